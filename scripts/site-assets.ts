@@ -1,0 +1,18 @@
+// Static files copied into the site and generators run at build time. Each row is skipped while
+// its source does not exist yet.
+
+export interface CopyRow { from: string; to: string }
+export interface GeneratorRow { module: string; /** output folder under dist/site */ out: string }
+
+export const SITE_COPIES: CopyRow[] = [
+  { from: 'viewer/jsCommands.json', to: 'jsCommands.json' },
+  { from: 'extensions/Viewing.Extension.K7R/Objects', to: 'extensions/Viewing.Extension.K7R/Objects' },
+  { from: 'res', to: 'res' },
+  { from: 'help', to: 'help' },
+];
+
+/** Each generator module exports `generate(outDir: string): Promise<void>`. */
+export const SITE_GENERATORS: GeneratorRow[] = [
+  { module: 'tools/demo/generate-demo.ts', out: 'models/demo' },
+  { module: 'tools/demo/generate-sheet.ts', out: 'models/sheet' },
+];

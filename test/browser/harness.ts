@@ -1,0 +1,82 @@
+// Shared set-up of the browser tests: the built site on a loopback server and Debian's chromium
+// driven by playwright-core.
+import { chromium, type Browser, type Page, type ConsoleMessage } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { ROOT, SITE, HOST_OUT } from '../../scripts/build.ts';
+import { startStaticServer, type Mount } from '../../scripts/static-server.ts';
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('chromium not found: install it (scripts/setup.sh) or set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--enable-unsafe-swiftshader',
+  '--use-angle=swiftshader',
+  '--ignore-gpu-blocklist',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+
+export interface Site {
+  url: string;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+/** Serves dist/site (and dist/host at /host/, plus extra mounts) and launches chromium. */
+export async function openSite(extraMounts: Mount[] = []): Promise<Site> {
+  if (!existsSync(join(SITE, 'index.html'))) throw new Error('site not built: run npm run build');
+  const mounts: Mount[] = [{ prefix: '/', dir: SITE }, ...extraMounts];
+  if (existsSync(HOST_OUT)) mounts.push({ prefix: '/host/', dir: HOST_OUT });
+  const { server, url } = await startStaticServer(mounts);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  return {
+    url,
+    browser,
+    async close() {
+      await browser.close();
+      await new Promise<void>((ok) => (server as Server).close(() => ok()));
+    },
+  };
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  logs: string[];
+}
+
+/** Opens a page of the site and records its console output. */
+export async function openPage(site: Site, path = '/', viewport = { width: 800, height: 600 }, options: { hasTouch?: boolean; isMobile?: boolean; deviceScaleFactor?: number } = {}): Promise<OpenedPage> {
+  const context = await site.browser.newContext({ viewport, ...options });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  const logs: string[] = [];
+  page.on('console', (m: ConsoleMessage) => {
+    const text = m.text();
+    logs.push(`${m.type()}: ${text}`);
+    if (m.type() === 'error') errors.push(text);
+  });
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(site.url + path, { waitUntil: 'load' });
+  return { page, errors, logs };
+}
+
+export { ROOT };
