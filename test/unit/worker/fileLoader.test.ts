@@ -1,0 +1,121 @@
+// The file loader over a memory fetch: content forms, gzip, streaming, failures.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { gzipSync } from 'fflate';
+import { FileLoader, defaultFailureCallback, type GetItemOptions } from '../../../txvworker/core/FileLoader.ts';
+import { EndpointSettings } from '../../../txvworker/core/EndpointSettings.ts';
+import { ErrorCodes } from '../../../txvworker/core/ErrorCodes.ts';
+import { memoryFetch, TEST_BASE, type FileEntry } from './scope.ts';
+
+const enc = new TextEncoder();
+
+function loader(files: Record<string, FileEntry>, chunkSize = 0) {
+  const fetch = memoryFetch(files, {}, chunkSize);
+  const assets: string[] = [];
+  const l = new FileLoader({ fetch, baseUrl: TEST_BASE, onAsset: (url) => assets.push(url) });
+  return { l, fetch, assets };
+}
+
+function get(l: FileLoader, url: string, options: GetItemOptions = {}) {
+  return new Promise<{ ok: true; content: any } | { ok: false; status: number; text: string; data: unknown }>((resolve) =>
+    l.getItem({}, url, (content) => resolve({ ok: true, content }), (status, text, data) => resolve({ ok: false, status, text, data }), options),
+  );
+}
+
+test('content forms and gzip inflation', async () => {
+  const json = enc.encode('{"a":[1,2]}');
+  const { l } = loader({ 'a.json': json, 'a.json.gz': gzipSync(json), 'empty': new Uint8Array(0) });
+  const cases: [string, GetItemOptions, unknown][] = [
+    ['a.json', { responseType: 'arraybuffer' }, [...json]],
+    ['a.json', {}, [...json]],
+    ['a.json', { responseType: 'text' }, '{"a":[1,2]}'],
+    ['a.json', { responseType: 'json' }, { a: [1, 2] }],
+    ['a.json.gz', { responseType: 'json', inflateGzip: true }, { a: [1, 2] }],
+    ['a.json.gz', { inflateGzip: true }, [...json]],
+    ['empty', { responseType: 'json' }, null],
+  ];
+  for (const [url, options, expect] of cases) {
+    const r = await get(l, url, options);
+    assert.ok(r.ok, url);
+    const got = r.content instanceof Uint8Array ? [...r.content] : r.content;
+    assert.deepEqual(got, expect, `${url} ${JSON.stringify(options)}`);
+  }
+  const raw = await get(l, 'a.json.gz');
+  assert.ok(raw.ok && raw.content[0] === 0x1f && raw.content[1] === 0x8b, 'raw bytes without the option');
+});
+
+test('ondata hands every byte in order before the whole content', async () => {
+  const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i & 0xff);
+  const { l } = loader({ 'big.bin': gzipSync(bytes) }, 64);
+  const pieces: Uint8Array[] = [];
+  const r = await get(l, 'big.bin', { responseType: '', inflateGzip: true, ondata: (c) => pieces.push(c.slice()) });
+  assert.ok(pieces.length > 1);
+  const joined = Buffer.concat(pieces);
+  assert.equal(joined[0], 0x1f, 'pieces are the raw bytes');
+  assert.ok(r.ok);
+  assert.deepEqual([...r.content], [...bytes]);
+});
+
+test('failures map to network codes through defaultFailureCallback', async () => {
+  const { l } = loader({
+    denied: { status: 403, statusText: 'Forbidden' },
+    unauthorised: { status: 401 },
+    boom: { status: 500, statusText: 'Internal' },
+    teapot: { status: 418 },
+    offline: { networkError: true },
+  });
+  const cases: [string, number, number][] = [
+    ['missing', 404, ErrorCodes.NETWORK_FILE_NOT_FOUND],
+    ['denied', 403, ErrorCodes.NETWORK_ACCESS_DENIED],
+    ['unauthorised', 401, ErrorCodes.NETWORK_ACCESS_DENIED],
+    ['boom', 500, ErrorCodes.NETWORK_SERVER_ERROR],
+    ['teapot', 418, ErrorCodes.NETWORK_UNHANDLED_RESPONSE_CODE],
+    ['offline', 0, ErrorCodes.NETWORK_FAILURE],
+  ];
+  for (const [url, status, code] of cases) {
+    const r = await get(l, url);
+    assert.ok(!r.ok, url);
+    assert.equal(r.status, status, url);
+    const errors: any[] = [];
+    defaultFailureCallback.call({ raiseError: (c: number, msg: string, args: any) => errors.push({ c, msg, args }) }, r.status, r.text, r.data, url);
+    assert.equal(errors[0].c, code, url);
+    assert.equal(errors[0].args.httpStatus, status);
+    assert.equal(errors[0].args.url, url);
+  }
+});
+
+test('a throwing success callback is contained and does not count as a failure', async () => {
+  const { l } = loader({ f: 'x' });
+  const failures: number[] = [];
+  const origError = console.error;
+  const logged: unknown[] = [];
+  console.error = (...a: unknown[]) => logged.push(a);
+  try {
+    await new Promise<void>((done) => {
+      l.getItem({}, 'f', () => {
+        setTimeout(done, 5);
+        throw new Error('reader bug');
+      }, (s) => failures.push(s));
+    });
+  } finally {
+    console.error = origError;
+  }
+  assert.deepEqual(failures, []);
+  assert.equal(logged.length, 1);
+});
+
+test('skipAssetCallback keeps a fetch out of the asset hook', async () => {
+  const { l, assets } = loader({ a: 'x', b: 'y' });
+  await get(l, 'a');
+  await get(l, 'b', { skipAssetCallback: true });
+  assert.deepEqual(assets, ['a']);
+});
+
+test('generateUrl builds stable addresses from the endpoint', () => {
+  const e = new EndpointSettings();
+  assert.equal(e.generateUrl('', 'items', 'a/b.gz'), 'a/b.gz');
+  assert.equal(e.generateUrl('https://svc/', 'items', 'a/b.gz'), 'https://svc/items/a/b.gz');
+  assert.equal(e.generateUrl('https://svc', 'items', 'https://cdn/x'), 'https://cdn/x');
+  e.setEndpointAndApi('https://svc', 'v1');
+  assert.equal(e.generateUrl(undefined, 'items', 'x'), 'https://svc/items/x');
+});

@@ -1,0 +1,232 @@
+// The worker's file loader: every loading operation fetches through `getItem`.
+//
+//   loader.getItem(request, url, onSuccess, onFailure, options)
+//     options.responseType  "arraybuffer" (default) or "" → Uint8Array; "text" → string;
+//                           "json" → parsed value
+//     options.ondata        called with each received piece (Uint8Array, raw bytes) while the
+//                           response streams in, before onSuccess gets the whole content
+//     options.withCredentials  send the page's credentials
+//     options.skipAssetCallback  do not report this fetch to the `onAsset` hook
+//     options.inflateGzip   content that begins with 1F 8B is inflated before onSuccess (whatever
+//                           the server's headers say); `ondata` pieces stay raw
+//   onSuccess(content) once; or onFailure(status, statusText, data, url) once: status 0 for a
+//   network failure, the HTTP status otherwise. A throw inside onSuccess is not a fetch failure:
+//   operations guard their readers themselves; what escapes is only logged, the worker lives on.
+//
+// Addresses are resolved against `baseUrl` (Node) or the worker's location (browser fetch).
+// A protocol registered with `registerProtocolPort` (e.g. "blob-store:") is fetched over its
+// MessagePort: we post {id, url, responseType, withCredentials} and expect back
+// {id, status, statusText?, data?: ArrayBuffer | Uint8Array | string}.
+//
+// Tests give the loader a fetch over a map of files (test/unit/worker/scope.ts: memoryFetch).
+
+import { gunzipSync } from 'fflate';
+import { ErrorCodes } from './ErrorCodes.ts';
+import type { EndpointSettings } from './EndpointSettings.ts';
+
+export type FetchLike = (url: string, init?: { credentials?: 'include' | 'same-origin' | 'omit' }) => Promise<Response>;
+
+export interface GetItemOptions {
+  responseType?: '' | 'arraybuffer' | 'text' | 'json';
+  ondata?: (chunk: Uint8Array) => void;
+  withCredentials?: boolean;
+  skipAssetCallback?: boolean;
+  inflateGzip?: boolean;
+}
+
+export type FailureCallback = (status: number, statusText: string, data?: unknown, url?: string) => void;
+
+interface PortLike {
+  postMessage(msg: unknown): void;
+  addEventListener?(type: 'message', fn: (e: { data: any }) => void): void;
+  on?(type: 'message', fn: (data: any) => void): void;
+  start?(): void;
+}
+
+export interface FileLoaderOptions {
+  fetch: FetchLike;
+  baseUrl?: string;
+  endpoint?: EndpointSettings;
+  /** Told of every successful fetch not made with `skipAssetCallback`. */
+  onAsset?: (url: string, bytes: number) => void;
+}
+
+export function isGzip(bytes: Uint8Array): boolean {
+  return bytes.length >= 2 && bytes[0] === 0x1f && bytes[1] === 0x8b;
+}
+
+/** Fresh, unpooled copy-free view: a Uint8Array that owns its whole buffer (safe to transfer). */
+function ownBytes(buf: ArrayBuffer): Uint8Array {
+  return new Uint8Array(buf);
+}
+
+export class FileLoader {
+  private readonly _fetch: FetchLike;
+  private readonly _ports = new Map<string, { port: PortLike; pending: Map<number, (r: any) => void> }>();
+  private _nextPortId = 1;
+  readonly baseUrl: string | undefined;
+  readonly endpoint: EndpointSettings | undefined;
+  onAsset: ((url: string, bytes: number) => void) | undefined;
+
+  constructor(opts: FileLoaderOptions) {
+    this._fetch = opts.fetch;
+    this.baseUrl = opts.baseUrl;
+    this.endpoint = opts.endpoint;
+    this.onAsset = opts.onAsset;
+  }
+
+  generateUrl(endpoint: string | undefined, kind: string, path: string): string {
+    return this.endpoint ? this.endpoint.generateUrl(endpoint, kind, path) : path;
+  }
+
+  registerProtocolPort(protocol: string, port: PortLike): void {
+    const key = protocol.endsWith(':') ? protocol : `${protocol}:`;
+    const pending = new Map<number, (r: any) => void>();
+    const onReply = (data: any) => {
+      const done = data && pending.get(data.id);
+      if (!done) return;
+      pending.delete(data.id);
+      done(data);
+    };
+    if (port.addEventListener) {
+      port.addEventListener('message', (e) => onReply(e.data));
+      port.start?.();
+    } else port.on?.('message', onReply);
+    this._ports.set(key, { port, pending });
+  }
+
+  getItem(
+    _request: unknown,
+    url: string,
+    onSuccess: (content: any) => void,
+    onFailure: FailureCallback,
+    options: GetItemOptions = {},
+  ): void {
+    const protocol = /^([a-z][a-z0-9+.-]*:)/i.exec(url)?.[1]?.toLowerCase();
+    const viaPort = protocol ? this._ports.get(protocol) : undefined;
+    const got = viaPort ? this._viaPort(viaPort, url, options) : this._viaFetch(url, options);
+    got.then(
+      (r) => {
+        if (r.ok) {
+          let bytes = r.bytes;
+          if (options.inflateGzip && isGzip(bytes)) bytes = gunzipSync(bytes);
+          if (!options.skipAssetCallback) this.onAsset?.(url, bytes.byteLength);
+          let content: unknown;
+          try {
+            content = decode(bytes, options.responseType);
+          } catch (err) {
+            onFailure(r.status, `Undecodable response: ${String((err as Error)?.message ?? err)}`, undefined, url);
+            return;
+          }
+          // Readers guard their own work; a throw that escapes them must not end the worker.
+          try {
+            onSuccess(content);
+          } catch (err) {
+            console.error('ERROR: file loader callback threw for', url, err);
+          }
+        } else {
+          onFailure(r.status, r.statusText, r.data, url);
+        }
+      },
+      (err) => onFailure(0, String(err?.message ?? err), undefined, url),
+    );
+  }
+
+  private async _viaFetch(url: string, options: GetItemOptions): Promise<FetchResult> {
+    const address = this.baseUrl ? new URL(url, this.baseUrl).href : url;
+    const res = await this._fetch(address, { credentials: options.withCredentials ? 'include' : 'same-origin' });
+    if (!res.ok) {
+      let data: string | undefined;
+      try {
+        data = await res.text();
+      } catch {
+        data = undefined;
+      }
+      return { ok: false, status: res.status, statusText: res.statusText, data, bytes: EMPTY };
+    }
+    if (options.ondata && res.body) {
+      const reader = res.body.getReader();
+      const pieces: Uint8Array[] = [];
+      let total = 0;
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        if (!value || !value.length) continue;
+        pieces.push(value);
+        total += value.length;
+        options.ondata(value);
+      }
+      const all = new Uint8Array(total);
+      let at = 0;
+      for (const p of pieces) {
+        all.set(p, at);
+        at += p.length;
+      }
+      return { ok: true, status: res.status, statusText: res.statusText, bytes: all };
+    }
+    return { ok: true, status: res.status, statusText: res.statusText, bytes: ownBytes(await res.arrayBuffer()) };
+  }
+
+  private _viaPort(
+    entry: { port: PortLike; pending: Map<number, (r: any) => void> },
+    url: string,
+    options: GetItemOptions,
+  ): Promise<FetchResult> {
+    const id = this._nextPortId++;
+    return new Promise((resolve) => {
+      entry.pending.set(id, (r: any) => {
+        const status = typeof r.status === 'number' ? r.status : 0;
+        const ok = status >= 200 && status < 300;
+        const d = r.data;
+        const bytes =
+          typeof d === 'string' ? new TextEncoder().encode(d) : d instanceof ArrayBuffer ? new Uint8Array(d) : ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : EMPTY;
+        if (ok && options.ondata && bytes.length) options.ondata(bytes);
+        resolve({ ok, status, statusText: r.statusText ?? '', data: ok ? undefined : d, bytes });
+      });
+      entry.port.postMessage({ id, url, responseType: options.responseType ?? 'arraybuffer', withCredentials: !!options.withCredentials });
+    });
+  }
+}
+
+interface FetchResult {
+  ok: boolean;
+  status: number;
+  statusText: string;
+  data?: unknown;
+  bytes: Uint8Array;
+}
+
+const EMPTY = new Uint8Array(0);
+
+function decode(bytes: Uint8Array, responseType: GetItemOptions['responseType']): unknown {
+  if (responseType === 'text') return new TextDecoder().decode(bytes);
+  if (responseType === 'json') return bytes.length ? JSON.parse(new TextDecoder().decode(bytes)) : null;
+  return bytes;
+}
+
+/** The failure record of an HTTP status: 0 is a network failure. */
+export function failureOfStatus(status: number, statusText: string): { code: number; msg: string } {
+  const text = statusText ? ` (${statusText})` : '';
+  if (!status) return { code: ErrorCodes.NETWORK_FAILURE, msg: `Network failure${text}` };
+  if (status === 401 || status === 403) return { code: ErrorCodes.NETWORK_ACCESS_DENIED, msg: `Access denied: ${status}${text}` };
+  if (status === 404) return { code: ErrorCodes.NETWORK_FILE_NOT_FOUND, msg: `File not found: ${status}${text}` };
+  if (status >= 500) return { code: ErrorCodes.NETWORK_SERVER_ERROR, msg: `Server error: ${status}${text}` };
+  return { code: ErrorCodes.NETWORK_UNHANDLED_RESPONSE_CODE, msg: `Unhandled response code: ${status}${text}` };
+}
+
+/**
+ * Reports a failed fetch through the receiver's `raiseError`: called with a request record as
+ * `this` (the dispatcher binds it as the request's `onFailureCallback`).
+ */
+export function defaultFailureCallback(
+  this: { raiseError(code: number, msg: string, args: unknown): void },
+  status: number,
+  statusText: string,
+  data?: unknown,
+  url?: string,
+): void {
+  const f = failureOfStatus(status, statusText);
+  const args: Record<string, unknown> = { httpStatus: status, httpStatusText: statusText, data };
+  if (url !== undefined) args.url = url;
+  this.raiseError(f.code, f.msg, args);
+}

@@ -1,0 +1,18 @@
+// The operation modules in start-up order. Each exports `register(registry)`; add your module's
+// line in its slot (the order of the slots is fixed):
+//   SVF loading, geometry packs, F2D parsing, F2D streaming, OTG box file and hierarchy,
+//   OTG resources, property database, geometry merge.
+// REGISTER_FILE_PORT is registered by the core after all of them.
+
+import type { RegisterFn } from './types.ts';
+
+export const OPERATION_MODULES: RegisterFn[] = [
+  // SVF loading
+  // geometry packs
+  // F2D parsing
+  // F2D streaming
+  // OTG box file and hierarchy
+  // OTG resources
+  // property database
+  // geometry merge
+];
