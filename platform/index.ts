@@ -1,1 +1,68 @@
-console.log('platform placeholder');
+// The platform bundle: sets the global THREE and the Quorvex namespaces, then creates the viewer in
+// the host element and the page globals `global_viewer_instance` and `global_app`.
+import THREE from 'three';
+import { QuorvexNamespace } from './namespace.ts';
+import * as events from './events.ts';
+import { EventDispatcher } from './events.ts';
+import { Extension, ExtensionManager, theExtensionManager } from './Extension.ts';
+import { ToolController } from './ToolController.ts';
+import { Viewer3D, ErrorCodes } from './Viewer3D.ts';
+import { ProgressBar } from './ProgressBar.ts';
+import { Preferences } from './Preferences.ts';
+import { logger, Logger, LogLevels } from './logger.ts';
+import { isMobileDevice, isTouchDevice } from './device.ts';
+import { convertUnits, formatValueWithUnits, calculatePrecision, parsePositiveNumber, ModelUnits } from './units.ts';
+import { importScripts } from './scripts.ts';
+import { MobileCallbacks } from './MobileCallbacks.ts';
+import { ViewerApp } from './ViewerApp.ts';
+import { getParameterByName } from './url.ts';
+
+const g = globalThis as Record<string, any>;
+g.THREE = THREE;
+g.QuorvexNamespace = QuorvexNamespace;
+
+const { EventDispatcher: _ed, ...eventNames } = events;
+Object.assign(QuorvexNamespace('Quorvex.Viewing'), eventNames, {
+  EventDispatcher,
+  Extension,
+  ExtensionManager,
+  theExtensionManager,
+  ToolController,
+  Viewer3D,
+  ErrorCodes,
+  isMobileDevice,
+  isTouchDevice,
+});
+QuorvexNamespace('Quorvex.Viewing.Extensions');
+Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), {
+  logger,
+  Logger,
+  LogLevels,
+  ProgressBar,
+  Preferences,
+  convertUnits,
+  formatValueWithUnits,
+  calculatePrecision,
+  parsePositiveNumber,
+  ModelUnits,
+  getParameterByName,
+});
+const util = QuorvexNamespace('Quorvex.Halvenn.Util');
+util.importScripts = importScripts;
+util.MobileCallbacks = new MobileCallbacks();
+
+// The page globals exist from here on, whatever happens below.
+g.global_viewer_instance = null;
+g.global_app = null;
+
+function startViewerApp(): void {
+  const host = document.getElementById('halvennviewer');
+  if (!host) return;
+  const viewer = new Viewer3D(host);
+  viewer.start();
+  g.global_viewer_instance = viewer;
+  // `app=none` leaves the page without a viewer-app, as some hosts run it.
+  g.global_app = getParameterByName('app') === 'none' ? null : new ViewerApp(viewer);
+}
+
+if (typeof document !== 'undefined') startViewerApp();

@@ -66,6 +66,9 @@ export interface OpenedPage {
 /** Opens a page of the site and records its console output. */
 export async function openPage(site: Site, path = '/', viewport = { width: 800, height: 600 }, options: { hasTouch?: boolean; isMobile?: boolean; deviceScaleFactor?: number } = {}): Promise<OpenedPage> {
   const context = await site.browser.newContext({ viewport, ...options });
+  // tsx keeps function names with a `__name` helper that the page lacks; functions handed to
+  // page.evaluate would otherwise throw.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
   const page = await context.newPage();
   const errors: string[] = [];
   const logs: string[] = [];

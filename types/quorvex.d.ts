@@ -1,0 +1,103 @@
+// The typed global surface of the platform that the system's page scripts use: the `Quorvex`
+// namespaces, `QuorvexNamespace` and the page globals. The types come from the platform's own
+// modules, so they cannot drift from what the platform bundle puts on the page (platform/index.ts).
+import type { QuorvexNamespace as QuorvexNamespaceFn } from '../platform/namespace.ts';
+import type * as Events from '../platform/events.ts';
+import type { Extension as ExtensionClass, ExtensionManager as ExtensionManagerClass } from '../platform/Extension.ts';
+import type { ToolController as ToolControllerClass, Tool as ToolType, ToolEvent as ToolEventType } from '../platform/ToolController.ts';
+import type { Viewer3D as Viewer3DClass, ErrorCodes as ErrorCodesValue } from '../platform/Viewer3D.ts';
+import type { Renderer as RendererClass, OverlayScene as OverlaySceneType } from '../platform/Renderer.ts';
+import type { ProgressBar as ProgressBarClass } from '../platform/ProgressBar.ts';
+import type { Preferences as PreferencesClass } from '../platform/Preferences.ts';
+import type { Logger as LoggerClass, LogLevels as LogLevelsValue } from '../platform/logger.ts';
+import type * as Units from '../platform/units.ts';
+import type { MobileCallbacks as MobileCallbacksClass } from '../platform/MobileCallbacks.ts';
+import type { ViewerApp as ViewerAppClass } from '../platform/ViewerApp.ts';
+import type { importScripts as importScriptsFn } from '../platform/scripts.ts';
+import type { getParameterByName as getParameterByNameFn } from '../platform/url.ts';
+import type { isMobileDevice as isMobileDeviceFn, isTouchDevice as isTouchDeviceFn } from '../platform/device.ts';
+
+declare global {
+  const QuorvexNamespace: typeof QuorvexNamespaceFn;
+  /** The viewer in the host element; null only before the platform bundle has run. */
+  var global_viewer_instance: Viewer3DClass;
+  /** The viewer-app object; null when the page runs with `app=none`. */
+  var global_app: ViewerAppClass | null;
+
+  namespace Quorvex {
+    namespace Viewing {
+      const Extension: typeof ExtensionClass;
+      type Extension = ExtensionClass;
+      const ExtensionManager: typeof ExtensionManagerClass;
+      type ExtensionManager = ExtensionManagerClass;
+      const theExtensionManager: ExtensionManagerClass;
+      const ToolController: typeof ToolControllerClass;
+      type ToolController = ToolControllerClass;
+      type Tool = ToolType;
+      type ToolEvent = ToolEventType;
+      const Viewer3D: typeof Viewer3DClass;
+      type Viewer3D = Viewer3DClass;
+      type Renderer = RendererClass;
+      type OverlayScene = OverlaySceneType;
+      const EventDispatcher: typeof Events.EventDispatcher;
+      type ViewerEvent = Events.ViewerEvent;
+      const ErrorCodes: typeof ErrorCodesValue;
+      const isMobileDevice: typeof isMobileDeviceFn;
+      const isTouchDevice: typeof isTouchDeviceFn;
+
+      const PROGRESS_UPDATE_EVENT: typeof Events.PROGRESS_UPDATE_EVENT;
+      const CAMERA_CHANGE_EVENT: typeof Events.CAMERA_CHANGE_EVENT;
+      const CUTPLANES_CHANGE_EVENT: typeof Events.CUTPLANES_CHANGE_EVENT;
+      const VIEWER_RESIZE_EVENT: typeof Events.VIEWER_RESIZE_EVENT;
+      const VIEWER_INITIALIZED: typeof Events.VIEWER_INITIALIZED;
+      const RENDER_PRESENTED_EVENT: typeof Events.RENDER_PRESENTED_EVENT;
+      const TOOL_CHANGE_EVENT: typeof Events.TOOL_CHANGE_EVENT;
+      const EXTENSION_LOADED_EVENT: typeof Events.EXTENSION_LOADED_EVENT;
+      const EXTENSION_UNLOADED_EVENT: typeof Events.EXTENSION_UNLOADED_EVENT;
+      const MODEL_ROOT_LOADED_EVENT: typeof Events.MODEL_ROOT_LOADED_EVENT;
+      const GEOMETRY_LOADED_EVENT: typeof Events.GEOMETRY_LOADED_EVENT;
+      const OBJECT_TREE_CREATED_EVENT: typeof Events.OBJECT_TREE_CREATED_EVENT;
+      const MODEL_ADDED_EVENT: typeof Events.MODEL_ADDED_EVENT;
+      const MODEL_REMOVED_EVENT: typeof Events.MODEL_REMOVED_EVENT;
+      const MODEL_UNLOADED_EVENT: typeof Events.MODEL_UNLOADED_EVENT;
+      const MODEL_TRANSFORM_CHANGED_EVENT: typeof Events.MODEL_TRANSFORM_CHANGED_EVENT;
+      const SELECTION_CHANGED_EVENT: typeof Events.SELECTION_CHANGED_EVENT;
+      const AGGREGATE_SELECTION_CHANGED_EVENT: typeof Events.AGGREGATE_SELECTION_CHANGED_EVENT;
+      const ISOLATE_EVENT: typeof Events.ISOLATE_EVENT;
+      const HIDE_EVENT: typeof Events.HIDE_EVENT;
+      const SHOW_EVENT: typeof Events.SHOW_EVENT;
+      const SHOW_ALL_EVENT: typeof Events.SHOW_ALL_EVENT;
+      const SET_VIEW_EVENT: typeof Events.SET_VIEW_EVENT;
+      const HYPERLINK_EVENT: typeof Events.HYPERLINK_EVENT;
+      const PREF_CHANGED_EVENT: typeof Events.PREF_CHANGED_EVENT;
+      const LOAD_ERROR_EVENT: typeof Events.LOAD_ERROR_EVENT;
+
+      /** Namespaces that extensions fill (`Quorvex.Viewing.Extensions.CompGeom` and the like). */
+      const Extensions: Record<string, any>;
+
+      namespace Private {
+        const logger: LoggerClass;
+        const Logger: typeof LoggerClass;
+        const LogLevels: typeof LogLevelsValue;
+        const ProgressBar: typeof ProgressBarClass;
+        type ProgressBar = ProgressBarClass;
+        const Preferences: typeof PreferencesClass;
+        const convertUnits: typeof Units.convertUnits;
+        const formatValueWithUnits: typeof Units.formatValueWithUnits;
+        const calculatePrecision: typeof Units.calculatePrecision;
+        const parsePositiveNumber: typeof Units.parsePositiveNumber;
+        const ModelUnits: typeof Units.ModelUnits;
+        const getParameterByName: typeof getParameterByNameFn;
+      }
+    }
+
+    namespace Halvenn {
+      namespace Util {
+        const importScripts: typeof importScriptsFn;
+        const MobileCallbacks: MobileCallbacksClass;
+      }
+    }
+  }
+}
+
+export {};
