@@ -1,0 +1,254 @@
+// Mesh converter: turns a drawing stream into sheet meshes (layout in SheetMeshFormat.ts) with
+// object id, layer and viewport per primitive, arcs kept parametric and fills as triangles; it
+// also collects the viewports, clip regions, layer names and text runs of the sheet. Text runs are
+// counted and positioned without glyphs: a run's box is its height tall and an estimated
+// `TEXT_ADVANCE` × height per character wide.
+import earcut from 'earcut';
+import { F2dOpcodeReader } from './F2dOpcodeReader.ts';
+import { SemanticType, VIEWPORT_MATRIX_SIZE } from './F2dTables.ts';
+import { VertexBufferBuilder, type PrimAttributes } from './VertexBufferBuilder.ts';
+import type { SheetClip, SheetMesh, SheetViewport } from './SheetMeshFormat.ts';
+import {
+  type F2dLoader, type F2dLoadOptions, type F2dLoadRequest, type F2dLog, type F2dMetadata, toBytes,
+} from './F2dLoader.ts';
+
+/** Opaque black, 0xAABBGGRR: the colour of lines before any colour opcode. */
+export const DEFAULT_COLOR = 0xff000000;
+/** Average advance of a character as a fraction of the text height (a typical sans-serif font). */
+export const TEXT_ADVANCE = 0.6;
+
+const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+const utf8 = new TextDecoder('utf-8');
+
+export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
+  metadata: F2dMetadata | null;
+  manifest: unknown;
+  basePath: string;
+  options: F2dLoadOptions;
+
+  /** Meshes made and not yet handed over (PARSE_F2D_FRAME empties this after each reply). */
+  meshes: SheetMesh[] = [];
+  bbox = { min: { x: Infinity, y: Infinity, z: 0 }, max: { x: -Infinity, y: -Infinity, z: 0 } };
+  maxObjectNumber = 0;
+  viewports: SheetViewport[];
+  clips: SheetClip[] = [];
+  /** Layer names by index, as the stream names them. */
+  layers: Record<number, string> = {};
+  strings: string[] = [];
+  stringDbIds: number[] = [];
+  /** Four numbers per run: min x, min y, max x, max y. */
+  stringBoxes: number[] = [];
+  linkBoxes: number[] = [];
+  stringCharWidths: number[] = [];
+  stringAngles: number[] = [];
+  /** Two numbers per run: the run's origin. */
+  stringPositions: number[] = [];
+  stringHeights: number[] = [];
+  hasPageShadow = false;
+  currentVbb = new VertexBufferBuilder();
+
+  private _attr: PrimAttributes = { dbId: 0, layer: 0, viewport: 0, color: DEFAULT_COLOR, clip: 0, lineWidth: 0 };
+  private _fillColor: number | null = null;
+  private _textHeight = 0;
+
+  constructor(metadata?: F2dMetadata | null, manifest?: unknown, basePath?: string, options?: F2dLoadOptions | null, log?: F2dLog) {
+    super(log);
+    this.metadata = metadata ?? null;
+    this.manifest = manifest ?? null;
+    this.basePath = basePath ?? '';
+    this.options = options ?? {};
+    if (metadata?.page_dimensions) this.setScale(metadata.page_dimensions);
+    const units = metadata?.page_dimensions?.page_units ?? '';
+    this.viewports = [{ index: 0, units, transform: IDENTITY.slice() }];
+  }
+
+  load(request: F2dLoadRequest, bytes: Uint8Array): void {
+    this._setInput(bytes);
+    this.parse();
+    this._flush();
+    this._done(request, false);
+  }
+
+  loadFrames(request: F2dLoadRequest): void {
+    if (request.data) {
+      this._setInput(toBytes(request.data));
+      this.parseFrame();
+      this.stream!.reset(new Uint8Array(0));
+    }
+    this._flush();
+    this._done(request, !!request.finalFrame);
+  }
+
+  /** A stop on bad data first delivers what was read before it, then reports the failure. */
+  private _done(request: F2dLoadRequest, isFinal: boolean): void {
+    if (!this.error) {
+      request.loadDoneCB?.(true, isFinal);
+      return;
+    }
+    if (this.meshes.length) request.loadDoneCB?.(true, false);
+    request.loadDoneCB?.(false);
+  }
+
+  private _flush(): void {
+    const mesh = this.currentVbb.flush();
+    if (!mesh) return;
+    this.meshes.push(mesh);
+    const b = this.bbox;
+    if (mesh.min.x < b.min.x) b.min.x = mesh.min.x;
+    if (mesh.min.y < b.min.y) b.min.y = mesh.min.y;
+    if (mesh.max.x > b.max.x) b.max.x = mesh.max.x;
+    if (mesh.max.y > b.max.y) b.max.y = mesh.max.y;
+  }
+
+  private _room(n: number): void {
+    if (!this.currentVbb.fits(n)) this._flush();
+  }
+
+  protected onVoid(st: number): void {
+    if (st === SemanticType.st_fill_off) this._fillColor = null;
+    else if (st === SemanticType.st_clip_off) this._attr.clip = 0;
+    else if (st === SemanticType.st_page_shadow) this.hasPageShadow = true;
+  }
+
+  protected onInt(st: number, value: number): void {
+    if (st === SemanticType.st_fill) this._fillColor = value;
+    else if (st === SemanticType.st_color) this._attr.color = value;
+  }
+
+  protected onVarint(st: number, value: number): void {
+    switch (st) {
+      case SemanticType.st_object_id:
+      case SemanticType.st_markup_id:
+        this._attr.dbId = value;
+        if (value > this.maxObjectNumber) this.maxObjectNumber = value;
+        break;
+      case SemanticType.st_layer:
+        this._attr.layer = value;
+        break;
+      case SemanticType.st_viewport:
+        // Selecting a viewport the stream has not defined yet falls back to the page.
+        this._attr.viewport = value < this.viewports.length ? value : 0;
+        break;
+    }
+  }
+
+  protected onFloat(st: number, value: number): void {
+    if (st === SemanticType.st_line_width) this._attr.lineWidth = value * this.scaleX;
+    else if (st === SemanticType.st_text_height) this._textHeight = value * this.scaleY;
+  }
+
+  protected onPointsArray(st: number, coords: Float64Array, n: number): void {
+    const a = this._attr;
+    if (st === SemanticType.st_polyline) {
+      if (this._fillColor !== null) {
+        if (n < 3) return;
+        const ring = coords.subarray(0, 2 * n);
+        const tris = earcut(ring);
+        if (!tris.length) return;
+        this._room(n);
+        this.currentVbb.addFill(ring, tris, { ...a, color: this._fillColor });
+        return;
+      }
+      for (let i = 1; i < n; i++) {
+        this._room(1);
+        this.currentVbb.addLine(coords[2 * i - 2]!, coords[2 * i - 1]!, coords[2 * i]!, coords[2 * i + 1]!, a);
+      }
+    } else if (st === SemanticType.st_dot) {
+      this._room(1);
+      this.currentVbb.addLine(coords[0]!, coords[1]!, coords[0]!, coords[1]!, a);
+    } else if (st === SemanticType.st_clip) {
+      this.clips.push({ points: Array.from(coords.subarray(0, 2 * n)), viewport: a.viewport });
+      a.clip = this.clips.length;
+    } else {
+      this._log.info('Unexpected opcode semantic type for points array.');
+    }
+  }
+
+  protected onCircularArc(cx: number, cy: number, r: number, start: number, end: number): void {
+    this._room(1);
+    this.currentVbb.addCircularArc(cx, cy, r, start, end, this._attr);
+  }
+
+  protected onEllipticalArc(cx: number, cy: number, major: number, minor: number, tilt: number, start: number, end: number): void {
+    this._room(1);
+    this.currentVbb.addEllipticalArc(cx, cy, major, minor, tilt, start, end, this._attr);
+  }
+
+  protected onString(st: number, n: number): void {
+    const text = this.stream!.getString(n);
+    if (st === SemanticType.st_text) this._addText(text);
+    else if (st === SemanticType.st_layer_name) this.layers[this._attr.layer] = text;
+    else if (st === SemanticType.st_viewport_units) this.viewports[this._attr.viewport]!.units = text;
+  }
+
+  protected onDoubleArray(st: number, n: number): void {
+    const s = this.stream!;
+    if (st === SemanticType.st_viewport && n === VIEWPORT_MATRIX_SIZE) {
+      const transform = new Array<number>(n);
+      for (let i = 0; i < n; i++) transform[i] = s.getFloat64();
+      const index = this.viewports.length;
+      this.viewports.push({ index, units: this.viewports[0]!.units, transform });
+      this._attr.viewport = index;
+    } else {
+      s.skipBytes(8 * n);
+    }
+  }
+
+  private _addText(text: string): void {
+    const x = this.offsetX * this.scaleX;
+    const y = this.offsetY * this.scaleY;
+    const h = this._textHeight;
+    const w = h * TEXT_ADVANCE;
+    const chars = [...text].length;
+    this.strings.push(text);
+    this.stringDbIds.push(this._attr.dbId);
+    this.stringBoxes.push(x, y, x + chars * w, y + h);
+    this.stringPositions.push(x, y);
+    this.stringHeights.push(h);
+    this.stringAngles.push(0);
+    for (let i = 0; i < chars; i++) this.stringCharWidths.push(w);
+  }
+
+  /** The drawing-wide results a final frame carries. */
+  cumulativeProps(): Record<string, unknown> {
+    const props: Record<string, unknown> = {
+      maxObjectNumber: this.maxObjectNumber,
+      viewports: this.viewports,
+      clips: this.clips,
+      layers: this.layers,
+      strings: this.strings,
+      stringDbIds: this.stringDbIds,
+      stringBoxes: this.stringBoxes,
+      linkBoxes: this.linkBoxes,
+      hasPageShadow: this.hasPageShadow,
+      minLineWidth: this.currentVbb.minLineWidth,
+    };
+    if (this.options.extendStringsFetching) {
+      props.stringCharWidths = this.stringCharWidths;
+      props.stringAngles = this.stringAngles;
+      props.stringPositions = this.stringPositions;
+      props.stringHeights = this.stringHeights;
+    }
+    return props;
+  }
+
+  getState(): Record<string, unknown> {
+    return {
+      metadata: this.metadata,
+      manifest: this.manifest,
+      basePath: this.basePath,
+      meshes: this.meshes,
+      bbox: this.bbox,
+      scaleX: this.scaleX,
+      scaleY: this.scaleY,
+      paperWidth: this.paperWidth,
+      paperHeight: this.paperHeight,
+      error: this.error,
+      ...this.cumulativeProps(),
+      stringCharWidths: this.stringCharWidths,
+      stringAngles: this.stringAngles,
+      stringPositions: this.stringPositions,
+      stringHeights: this.stringHeights,
+    };
+  }
+}
