@@ -5,12 +5,16 @@
 // REGISTER_FILE_PORT is registered by the core after all of them.
 
 import type { RegisterFn } from './types.ts';
+import { register as registerF2dParsing } from '../f2d/parseOperations.ts';
+import { register as registerF2dStreaming } from '../f2d/streamOperation.ts';
 
 export const OPERATION_MODULES: RegisterFn[] = [
   // SVF loading
   // geometry packs
   // F2D parsing
+  registerF2dParsing,
   // F2D streaming
+  registerF2dStreaming,
   // OTG box file and hierarchy
   // OTG resources
   // property database

@@ -3,7 +3,7 @@
 // opcodes while it downloads.
 import { BoundedInputStream } from './BoundedInputStream.ts';
 import { DataType, SemanticType, pointCountOf, F2D_HEADER_SIZE } from './F2dTables.ts';
-import { BAD_DATA_TEXT } from './F2dErrors.ts';
+import { ErrorCodes, errorCodeString } from '../core/ErrorCodes.ts';
 import { consoleLog, type F2dLog } from './F2dLoader.ts';
 
 /** Semantic types of `dt_void` the readers act on; others are stepped over with a warning. */
@@ -26,6 +26,7 @@ export class F2DProbe {
   /** Set by a data type not in the tables; never cleared. */
   error = false;
   private readonly _log: F2dLog;
+  private _headerPending = true;
 
   constructor(log: F2dLog = consoleLog) {
     this._log = log;
@@ -36,8 +37,10 @@ export class F2DProbe {
     this.data = bytes;
     this.frameStart = 0;
     try {
-      if (!this.stream) {
-        this.stream = new BoundedInputStream(bytes);
+      // Until a frame has been cut the loads start at the header, which the frame skips.
+      if (!this.stream || this._headerPending) {
+        if (this.stream) this.stream.reset(bytes);
+        else this.stream = new BoundedInputStream(bytes);
         this.frameStart = this.frameEnd = F2D_HEADER_SIZE;
         this.stream.seek(F2D_HEADER_SIZE);
       } else {
@@ -46,7 +49,8 @@ export class F2DProbe {
         this.stream.seek(0);
       }
       const s = this.stream;
-      while (s.offset < s.byteLength) {
+      // After a bad opcode nothing more of this stream is cut.
+      while (!this.error && s.offset < s.byteLength) {
         this.parseDataType();
         if (this.error) break;
         this.opCount++;
@@ -54,6 +58,7 @@ export class F2DProbe {
     } catch {
       // The last opcode has not arrived whole yet: the frame ends before it.
     }
+    if (this.frameEnd > this.frameStart) this._headerPending = false;
     this.marker.frameStart = this.frameStart;
     this.marker.frameEnd = this.frameEnd;
     return this.marker;
@@ -149,7 +154,7 @@ export class F2DProbe {
       }
       default:
         this.error = true;
-        this._log.error('Bad op code encountered : ' + dt + ' , bail out.', BAD_DATA_TEXT);
+        this._log.error('Bad op code encountered : ' + dt + ' , bail out.', errorCodeString(ErrorCodes.BAD_DATA));
         return;
     }
     this.frameEnd = s.offset;

@@ -3,6 +3,7 @@
 import { F2dOpcodeReader } from './F2dOpcodeReader.ts';
 import { F2dGeometryList } from './F2dGeometryList.ts';
 import { SemanticType } from './F2dTables.ts';
+import type { SheetMesh } from './SheetMeshFormat.ts';
 import {
   type F2dLoader, type F2dLoadOptions, type F2dLoadRequest, type F2dLog, type F2dMetadata, toBytes,
 } from './F2dLoader.ts';
@@ -16,6 +17,8 @@ export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
   /** Both corners stay at the origin: this parser does not measure the drawing. */
   bbox = { min: { x: 0, y: 0, z: 0 }, max: { x: 0, y: 0, z: 0 } };
   geometry = new F2dGeometryList();
+  /** Always empty: frame by frame, the records come with the final frame's `cumulativeProps`. */
+  meshes: SheetMesh[] = [];
 
   constructor(metadata?: F2dMetadata | null, options?: F2dLoadOptions | null, log?: F2dLog) {
     super(log);
@@ -87,17 +90,37 @@ export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
     this.stream!.skipBytes(8 * n);
   }
 
-  getState(): Record<string, unknown> {
+  private _geometryRecord() {
     const g = this.geometry;
     return {
+      geometries: g.geometries,
+      numPolyLine: g.numPolyLine,
+      numCirculars: g.numCirculars,
+      numEllipticals: g.numEllipticals,
+      numSegments: g.numSegments,
+    };
+  }
+
+  /** What a final frame carries: the records of the whole drawing and its largest object id. */
+  cumulativeProps(): Record<string, unknown> {
+    return {
+      maxObjectNumber: this.maxDbId,
+      viewports: [],
+      clips: [],
+      strings: [],
+      stringDbIds: [],
+      stringBoxes: [],
+      linkBoxes: [],
+      hasPageShadow: false,
+      minLineWidth: 0,
+      geometry: this._geometryRecord(),
+    };
+  }
+
+  getState(): Record<string, unknown> {
+    return {
       metadata: this.metadata,
-      geometry: {
-        geometries: g.geometries,
-        numPolyLine: g.numPolyLine,
-        numCirculars: g.numCirculars,
-        numEllipticals: g.numEllipticals,
-        numSegments: g.numSegments,
-      },
+      geometry: this._geometryRecord(),
       maxDbId: this.maxDbId,
       scaleX: this.scaleX,
       scaleY: this.scaleY,

@@ -1,7 +1,7 @@
 // The opcode loop that the geometry parser and the mesh converter share: it reads every opcode's
 // fields by the drawing-stream tables, keeps the running origin and the sheet's scale, and hands
 // what it read to the subclass's hooks in drawing coordinates.
-import { InputStream } from './InputStream.ts';
+import { F2dInputStream } from './F2dInputStream.ts';
 import { readHeader } from './F2dHeader.ts';
 import { DataType, SemanticType, decodeSigned, pointCountOf } from './F2dTables.ts';
 import { consoleLog, type F2dLog, type PageDimensions } from './F2dLoader.ts';
@@ -15,7 +15,7 @@ export abstract class F2dOpcodeReader {
   offsetX = 0;
   offsetY = 0;
   error = false;
-  stream: InputStream | null = null;
+  stream: F2dInputStream | null = null;
   protected readonly _log: F2dLog;
   /** Points of the last points array, x and y pairs in drawing coordinates; reused. */
   protected _coords = new Float64Array(256);
@@ -33,7 +33,7 @@ export abstract class F2dOpcodeReader {
 
   protected _setInput(bytes: Uint8Array): void {
     if (this.stream) this.stream.reset(bytes);
-    else this.stream = new InputStream(bytes);
+    else this.stream = new F2dInputStream(bytes);
   }
 
   /** Header, then opcodes; a failure of either is logged and ends the parse with what was read. */

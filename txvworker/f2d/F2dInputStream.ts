@@ -4,7 +4,7 @@
 
 const utf8 = new TextDecoder('utf-8');
 
-export class InputStream {
+export class F2dInputStream {
   buffer: Uint8Array;
   offset = 0;
   byteLength: number;
