@@ -52,7 +52,7 @@ function prims(meshes: any[]): string[] {
 test('PARSE_F2D: progress, the loader state, failures closed with the empty reply', () => {
   const { w } = f2dWorker();
   w.send({ operation: 'PARSE_F2D' });
-  assert.deepEqual(w.posted, [{ progress: 0.01 }, null]);
+  assert.deepEqual([...w.posted], [{ progress: 0.01 }, null]);
 
   w.posted.length = 0;
   const geometry = new F2dWriter().header().objectId(4).dot(10, 10).bytes();
