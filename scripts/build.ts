@@ -5,6 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SITE_SCRIPTS, SITE_STYLES, type SiteScript } from './site-scripts.ts';
 import { SITE_COPIES, SITE_GENERATORS } from './site-assets.ts';
+import { threeLoaderPlugin } from './three-sections.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const SITE = join(ROOT, 'dist/site');
@@ -37,7 +38,7 @@ async function bundle(s: SiteScript): Promise<void> {
     legalComments: 'none',
     logLevel: 'warning',
     define: { 'process.env.NODE_ENV': '"production"' },
-    plugins: s.kind === 'platform' ? [] : [globalThreePlugin],
+    plugins: s.kind === 'platform' ? [] : [globalThreePlugin, threeLoaderPlugin],
   });
 }
 

@@ -6,13 +6,13 @@ export interface GeneratorRow { module: string; /** output folder under dist/sit
 
 export const SITE_COPIES: CopyRow[] = [
   { from: 'viewer/jsCommands.json', to: 'jsCommands.json' },
-  { from: 'extensions/Viewing.Extension.K7R/Objects', to: 'extensions/Viewing.Extension.K7R/Objects' },
   { from: 'res', to: 'res' },
   { from: 'help', to: 'help' },
 ];
 
 /** Each generator module exports `generate(outDir: string): Promise<void>`. */
 export const SITE_GENERATORS: GeneratorRow[] = [
+  { module: 'tools/instruments/generate-instruments.ts', out: 'extensions/Viewing.Extension.K7R/Objects' },
   { module: 'tools/demo/generate-demo.ts', out: 'models/demo' },
   { module: 'tools/demo/generate-sheet.ts', out: 'models/sheet' },
 ];

@@ -854,3 +854,5 @@ declare namespace THREE {
 declare module 'three' {
   export default THREE;
 }
+
+declare module 'three-loader:*';
