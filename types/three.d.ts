@@ -134,6 +134,8 @@ declare namespace THREE {
     set(x: number, y: number, z: number, w: number): this;
     copy(v: Vector4): this;
     clone(): Vector4;
+    toArray(a?: number[], offset?: number): number[];
+    fromArray(a: ArrayLike<number>, offset?: number): this;
     applyMatrix4(m: Matrix4): this;
     multiplyScalar(s: number): this;
     divideScalar(s: number): this;
