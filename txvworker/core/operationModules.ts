@@ -7,6 +7,7 @@
 import type { RegisterFn } from './types.ts';
 import { register as registerF2dParsing } from '../f2d/parseOperations.ts';
 import { register as registerF2dStreaming } from '../f2d/streamOperation.ts';
+import { register as registerOtgResources } from '../otg/otgOperations.ts';
 
 export const OPERATION_MODULES: RegisterFn[] = [
   // SVF loading
@@ -17,6 +18,7 @@ export const OPERATION_MODULES: RegisterFn[] = [
   registerF2dStreaming,
   // OTG box file and hierarchy
   // OTG resources
+  registerOtgResources,
   // property database
   // geometry merge
 ];

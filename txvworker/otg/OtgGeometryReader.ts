@@ -1,7 +1,9 @@
 // Decoder of the header of a hashed geometry resource. `read()` fills the fields and makes the
 // buffers as views into the resource bytes (no copies). A resource whose header or buffer table
-// does not fit its bytes is refused (false), never read past its end.
-import { ByteInputStream } from './ByteInputStream.ts';
+// does not fit its bytes is refused (false), never read past its end. Two entries read the same
+// layout: Node's Buffer methods when the worker runs in Node and is given a Buffer, the worker's
+// byte input stream otherwise.
+import { InputStream } from '../core/InputStream.ts';
 import {
   OTG_ATTRIBUTE_RECORD_BYTES,
   OTG_MAGIC,
@@ -86,15 +88,15 @@ export class OtgGeometryReader {
     return this._makeBuffers(headerLength);
   }
 
-  /** Reads through the byte input stream. */
+  /** Reads through the worker's byte input stream; lengths are checked before each run of reads. */
   readWebVariant(): boolean {
     this._reset();
-    const stream = new ByteInputStream(this.bytes);
-    if (stream.getString(4) !== OTG_MAGIC) return this._badMagic();
+    const stream = new InputStream(this.bytes);
+    if (stream.byteLength < 4 || stream.getString(4) !== OTG_MAGIC) return this._badMagic();
+    if (stream.byteLength < 8) return this._refuse('truncated header');
     this.meshFlag = stream.getUint16();
     this.numBuffers = stream.getUint8();
     this.numAttributes = stream.getUint8();
-    if (stream.overrun) return this._refuse('truncated header');
     const headerLength = otgHeaderLength(this.numBuffers, this.numAttributes);
     if (headerLength > stream.byteLength) return this._refuse('truncated header');
     if (this.numBuffers > 0) {
