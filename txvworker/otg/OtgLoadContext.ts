@@ -5,7 +5,8 @@
 // (`numRequests`), whether it arrives, fails to arrive or fails to decode.
 //
 // From the worker scope the context takes `postMessage`, `fileLoader`, `workerCompat`, and, where
-// the scope has them, `indexedDB` (the cache's database factory) and `WebSocket`.
+// the scope has them, `indexedDB` (the cache's database factory), `WebSocket` and `otgLog` (a
+// diagnostics sink in place of the console).
 import { gunzipSync } from 'fflate';
 import { defaultFailureCallback } from '../core/FileLoader.ts';
 import { postReply } from '../core/replies.ts';
@@ -60,9 +61,10 @@ export class OtgLoadContext {
   private readonly _scope: WorkerScope;
   private readonly _log: OtgLog;
 
-  constructor(request: WorkerRequest, log: OtgLog = consoleLog) {
+  constructor(request: WorkerRequest) {
     const scope = request.worker;
     this._scope = scope;
+    const log = (scope.otgLog as OtgLog | undefined) ?? consoleLog;
     this._log = log;
     const compat = scope.workerCompat;
     this.localCache = new OtgLocalCache({

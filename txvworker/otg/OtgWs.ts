@@ -97,10 +97,11 @@ export class OtgWs {
 
   endSession(): void {
     const socket = this._socket;
+    const opened = this._opened;
     this._drop();
     if (!socket) return;
     try {
-      if (this._opened) socket.send(JSON.stringify({ op: OTG_WS_OP_END }));
+      if (opened) socket.send(JSON.stringify({ op: OTG_WS_OP_END }));
       socket.close();
     } catch {
       // already closing
