@@ -1,0 +1,175 @@
+// The flat instance tree the worker hands to the page: five 32-bit integers per node, one entry
+// list of children and fragments, pooled names split into a shared base and a numeric suffix.
+//
+// Posted form (what `InstanceTreeReader` reads, on either side of the message boundary), the
+// fields of a flattened storage:
+//   nodes: Int32Array, per node index i: [5i] object id (the synthetic root −1e10 reduced to
+//          int32), [5i+1] parent object id (0 for a root), [5i+2] first entry in `children`,
+//          [5i+3] entry count (children only: the count; with fragments: −(children + fragments)),
+//          [5i+4] node flags. Node index 0 is reserved (object id 0, all zeros).
+//   nextNode, nextChild: numbers of nodes and entries written.
+//   children: Int32Array; an entry ≥ 1 is a child's node index, an entry < 0 a fragment −f − 1;
+//          a node's children come first, then its fragments.
+//   dbIdToIndex: Map object id → node index (holds −1e10 exactly for the synthetic root).
+//   names: Int32Array, per node index the pool index of the name's base (0: no name).
+//   nameSuffixes: Int32Array, per node index the number split off the name (0: none).
+//   strings: { buf: Uint8Array (UTF-8), next, idx: Int32Array of end positions }.
+//   s2i: null.
+// The buffers of `nodes`, `children`, `strings.buf` and `strings.idx` are fresh and may be transferred.
+
+import { StringPool, type StringPoolData } from './StringPool.ts';
+
+/** Object id of the node that holds the roots of a tree with several roots. */
+export const SYNTHETIC_ROOT_ID = -1e10;
+/** Node flags value of a node that counts as one unit and is not looked into by the child counts. */
+export const NODE_FLAG_UNIT = 4;
+
+export interface InstanceTreeStorageData {
+  nodes: Int32Array;
+  nextNode: number;
+  children: Int32Array;
+  nextChild: number;
+  dbIdToIndex: Map<number, number> | Record<string, number>;
+  names: Int32Array;
+  s2i: null;
+  strings: StringPoolData;
+  nameSuffixes: Int32Array;
+}
+
+const DECIMAL_INT = /^-?[1-9][0-9]*$/;
+const INT32_MIN = -0x80000000;
+const INT32_MAX = 0x7fffffff;
+
+/** Splits a name into a pooled base and a non-zero 32-bit suffix: "Door [12]" → "Door [" + 12, "Wall:7" → "Wall:" + 7. */
+export function splitName(name: string): { base: string; suffix: number } {
+  if (!name) return { base: name, suffix: 0 };
+  const close = name.lastIndexOf(']');
+  const open = name.lastIndexOf('[');
+  let opening: number;
+  let closing: number;
+  if (close >= 0 && open >= 0) {
+    // Text after the closing bracket would be lost on rebuilding: such names stay whole.
+    if (close !== name.length - 1) return { base: name, suffix: 0 };
+    opening = open;
+    closing = close;
+  } else {
+    opening = name.lastIndexOf(':');
+    closing = name.length;
+  }
+  if (opening < 0 || closing <= opening) return { base: name, suffix: 0 };
+  const digits = name.slice(opening + 1, closing);
+  if (!DECIMAL_INT.test(digits)) return { base: name, suffix: 0 };
+  const suffix = Number(digits);
+  if (suffix < INT32_MIN || suffix > INT32_MAX) return { base: name, suffix: 0 };
+  return { base: name.slice(0, opening + 1), suffix };
+}
+
+/** The full name from its base and suffix. */
+export function joinName(base: string | undefined, suffix: number): string | undefined {
+  if (base === undefined || suffix === 0) return base;
+  return base.endsWith('[') ? `${base}${suffix}]` : `${base}${suffix}`;
+}
+
+function grow(arr: Int32Array, need: number): Int32Array {
+  if (need <= arr.length) return arr;
+  const grown = new Int32Array(Math.max(need, arr.length * 2));
+  grown.set(arr);
+  return grown;
+}
+
+export class InstanceTreeStorage {
+  nodes: Int32Array;
+  nextNode = 0;
+  children: Int32Array;
+  nextChild = 0;
+  dbIdToIndex = new Map<number, number>();
+  names: Int32Array;
+  s2i: Map<string, number> | null = new Map();
+  strings = new StringPool();
+  nameSuffixes: Int32Array;
+
+  /** The two counts are capacity hints; every list grows as needed. */
+  constructor(objectCount = 0, fragmentCount = 0) {
+    const nodeHint = Math.max(16, (objectCount | 0) + 1);
+    this.nodes = new Int32Array(nodeHint * 5);
+    this.names = new Int32Array(nodeHint);
+    this.nameSuffixes = new Int32Array(nodeHint);
+    this.children = new Int32Array(Math.max(16, (objectCount | 0) + (fragmentCount | 0)));
+    // Node index 0 is reserved for object id 0.
+    this.nextNode = 1;
+    this.dbIdToIndex.set(0, 0);
+  }
+
+  getIndex(dbId: number): number {
+    const have = this.dbIdToIndex.get(dbId);
+    if (have) return have;
+    const index = this.nextNode++;
+    this.nodes = grow(this.nodes, this.nextNode * 5);
+    this.nodes.fill(0, index * 5, index * 5 + 5);
+    this.nodes[index * 5] = dbId;
+    this.dbIdToIndex.set(dbId, index);
+    return index;
+  }
+
+  setNode(dbId: number, parentId: number, name: string | null | undefined, flags: number,
+    childIds: ArrayLike<number>, fragIds?: ArrayLike<number> | null): void {
+    const index = this.getIndex(dbId);
+    const fragCount = fragIds ? fragIds.length : 0;
+    const count = childIds.length + fragCount;
+    const o = index * 5;
+    this.nodes[o + 1] = parentId;
+    this.nodes[o + 2] = this.nextChild;
+    this.nodes[o + 3] = fragCount > 0 ? -count : count;
+    this.nodes[o + 4] = flags;
+    this.children = grow(this.children, this.nextChild + count);
+    for (let i = 0; i < childIds.length; i++) {
+      const child = this.getIndex(childIds[i]!);
+      this.children[this.nextChild++] = child;
+    }
+    for (let i = 0; i < fragCount; i++) this.children[this.nextChild++] = -fragIds![i]! - 1;
+    this.processName(index, name);
+  }
+
+  processName(nodeIndex: number, name: string | null | undefined): void {
+    this.names = grow(this.names, nodeIndex + 1);
+    this.nameSuffixes = grow(this.nameSuffixes, nodeIndex + 1);
+    if (name === null || name === undefined) {
+      this.names[nodeIndex] = 0;
+      this.nameSuffixes[nodeIndex] = 0;
+      return;
+    }
+    const { base, suffix } = splitName(String(name));
+    const s2i = (this.s2i ??= new Map());
+    let poolIndex = s2i.get(base);
+    if (poolIndex === undefined) {
+      poolIndex = this.strings.add(base);
+      s2i.set(base, poolIndex);
+    }
+    this.names[nodeIndex] = poolIndex;
+    this.nameSuffixes[nodeIndex] = suffix;
+  }
+
+  flatten(): void {
+    this.nodes = this.nodes.slice(0, this.nextNode * 5);
+    this.children = this.children.slice(0, this.nextChild);
+    this.names = fit(this.names, this.nextNode);
+    this.nameSuffixes = fit(this.nameSuffixes, this.nextNode);
+    this.strings.flatten();
+    this.s2i = null;
+  }
+
+  /** Buffers a reply transfers (each distinct and owned by this storage only). */
+  transferables(): ArrayBuffer[] {
+    const idx = this.strings.idx;
+    const list = [this.nodes.buffer, this.children.buffer, this.strings.buf.buffer] as ArrayBuffer[];
+    if (idx instanceof Int32Array) list.push(idx.buffer as ArrayBuffer);
+    return list;
+  }
+}
+
+/** A copy of exactly `length` entries, zero-filled past what was written. */
+function fit(arr: Int32Array, length: number): Int32Array {
+  const out = new Int32Array(length);
+  out.set(arr.subarray(0, Math.min(length, arr.length)));
+  return out;
+}
