@@ -8,6 +8,7 @@ import type { RegisterFn } from './types.ts';
 import { register as registerF2dParsing } from '../f2d/parseOperations.ts';
 import { register as registerF2dStreaming } from '../f2d/streamOperation.ts';
 import { register as registerOtgResources } from '../otg/otgOperations.ts';
+import { register as registerPropertyDb } from '../propdb/PropertyDbOperations.ts';
 
 export const OPERATION_MODULES: RegisterFn[] = [
   // SVF loading
@@ -20,5 +21,6 @@ export const OPERATION_MODULES: RegisterFn[] = [
   // OTG resources
   registerOtgResources,
   // property database
+  registerPropertyDb,
   // geometry merge
 ];

@@ -31,7 +31,7 @@ export interface InstanceTreeStorageData {
   nextChild: number;
   dbIdToIndex: Map<number, number> | Record<string, number>;
   names: Int32Array;
-  s2i: null;
+  s2i?: unknown;
   strings: StringPoolData;
   nameSuffixes: Int32Array;
 }
