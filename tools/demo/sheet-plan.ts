@@ -1,0 +1,187 @@
+// The demo sheet's drawing: a 60 × 40 ft floor plan on a 36 × 24 in page, drawn at 1/4" = 1' in
+// viewport 1 and its north-east room again at 1/2" = 1' in viewport 2, with a page border and
+// title block outside both. Every object has one id (shared where both viewports show it), a
+// layer and, for the property database, a name and category.
+import { F2dWriter } from '../f2d/F2dWriter.ts';
+
+/** Plot units per page inch. */
+export const PLOT_PER_INCH = 1000;
+export const PAGE_WIDTH_IN = 36;
+export const PAGE_HEIGHT_IN = 24;
+
+export const LAYERS = ['Sheet', 'A-WALL', 'A-DOOR', 'A-FURN', 'S-COLS', 'V-PNTS', 'A-ANNO'] as const;
+export type LayerName = (typeof LAYERS)[number];
+
+export interface SheetObject {
+  dbId: number;
+  name: string;
+  category: string;
+  layer: LayerName;
+}
+
+/** A viewport: model feet = (page inches − page origin) × feet per inch + model origin. */
+export interface PlanViewport {
+  index: number;
+  feetPerInch: number;
+  pageOrigin: [number, number];
+  modelOrigin: [number, number];
+  /** Model box shown, feet. */
+  box: [number, number, number, number];
+}
+
+export const VIEWPORTS: PlanViewport[] = [
+  { index: 1, feetPerInch: 4, pageOrigin: [2, 3], modelOrigin: [0, 0], box: [-2, -2, 62, 42] },
+  { index: 2, feetPerInch: 2, pageOrigin: [19, 4], modelOrigin: [42, 20], box: [41, 19, 61, 41] },
+];
+
+/** Column-major 4×4 page-to-model matrix of a viewport. */
+export function pageToModelMatrix(v: PlanViewport): number[] {
+  const s = v.feetPerInch;
+  return [s, 0, 0, 0, 0, s, 0, 0, 0, 0, 1, 0, v.modelOrigin[0] - s * v.pageOrigin[0], v.modelOrigin[1] - s * v.pageOrigin[1], 0, 1];
+}
+
+/** Page inches of a model point in a viewport. */
+export function modelToPage(v: PlanViewport, x: number, y: number): [number, number] {
+  return [v.pageOrigin[0] + (x - v.modelOrigin[0]) / v.feetPerInch, v.pageOrigin[1] + (y - v.modelOrigin[1]) / v.feetPerInch];
+}
+
+type Pt = [number, number];
+interface Item {
+  obj: Omit<SheetObject, 'dbId'>;
+  /** Where the item sits: a viewport shows the items whose anchor lies in its box. */
+  at: Pt;
+  /** Draws in model feet through `p` (point to plot units) and `len` (length to plot units). */
+  draw(w: F2dWriter, p: (x: number, y: number) => Pt, len: (l: number) => number): void;
+}
+
+const inBox = ([x, y]: Pt, b: [number, number, number, number]) => x >= b[0] && x <= b[2] && y >= b[1] && y <= b[3];
+const rect = (x0: number, y0: number, x1: number, y1: number): Pt[] => [[x0, y0], [x1, y0], [x1, y1], [x0, y1], [x0, y0]];
+
+function wall(name: string, pts: Pt[]): Item {
+  return { obj: { name, category: 'Walls', layer: 'A-WALL' }, at: pts[0]!, draw: (w, p) => void w.polyline(pts.map(([x, y]) => p(x, y))) };
+}
+
+/** A door: leaf from the hinge and a quarter-circle swing (angles in radians, counter-clockwise). */
+function door(name: string, hinge: Pt, width: number, start: number): Item {
+  return {
+    obj: { name, category: 'Doors', layer: 'A-DOOR' },
+    at: hinge,
+    draw(w, p, len) {
+      const end = start + Math.PI / 2;
+      w.polyline([p(...hinge), p(hinge[0] + width * Math.cos(end), hinge[1] + width * Math.sin(end))]);
+      w.circularArc(...p(...hinge), len(width), start, end);
+    },
+  };
+}
+
+function column(name: string, c: Pt): Item {
+  return { obj: { name, category: 'Columns', layer: 'S-COLS' }, at: c, draw: (w, p, len) => void w.circle(...p(...c), len(0.75)) };
+}
+
+function squareColumn(name: string, c: Pt): Item {
+  return {
+    obj: { name, category: 'Columns', layer: 'S-COLS' },
+    at: c,
+    draw(w, p) {
+      const sq = rect(c[0] - 0.6, c[1] - 0.6, c[0] + 0.6, c[1] + 0.6).slice(0, 4).map(([x, y]) => p(x, y));
+      w.fill(0xff808080).polyline(sq).fillOff().polyline([...sq, sq[0]!]);
+    },
+  };
+}
+
+function point(name: string, c: Pt): Item {
+  return { obj: { name, category: 'Layout Points', layer: 'V-PNTS' }, at: c, draw: (w, p) => void w.dot(...p(...c)) };
+}
+
+function label(name: string, at: Pt, text: string): Item {
+  return { obj: { name, category: 'Annotations', layer: 'A-ANNO' }, at, draw: (w, p, len) => void w.text(...p(...at), len(1.2), text) };
+}
+
+const ITEMS: Item[] = [
+  wall('Exterior wall outer', rect(0, 0, 60, 40)),
+  wall('Exterior wall inner', rect(1, 1, 59, 39)),
+  wall('Wall W1', [[24, 1], [24, 15]]),
+  wall('Wall W2', [[24, 18], [24, 39]]),
+  wall('Wall W3', [[24, 20], [36, 20]]),
+  wall('Wall W4', [[39, 20], [59, 20]]),
+  wall('Wall W5', [[42, 20], [42, 30]]),
+  wall('Wall W6', [[42, 33], [42, 39]]),
+  door('Door D1', [24, 15], 3, 0),
+  door('Door D2', [36, 20], 3, 0),
+  door('Door D3', [42, 30], 3, Math.PI / 2),
+  door('Entrance', [10, 1], 4, 0),
+  column('Column A1', [12, 10]),
+  column('Column A2', [36, 10]),
+  column('Column B1', [12, 30]),
+  squareColumn('Column B2', [51, 30]),
+  {
+    obj: { name: 'Conference table', category: 'Furniture', layer: 'A-FURN' },
+    at: [12, 20],
+    draw: (w, p, len) => void w.ellipticalArc(...p(12, 20), len(6), len(3), 0, 0, 2 * Math.PI),
+  },
+  {
+    obj: { name: 'Round table', category: 'Furniture', layer: 'A-FURN' },
+    at: [51, 25],
+    draw: (w, p, len) => void w.circle(...p(51, 25), len(2)),
+  },
+  {
+    obj: { name: 'Reception desk', category: 'Furniture', layer: 'A-FURN' },
+    at: [30, 5],
+    draw: (w, p, len) => {
+      w.polyline([p(30, 5), p(30, 8)]);
+      w.circularArc(...p(33, 8), len(3), Math.PI / 2, Math.PI);
+    },
+  },
+  point('Layout point 101', [12, 10]),
+  point('Layout point 102', [36, 10]),
+  point('Layout point 103', [51, 30]),
+  point('Layout point 104', [5, 35]),
+  label('Room name Open office', [6, 8], 'OPEN OFFICE'),
+  label('Room name Meeting', [46, 36], 'MEETING'),
+];
+
+/** Page border and title block, in page inches (viewport 0). */
+function drawSheet(w: F2dWriter, p: (x: number, y: number) => Pt, len: (l: number) => number, ids: () => number): void {
+  w.objectId(ids()).polyline(rect(0.5, 0.5, 35.5, 23.5).map(([x, y]) => p(x, y)));
+  w.objectId(ids()).polyline(rect(28, 0.5, 35.5, 3).map(([x, y]) => p(x, y)));
+  w.objectId(ids()).text(...p(28.5, 1.5), len(0.4), 'DEMO FLOOR PLAN');
+}
+
+export const SHEET_OBJECTS: SheetObject[] = [
+  { dbId: 1, name: 'Page border', category: 'Sheet', layer: 'Sheet' },
+  { dbId: 2, name: 'Title block', category: 'Sheet', layer: 'Sheet' },
+  { dbId: 3, name: 'Title', category: 'Sheet', layer: 'Sheet' },
+  ...ITEMS.map((it, i) => ({ dbId: 4 + i, ...it.obj })),
+];
+
+/** The drawing stream of the sheet. */
+export function writeSheet(): Uint8Array {
+  const w = new F2dWriter().header();
+  const plot = (x: number) => Math.round(x * PLOT_PER_INCH);
+  w.layer(0, LAYERS[0]);
+  for (let i = 1; i < LAYERS.length; i++) w.layer(i, LAYERS[i]);
+  w.layer(0).lineWidth(20);
+  let next = 1;
+  drawSheet(w, (x, y) => [plot(x), plot(y)], plot, () => next++);
+  for (const v of VIEWPORTS) {
+    w.viewport(pageToModelMatrix(v), 'ft');
+    w.clip(rect(v.box[0], v.box[1], v.box[2], v.box[3]).slice(0, 4).map(([x, y]) => {
+      const [px, py] = modelToPage(v, x, y);
+      return [plot(px), plot(py)] as Pt;
+    }));
+    const p = (x: number, y: number): Pt => {
+      const [px, py] = modelToPage(v, x, y);
+      return [plot(px), plot(py)];
+    };
+    const len = (l: number) => plot(l / v.feetPerInch);
+    ITEMS.forEach((it, i) => {
+      const o = SHEET_OBJECTS[3 + i]!;
+      if (!inBox(it.at, v.box)) return;
+      w.objectId(o.dbId).layer(LAYERS.indexOf(o.layer)).lineWidth(o.layer === 'A-WALL' ? 14 : 7);
+      it.draw(w, p, len);
+    });
+    w.clipOff();
+  }
+  w.selectViewport(0);
+  return w.bytes();
+}
