@@ -1,5 +1,7 @@
-// Page script: the snapping tool set's classes in the measure namespace.
+// Page script: the snapping tool, its result record and its indicator in the measure namespace.
+import { Snapper } from './SnapperTool.ts';
 import { SnapResult } from './SnapResult.ts';
+import { SnapperIndicator } from './SnapperIndicator.ts';
 import { quorvexNamespace, MEASURE_NAMESPACE } from './Namespaces.ts';
 
-Object.assign(quorvexNamespace(MEASURE_NAMESPACE), { SnapResult });
+Object.assign(quorvexNamespace(MEASURE_NAMESPACE), { Snapper, SnapResult, SnapperIndicator });
