@@ -6,8 +6,12 @@ import { DataType, SemanticType, pointCountOf, F2D_HEADER_SIZE } from './F2dTabl
 import { ErrorCodes, errorCodeString } from '../core/ErrorCodes.ts';
 import { consoleLog, type F2dLog } from './F2dLoader.ts';
 
+// Local copies: a switch over imported object members pays a lookup per case under some loaders.
+const { dt_arc, dt_byte_array, dt_circle, dt_circular_arc, dt_double_array, dt_float, dt_int, dt_int_array, dt_object, dt_point_varint, dt_point_varint_array, dt_string, dt_varint, dt_varint_array, dt_void } = DataType;
+const { st_clip_off, st_color, st_fill, st_fill_off, st_page_shadow } = SemanticType;
+
 /** Semantic types of `dt_void` the readers act on; others are stepped over with a warning. */
-const VOID_SEMANTICS = new Set<number>([SemanticType.st_fill_off, SemanticType.st_clip_off, SemanticType.st_page_shadow]);
+const VOID_SEMANTICS = new Set<number>([st_fill_off, st_clip_off, st_page_shadow]);
 
 export interface FrameMarker {
   frameStart: number;
@@ -78,51 +82,51 @@ export class F2DProbe {
     const s = this.stream!;
     const dt = s.getVarints();
     switch (dt) {
-      case DataType.dt_void: {
+      case dt_void: {
         const st = s.getVarints();
         if (!VOID_SEMANTICS.has(st)) this._unhandled(st, 'parseVoid');
         break;
       }
-      case DataType.dt_int: {
+      case dt_int: {
         const st = s.getVarints();
         s.skipUint32();
-        if (st !== SemanticType.st_color && st !== SemanticType.st_fill) this._unhandled(st, 'parseInt');
+        if (st !== st_color && st !== st_fill) this._unhandled(st, 'parseInt');
         break;
       }
-      case DataType.dt_object:
+      case dt_object:
         s.getVarints();
         break;
-      case DataType.dt_varint:
+      case dt_varint:
         s.getVarints();
         s.getVarints();
         break;
-      case DataType.dt_float:
+      case dt_float:
         s.getVarints();
         s.getFloat32();
         break;
-      case DataType.dt_point_varint:
+      case dt_point_varint:
         s.getVarints();
         this._point();
         break;
-      case DataType.dt_point_varint_array: {
+      case dt_point_varint_array: {
         s.getVarints();
         const n = pointCountOf(s.getVarints());
         for (let i = 0; i < n; i++) this._point();
         break;
       }
-      case DataType.dt_circular_arc:
+      case dt_circular_arc:
         s.getVarints();
         this._point();
         s.getVarints();
         s.getFloat32();
         s.getFloat32();
         break;
-      case DataType.dt_circle:
+      case dt_circle:
         s.getVarints();
         this._point();
         s.getVarints();
         break;
-      case DataType.dt_arc:
+      case dt_arc:
         s.getVarints();
         this._point();
         s.getVarints();
@@ -131,22 +135,22 @@ export class F2DProbe {
         s.getFloat32();
         s.getFloat32();
         break;
-      case DataType.dt_varint_array: {
+      case dt_varint_array: {
         s.getVarints();
         const n = s.getVarints();
         for (let i = 0; i < n; i++) s.getVarints();
         break;
       }
-      case DataType.dt_int_array:
+      case dt_int_array:
         s.getVarints();
         s.skipBytes(4 * s.getVarints());
         break;
-      case DataType.dt_byte_array:
-      case DataType.dt_string:
+      case dt_byte_array:
+      case dt_string:
         s.getVarints();
         s.skipBytes(s.getVarints());
         break;
-      case DataType.dt_double_array: {
+      case dt_double_array: {
         s.getVarints();
         const n = s.getVarints();
         for (let i = 0; i < n; i++) s.skipFloat64();

@@ -8,6 +8,8 @@ import {
   type F2dLoader, type F2dLoadOptions, type F2dLoadRequest, type F2dLog, type F2dMetadata, toBytes,
 } from './F2dLoader.ts';
 
+const { st_dot, st_fill, st_fill_off, st_markup_id, st_object_id, st_polyline } = SemanticType;
+
 export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
   metadata: F2dMetadata | null;
   options: F2dLoadOptions | null;
@@ -45,15 +47,15 @@ export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
   }
 
   protected onVoid(st: number): void {
-    if (st === SemanticType.st_fill_off) this.fillColor = null;
+    if (st === st_fill_off) this.fillColor = null;
   }
 
   protected onInt(st: number, value: number): void {
-    if (st === SemanticType.st_fill) this.fillColor = value;
+    if (st === st_fill) this.fillColor = value;
   }
 
   protected onVarint(st: number, value: number): void {
-    if (st === SemanticType.st_object_id || st === SemanticType.st_markup_id) {
+    if (st === st_object_id || st === st_markup_id) {
       this.dbId = value;
       if (value > this.maxDbId) this.maxDbId = value;
     }
@@ -62,11 +64,11 @@ export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
   protected onFloat(): void {}
 
   protected onPointsArray(st: number, coords: Float64Array, n: number): void {
-    if (st === SemanticType.st_polyline) {
+    if (st === st_polyline) {
       const vertices = new Array<{ x: number; y: number }>(n);
       for (let i = 0; i < n; i++) vertices[i] = { x: coords[2 * i]!, y: coords[2 * i + 1]! };
       this.geometry.addPolyLine(vertices, this.fillColor, this.dbId);
-    } else if (st === SemanticType.st_dot) {
+    } else if (st === st_dot) {
       // A dot is a full circle of one plot unit along x.
       this.geometry.addCircularArc([coords[0]!, coords[1]!], this.scaleX, 0, 2 * Math.PI, this.dbId);
     } else {

@@ -12,6 +12,8 @@ import {
   type F2dLoader, type F2dLoadOptions, type F2dLoadRequest, type F2dLog, type F2dMetadata, toBytes,
 } from './F2dLoader.ts';
 
+const { st_clip, st_clip_off, st_color, st_dot, st_fill, st_fill_off, st_layer, st_layer_name, st_line_width, st_markup_id, st_object_id, st_page_shadow, st_polyline, st_text, st_text_height, st_viewport, st_viewport_units } = SemanticType;
+
 /** Opaque black, 0xAABBGGRR: the colour of lines before any colour opcode. */
 export const DEFAULT_COLOR = 0xff000000;
 /** Average advance of a character as a fraction of the text height (a typical sans-serif font). */
@@ -105,27 +107,27 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
   }
 
   protected onVoid(st: number): void {
-    if (st === SemanticType.st_fill_off) this._fillColor = null;
-    else if (st === SemanticType.st_clip_off) this._attr.clip = 0;
-    else if (st === SemanticType.st_page_shadow) this.hasPageShadow = true;
+    if (st === st_fill_off) this._fillColor = null;
+    else if (st === st_clip_off) this._attr.clip = 0;
+    else if (st === st_page_shadow) this.hasPageShadow = true;
   }
 
   protected onInt(st: number, value: number): void {
-    if (st === SemanticType.st_fill) this._fillColor = value;
-    else if (st === SemanticType.st_color) this._attr.color = value;
+    if (st === st_fill) this._fillColor = value;
+    else if (st === st_color) this._attr.color = value;
   }
 
   protected onVarint(st: number, value: number): void {
     switch (st) {
-      case SemanticType.st_object_id:
-      case SemanticType.st_markup_id:
+      case st_object_id:
+      case st_markup_id:
         this._attr.dbId = value;
         if (value > this.maxObjectNumber) this.maxObjectNumber = value;
         break;
-      case SemanticType.st_layer:
+      case st_layer:
         this._attr.layer = value;
         break;
-      case SemanticType.st_viewport:
+      case st_viewport:
         // Selecting a viewport the stream has not defined yet falls back to the page.
         this._attr.viewport = value < this.viewports.length ? value : 0;
         break;
@@ -133,13 +135,13 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
   }
 
   protected onFloat(st: number, value: number): void {
-    if (st === SemanticType.st_line_width) this._attr.lineWidth = value * this.scaleX;
-    else if (st === SemanticType.st_text_height) this._textHeight = value * this.scaleY;
+    if (st === st_line_width) this._attr.lineWidth = value * this.scaleX;
+    else if (st === st_text_height) this._textHeight = value * this.scaleY;
   }
 
   protected onPointsArray(st: number, coords: Float64Array, n: number): void {
     const a = this._attr;
-    if (st === SemanticType.st_polyline) {
+    if (st === st_polyline) {
       if (this._fillColor !== null) {
         if (n < 3) return;
         const ring = coords.subarray(0, 2 * n);
@@ -153,10 +155,10 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
         this._room(1);
         this.currentVbb.addLine(coords[2 * i - 2]!, coords[2 * i - 1]!, coords[2 * i]!, coords[2 * i + 1]!, a);
       }
-    } else if (st === SemanticType.st_dot) {
+    } else if (st === st_dot) {
       this._room(1);
       this.currentVbb.addLine(coords[0]!, coords[1]!, coords[0]!, coords[1]!, a);
-    } else if (st === SemanticType.st_clip) {
+    } else if (st === st_clip) {
       this.clips.push({ points: Array.from(coords.subarray(0, 2 * n)), viewport: a.viewport });
       a.clip = this.clips.length;
     } else {
@@ -176,14 +178,14 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
 
   protected onString(st: number, n: number): void {
     const text = this.stream!.getString(n);
-    if (st === SemanticType.st_text) this._addText(text);
-    else if (st === SemanticType.st_layer_name) this.layers[this._attr.layer] = text;
-    else if (st === SemanticType.st_viewport_units) this.viewports[this._attr.viewport]!.units = text;
+    if (st === st_text) this._addText(text);
+    else if (st === st_layer_name) this.layers[this._attr.layer] = text;
+    else if (st === st_viewport_units) this.viewports[this._attr.viewport]!.units = text;
   }
 
   protected onDoubleArray(st: number, n: number): void {
     const s = this.stream!;
-    if (st === SemanticType.st_viewport && n === VIEWPORT_MATRIX_SIZE) {
+    if (st === st_viewport && n === VIEWPORT_MATRIX_SIZE) {
       const transform = new Array<number>(n);
       for (let i = 0; i < n; i++) transform[i] = s.getFloat64();
       const index = this.viewports.length;

@@ -6,6 +6,10 @@ import { readHeader } from './F2dHeader.ts';
 import { DataType, SemanticType, decodeSigned, pointCountOf } from './F2dTables.ts';
 import { consoleLog, type F2dLog, type PageDimensions } from './F2dLoader.ts';
 
+// Local copies: a switch over imported object members pays a lookup per case under some loaders.
+const { dt_arc, dt_byte_array, dt_circle, dt_circular_arc, dt_double_array, dt_float, dt_int, dt_int_array, dt_object, dt_point_varint, dt_point_varint_array, dt_string, dt_varint, dt_varint_array, dt_void } = DataType;
+const { st_arc } = SemanticType;
+
 export abstract class F2dOpcodeReader {
   paperWidth = 0;
   paperHeight = 0;
@@ -81,8 +85,8 @@ export abstract class F2dOpcodeReader {
   }
 
   private _assertArc(st: number, fn: string): boolean {
-    if (st === SemanticType.st_arc) return true;
-    this._log.warn('Expect ' + SemanticType.st_arc + '; actual type is ' + st + '; in function ' + fn);
+    if (st === st_arc) return true;
+    this._log.warn('Expect ' + st_arc + '; actual type is ' + st + '; in function ' + fn);
     this.error = true;
     return false;
   }
@@ -91,63 +95,63 @@ export abstract class F2dOpcodeReader {
     const s = this.stream!;
     const dt = s.getVarints();
     switch (dt) {
-      case DataType.dt_void:
+      case dt_void:
         this.onVoid(s.getVarints());
         break;
-      case DataType.dt_int: {
+      case dt_int: {
         const st = s.getVarints();
         this.onInt(st, s.getUint32());
         break;
       }
-      case DataType.dt_object:
+      case dt_object:
         s.getVarints();
         break;
-      case DataType.dt_varint: {
+      case dt_varint: {
         const st = s.getVarints();
         this.onVarint(st, s.getVarints());
         break;
       }
-      case DataType.dt_float: {
+      case dt_float: {
         const st = s.getVarints();
         this.onFloat(st, s.getFloat32());
         break;
       }
-      case DataType.dt_point_varint:
+      case dt_point_varint:
         s.getVarints();
         this._point();
         break;
-      case DataType.dt_point_varint_array:
+      case dt_point_varint_array:
         this.parsePointsArray();
         break;
-      case DataType.dt_circular_arc:
+      case dt_circular_arc:
         this.parseCircularArc();
         break;
-      case DataType.dt_circle:
+      case dt_circle:
         this.parseCircle();
         break;
-      case DataType.dt_arc:
+      case dt_arc:
         this.parseArc();
         break;
-      case DataType.dt_varint_array: {
+      case dt_varint_array: {
         s.getVarints();
         const n = s.getVarints();
         for (let i = 0; i < n; i++) s.getVarints();
         break;
       }
-      case DataType.dt_int_array:
+      case dt_int_array:
         s.getVarints();
         s.skipBytes(4 * s.getVarints());
         break;
-      case DataType.dt_byte_array:
+      case dt_byte_array:
         s.getVarints();
         s.skipBytes(s.getVarints());
         break;
-      case DataType.dt_string: {
+      case dt_string: {
         const st = s.getVarints();
         this.onString(st, s.getVarints());
         break;
       }
-      case DataType.dt_double_array: {
+      case dt_double_array: {
         const st = s.getVarints();
         this.onDoubleArray(st, s.getVarints());
         break;

@@ -1,6 +1,11 @@
 // Collects sheet primitives into the records of one mesh (layout in SheetMeshFormat.ts) and hands
 // the mesh over when it is full or the caller flushes.
-import { SHEET_VB_STRIDE, SheetVb as V, SheetPrimKind, type SheetMesh } from './SheetMeshFormat.ts';
+import { SHEET_VB_STRIDE, SheetVb, SheetPrimKind, type SheetMesh } from './SheetMeshFormat.ts';
+
+// Local copies of the layout's field numbers for the hot writers.
+const V = { ...SheetVb };
+const STRIDE = SHEET_VB_STRIDE;
+const { LINE, CIRCULAR_ARC, ELLIPTICAL_ARC, FILL_VERTEX } = SheetPrimKind;
 
 /** Records per mesh: fill-vertex numbers must fit 16-bit indices. */
 export const MAX_RECORDS_PER_MESH = 0xffff;
@@ -38,13 +43,13 @@ export class VertexBufferBuilder {
   }
 
   private _record(kind: number, a: PrimAttributes, lineWidth = a.lineWidth): number {
-    if ((this._count + 1) * SHEET_VB_STRIDE > this._f.length) {
+    if ((this._count + 1) * STRIDE > this._f.length) {
       const next = new Float32Array(Math.min(this._f.length * 2, MAX_RECORDS_PER_MESH * SHEET_VB_STRIDE));
       next.set(this._f);
       this._f = next;
       this._u = new Uint32Array(next.buffer);
     }
-    const o = this._count++ * SHEET_VB_STRIDE;
+    const o = this._count++ * STRIDE;
     const u = this._u;
     u[o + V.KIND] = kind;
     u[o + V.DBID] = a.dbId;
@@ -65,7 +70,7 @@ export class VertexBufferBuilder {
   }
 
   addLine(x0: number, y0: number, x1: number, y1: number, a: PrimAttributes): void {
-    const o = this._record(SheetPrimKind.LINE, a);
+    const o = this._record(LINE, a);
     const f = this._f;
     f[o + V.X0] = x0;
     f[o + V.Y0] = y0;
@@ -75,7 +80,7 @@ export class VertexBufferBuilder {
   }
 
   addCircularArc(cx: number, cy: number, r: number, start: number, end: number, a: PrimAttributes): void {
-    const o = this._record(SheetPrimKind.CIRCULAR_ARC, a);
+    const o = this._record(CIRCULAR_ARC, a);
     const f = this._f;
     f[o + V.X0] = cx;
     f[o + V.Y0] = cy;
@@ -87,7 +92,7 @@ export class VertexBufferBuilder {
   }
 
   addEllipticalArc(cx: number, cy: number, rx: number, ry: number, tilt: number, start: number, end: number, a: PrimAttributes): void {
-    const o = this._record(SheetPrimKind.ELLIPTICAL_ARC, a);
+    const o = this._record(ELLIPTICAL_ARC, a);
     const f = this._f;
     f[o + V.X0] = cx;
     f[o + V.Y0] = cy;
@@ -104,7 +109,7 @@ export class VertexBufferBuilder {
   addFill(coords: ArrayLike<number>, triangles: ArrayLike<number>, a: PrimAttributes): void {
     const base = this._count;
     for (let i = 0; i < coords.length; i += 2) {
-      const o = this._record(SheetPrimKind.FILL_VERTEX, a, 0);
+      const o = this._record(FILL_VERTEX, a, 0);
       const x = coords[i]!;
       const y = coords[i + 1]!;
       this._f[o + V.X0] = x;
