@@ -9,13 +9,15 @@ import { SHEET_OBJECTS, VIEWPORTS, modelToPage } from '../../../tools/demo/sheet
 import { F2dMeshConverter } from '../../../txvworker/f2d/F2dMeshConverter.ts';
 import { forEachSheetPrimitive, SheetPrimKind, SheetVb, SHEET_VB_STRIDE } from '../../../txvworker/f2d/SheetMeshFormat.ts';
 import { recordingLog } from './helpers.ts';
+import { PropertyDatabase } from '../../../txvworker/propdb/PropertyDatabase.ts';
+import { storageOf } from '../propdb/fixtures.ts';
 
 test('the demo sheet: a floor plan with layers, two viewports, lines, circles, arcs, dots and fills', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'sheet-'));
   try {
     await generate(dir);
     const description = JSON.parse(readFileSync(join(dir, 'description.json'), 'utf8'));
-    for (const f of Object.values(description.files) as string[]) assert.ok(readFileSync(join(dir, f)).length > 0, f);
+    for (const f of Object.values(description.files).flat() as string[]) assert.ok(readFileSync(join(dir, f)).length > 0, f);
     const metadata = JSON.parse(new TextDecoder().decode(gunzipSync(readFileSync(join(dir, 'metadata.json.gz')))));
     for (const k of ['page_width', 'page_height', 'logical_width', 'logical_height', 'plot_width', 'plot_height']) {
       assert.equal(typeof metadata.page_dimensions[k], 'number', k);
@@ -56,6 +58,12 @@ test('the demo sheet: a floor plan with layers, two viewports, lines, circles, a
     const [x1] = modelToPage(VIEWPORTS[0]!, 51, 30);
     const [x2] = modelToPage(VIEWPORTS[1]!, 51, 30);
     assert.notEqual(x1, x2);
+
+    // Every drawn object carries its "Layer" in the property database.
+    const files = Object.fromEntries((description.files.propertyDb as string[]).map((f) => [f, gunzipSync(readFileSync(join(dir, f)))]));
+    const layers = new PropertyDatabase(storageOf(files)).getLayerToNodeIdMapping();
+    for (const o of SHEET_OBJECTS) assert.ok(layers[o.layer]!.includes(o.dbId), o.name);
+    assert.equal(Object.values(layers).flat().length, SHEET_OBJECTS.length);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
