@@ -5,6 +5,7 @@
 // REGISTER_FILE_PORT is registered by the core after all of them.
 
 import type { RegisterFn } from './types.ts';
+import { register as registerGeometryPacks } from '../geometry/LoadGeometry.ts';
 import { register as registerF2dParsing } from '../f2d/parseOperations.ts';
 import { register as registerF2dStreaming } from '../f2d/streamOperation.ts';
 import { register as registerOtgResources } from '../otg/otgOperations.ts';
@@ -13,6 +14,7 @@ import { register as registerPropertyDb } from '../propdb/PropertyDbOperations.t
 export const OPERATION_MODULES: RegisterFn[] = [
   // SVF loading
   // geometry packs
+  registerGeometryPacks,
   // F2D parsing
   registerF2dParsing,
   // F2D streaming
