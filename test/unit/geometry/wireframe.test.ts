@@ -1,0 +1,260 @@
+// Wireframe extraction: enumerators, the welding grid, the edge rule on the fixed cases, and the
+// packed-key grid and edge table against a direct transcription of the rule over random meshes.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { GeometryRecord, MeshRecord } from '../../../txvworker/geometry/GeometryFormat.ts';
+import { enumMeshTriangles, enumMeshVertices } from '../../../txvworker/geometry/MeshEnumerators.ts';
+import { UniqueVertexSet } from '../../../txvworker/geometry/UniqueVertexSet.ts';
+import { VertexPointMap } from '../../../txvworker/geometry/VertexPointMap.ts';
+import { buildWireframeEdges } from '../../../txvworker/geometry/WireframeEdges.ts';
+
+/** A mesh record over plain positions (stride 3) and triangle indices. */
+function mesh(positions: number[], indices: number[], extra: Partial<GeometryRecord> = {}): GeometryRecord {
+  const vertexCount = positions.length / 3;
+  return {
+    vertexCount,
+    vbstride: 3,
+    vblayout: { position: { offset: 0, itemSize: 3 } },
+    vb: new Float32Array(positions),
+    indices: vertexCount > 65536 ? new Uint32Array(indices) : new Uint16Array(indices),
+    uvs: [],
+    attrs: [],
+    ...extra,
+  };
+}
+
+function edges(m: GeometryRecord): number[][] {
+  buildWireframeEdges(m);
+  const out: number[][] = [];
+  const l = m.iblines ? Array.from(m.iblines) : [];
+  for (let i = 0; i < l.length; i += 2) out.push([l[i]!, l[i + 1]!]);
+  return out;
+}
+
+/** Unit cube with each corner stored once per face (24 vertices, 12 triangles). */
+function splitCube(): GeometryRecord {
+  const faces = [
+    [[0, 0, 0], [0, 1, 0], [1, 1, 0], [1, 0, 0]],
+    [[0, 0, 1], [1, 0, 1], [1, 1, 1], [0, 1, 1]],
+    [[0, 0, 0], [1, 0, 0], [1, 0, 1], [0, 0, 1]],
+    [[0, 1, 0], [0, 1, 1], [1, 1, 1], [1, 1, 0]],
+    [[0, 0, 0], [0, 0, 1], [0, 1, 1], [0, 1, 0]],
+    [[1, 0, 0], [1, 1, 0], [1, 1, 1], [1, 0, 1]],
+  ];
+  const positions = faces.flat(2);
+  const indices = faces.flatMap((_, f) => [4 * f, 4 * f + 1, 4 * f + 2, 4 * f, 4 * f + 2, 4 * f + 3]);
+  return mesh(positions, indices);
+}
+
+test('the enumerators give positions, float normals only, and whole triangles', () => {
+  const m: GeometryRecord = {
+    vertexCount: 3,
+    vbstride: 6,
+    vblayout: { position: { offset: 0, itemSize: 3 }, normal: { offset: 3, itemSize: 3, bytesPerItem: 4 } },
+    vb: new Float32Array([0, 0, 0, 0, 0, 1, 1, 0, 0, 0, 1, 0, 0, 1, 0, 1, 0, 0]),
+    indices: new Uint16Array([0, 1, 2, 2, 1]),
+    uvs: [], attrs: [],
+  };
+  const verts: unknown[] = [];
+  enumMeshVertices(m, (p, n, uv, i) => verts.push([{ ...p }, n && { ...n }, uv, i]));
+  assert.deepEqual(verts[1], [{ x: 1, y: 0, z: 0 }, { x: 0, y: 1, z: 0 }, undefined, 1]);
+  const tris: unknown[] = [];
+  enumMeshTriangles(m, (p0, p1, p2, i0, i1, i2, n0, _n1, n2, t) => tris.push([p2.y, i0, i1, i2, n0!.z, n2!.x, t]));
+  assert.deepEqual(tris, [[1, 0, 1, 2, 1, 1, 0]], 'the trailing two indices make no triangle');
+
+  const packed = { ...m, vblayout: { ...m.vblayout, normal: { offset: 3, itemSize: 2, bytesPerItem: 2, normalize: true } } };
+  const normals: unknown[] = [];
+  enumMeshVertices(packed, (_p, n) => normals.push(n));
+  enumMeshTriangles(packed, (...a) => normals.push(a[6]));
+  assert.deepEqual(normals, [undefined, undefined, undefined, undefined]);
+  let calls = 0;
+  enumMeshVertices({ ...m, vblayout: {} }, () => calls++);
+  assert.equal(calls, 0, 'no position, no call');
+});
+
+test('welding: nearer than or exactly at the tolerance welds, farther does not', () => {
+  // Box diagonal 65536 gives the tolerance 1.
+  const box = { min: { x: 0, y: 0, z: 0 }, max: { x: 65536, y: 0, z: 0 } };
+  const cases: [number, boolean][] = [[0.5, true], [1, true], [1 + 2 ** -10, false]];
+  for (const [d, welds] of cases) {
+    const set = new UniqueVertexSet({ vb: new Float32Array([100, 0, 0, 100 + d, 0, 0, 65536, 0, 0]), vbstride: 3, vblayout: { position: { offset: 0, itemSize: 3 } }, boundingBox: box });
+    assert.equal(set.remap[1], welds ? 0 : 1, `distance ${d}`);
+  }
+  // Without a box the set takes the box of its positions.
+  const all = new UniqueVertexSet({ vb: new Float32Array([3, 3, 3, 3, 3, 3, 3, 3, 3]), vbstride: 3, vblayout: { position: { offset: 0, itemSize: 3 } } });
+  assert.deepEqual(Array.from(all.remap), [0, 0, 0], 'coinciding vertices (a box of zero size) weld to vertex 0');
+});
+
+test('the grid keeps the nearest, and a cell keeps only its newest vertex', () => {
+  const pts: [number, number, number][] = [];
+  const map = new VertexPointMap({ min: { x: 0, y: 0, z: 0 }, max: { x: 4, y: 4, z: 4 } }, (id, out) => {
+    [out.x, out.y, out.z] = pts[id]!;
+  }, 1);
+  const add = (x: number, y: number, z: number) => map.findOrAddPoint(x, y, z, pts.push([x, y, z]) - 1);
+  assert.equal(add(0.05, 0.05, 0.05), 0);
+  // Same cell, 1.56 away: stored, and vertex 0 leaves the cell.
+  assert.equal(add(0.95, 0.95, 0.95), 1);
+  // Next to vertex 0, which can no longer be found; 1.47 from vertex 1.
+  assert.equal(add(0.1, 0.1, 0.1), 2);
+  assert.equal(add(1.2, 0.3, 0.3), 3);
+  assert.equal(add(2.5, 0.5, 0.5), 4);
+  // Within reach of 3 (0.83, found first) and of 4 (0.51): the nearer one.
+  assert.equal(add(2.0, 0.45, 0.45), 4);
+  assert.equal(map.size, 3, 'vertices 0, 1 and 2 took turns in one cell');
+});
+
+test('edge rule on the fixed shapes', () => {
+  // Single triangle: its three boundary edges in ascending key order.
+  assert.deepEqual(edges(mesh([0, 0, 0, 1, 0, 0, 0, 1, 0], [2, 1, 0])), [[0, 1], [0, 2], [1, 2]]);
+  // Flat square: four outer edges, not the diagonal.
+  assert.deepEqual(edges(mesh([0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0], [0, 1, 2, 0, 2, 3])), [[0, 1], [0, 3], [1, 2], [2, 3]]);
+  // Split-vertex cube: 12 crease edges, no boundary edge, no side diagonal.
+  const cube = splitCube();
+  const cubeEdges = edges(cube);
+  assert.equal(cubeEdges.length, 12);
+  const set = new UniqueVertexSet(cube);
+  const v = { x: 0, y: 0, z: 0 }, w = { x: 0, y: 0, z: 0 };
+  for (const [a, b] of cubeEdges) {
+    set.getV(a!, v);
+    set.getV(b!, w);
+    assert.equal(Math.abs(v.x - w.x) + Math.abs(v.y - w.y) + Math.abs(v.z - w.z), 1, 'a cube edge, not a diagonal');
+  }
+  // Folded back onto itself: the shared edge is no crease; the outer ones stay open.
+  assert.deepEqual(edges(mesh([0, 0, 0, 1, 0, 0, 0, 1, 0, 1, 1, 0], [0, 1, 2, 1, 0, 3])), [[0, 2], [0, 3], [1, 2], [1, 3]]);
+  // Three faces on edge (0, 1) at right angles: the first two give the crease (2nd face's own
+  // indices, 1 → 0); the third stays open and is drawn as a boundary edge too.
+  const fan = edges(mesh([0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 1, 0, -1, 0], [0, 1, 2, 1, 0, 3, 0, 1, 4]));
+  assert.deepEqual(fan[0], [1, 0]);
+  assert.deepEqual(fan.slice(1), [[0, 1], [0, 2], [0, 3], [0, 4], [1, 2], [1, 3], [1, 4]]);
+});
+
+test('collapsed faces, line sets, point sets and records without vertices get no edges', () => {
+  const collapsed = mesh([0, 0, 0, 1e-9, 0, 0, 1, 1, 0, 1, 1, 0], [0, 1, 2, 3, 2, 1]);
+  assert.deepEqual(edges(collapsed), []);
+  assert.equal(collapsed.iblines, undefined);
+  const lines = mesh([0, 0, 0, 1, 0, 0, 0, 1, 0], [0, 1, 2], { isLines: true });
+  const points = mesh([0, 0, 0, 1, 0, 0, 0, 1, 0], [0, 1, 2], { isPoints: true });
+  const had = new Uint16Array([0, 2]);
+  const done = mesh([0, 0, 0, 1, 0, 0, 0, 1, 0], [0, 1, 2], { iblines: had });
+  const mg2 = { vertexCount: 3, vbstride: 3, vblayout: { position: { offset: 0, itemSize: 3 } }, uvs: [], attrs: [] } as unknown as MeshRecord;
+  for (const m of [lines, points, done, mg2]) buildWireframeEdges(m);
+  assert.equal(lines.iblines, undefined);
+  assert.equal(points.iblines, undefined);
+  assert.equal(done.iblines, had);
+  assert.equal(mg2.iblines, undefined);
+});
+
+test('above 65,536 vertices the edge list is 32-bit', () => {
+  const n = 65537;
+  const positions = new Array(3 * n).fill(0);
+  for (let i = 0; i < n; i++) positions[3 * i] = i;
+  positions[3 * (n - 1) + 1] = 1;
+  const m = mesh(positions, [0, 30000, n - 1]);
+  buildWireframeEdges(m);
+  assert.equal(m.iblines?.constructor, Uint32Array);
+  assert.deepEqual(Array.from(m.iblines!), [0, 30000, 0, n - 1, 30000, n - 1]);
+});
+
+// ---- a direct transcription of the rule, with string-keyed maps, as an oracle ----
+
+function referenceEdges(m: GeometryRecord): { out: number[]; creases: number } {
+  const vb = m.vb!;
+  const n = vb.length / 3;
+  let min = [Infinity, Infinity, Infinity], max = [-Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < n; i++) for (let k = 0; k < 3; k++) {
+    min[k] = Math.min(min[k]!, vb[3 * i + k]!);
+    max[k] = Math.max(max[k]!, vb[3 * i + k]!);
+  }
+  const tol = Math.sqrt((max[0]! - min[0]!) ** 2 + (max[1]! - min[1]!) ** 2 + (max[2]! - min[2]!) ** 2) / 65536;
+  const cell = (i: number, k: number) => (tol > 0 ? Math.trunc((vb[3 * i + k]! - min[k]!) / tol) : 0);
+  const grid = new Map<string, number>();
+  const remap: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const c = [cell(i, 0), cell(i, 1), cell(i, 2)];
+    let best = -1, bestD = Infinity;
+    for (let x = -1; x <= 1; x++) for (let y = -1; y <= 1; y++) for (let z = -1; z <= 1; z++) {
+      const id = grid.get(`${c[0]! + x},${c[1]! + y},${c[2]! + z}`);
+      if (id === undefined) continue;
+      const d = Math.hypot(vb[3 * id]! - vb[3 * i]!, vb[3 * id + 1]! - vb[3 * i + 1]!, vb[3 * id + 2]! - vb[3 * i + 2]!);
+      if (d < bestD) { bestD = d; best = id; }
+    }
+    if (best >= 0 && bestD <= tol) remap.push(best);
+    else { grid.set(c.join(','), i); remap.push(i); }
+  }
+  const normal = (a: number, b: number, c: number) => {
+    const u = [0, 1, 2].map((k) => vb[3 * b + k]! - vb[3 * a + k]!);
+    const w = [0, 1, 2].map((k) => vb[3 * c + k]! - vb[3 * a + k]!);
+    const nn = [u[1]! * w[2]! - u[2]! * w[1]!, u[2]! * w[0]! - u[0]! * w[2]!, u[0]! * w[1]! - u[1]! * w[0]!];
+    const l = Math.hypot(...nn);
+    return nn.map((x) => x / l);
+  };
+  const open = new Map<string, number>();
+  const out: number[] = [];
+  let creases = 0;
+  const idx = m.indices!;
+  for (let t = 0; t + 2 < idx.length; t += 3) {
+    for (const [p, q, r] of [[idx[t]!, idx[t + 1]!, idx[t + 2]!], [idx[t + 1]!, idx[t + 2]!, idx[t]!], [idx[t + 2]!, idx[t]!, idx[t + 1]!]]) {
+      const a = remap[p!]!, b = remap[q!]!, c = remap[r!]!;
+      if (a === b || b === c || a === c) continue;
+      const key = `${Math.min(a, b)},${Math.max(a, b)}`;
+      const stored = open.get(key);
+      if (stored === undefined) { open.set(key, r!); continue; }
+      const f1 = normal(p!, q!, r!), f2 = normal(Math.min(a, b), Math.max(a, b), remap[stored]!);
+      if (Math.abs(f1[0]! * f2[0]! + f1[1]! * f2[1]! + f1[2]! * f2[2]!) < 0.25) {
+        out.push(p!, q!);
+        creases++;
+      }
+      open.delete(key);
+    }
+  }
+  const rest = [...open.keys()].map((k) => k.split(',').map(Number) as [number, number]);
+  rest.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
+  for (const [a, b] of rest) out.push(a, b);
+  return { out, creases };
+}
+
+/** Seeded generator (mulberry32). */
+function rng(seed: number): () => number {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+test('matches the direct transcription of the rule on random split height fields', () => {
+  let creases = 0;
+  for (let seed = 1; seed <= 12; seed++) {
+    const rand = rng(seed);
+    const size = 4 + Math.floor(rand() * 8);
+    const heights: number[] = [];
+    for (let i = 0; i < (size + 1) ** 2; i++) heights.push(rand() < 0.3 ? 4 * Math.floor(rand() * 2) : 0); // slopes of 76 degrees make creases
+    const positions: number[] = [];
+    const corner = (i: number, j: number): number => {
+      // Shared corner, or a split copy: exact, within the tolerance, or just beyond it.
+      const z = heights[i * (size + 1) + j]!;
+      const r = rand();
+      const jitter = r < 0.5 ? 0 : r < 0.8 ? 1e-5 : 2e-3;
+      positions.push(i, j + jitter, z);
+      return positions.length / 3 - 1;
+    };
+    const tris: number[][] = [];
+    for (let i = 0; i < size; i++) for (let j = 0; j < size; j++) {
+      const a = corner(i, j), b = corner(i + 1, j), c = corner(i + 1, j + 1), d = corner(i, j + 1);
+      if (rand() < 0.5) tris.push([a, b, c], [a, c, d]);
+      else tris.push([a, b, d], [b, c, d]);
+      if (rand() < 0.05) tris.push([a, c, corner(i, j)]); // a third face on a diagonal, and a collapsed one
+    }
+    for (let k = tris.length - 1; k > 0; k--) {
+      const s = Math.floor(rand() * (k + 1));
+      [tris[k], tris[s]] = [tris[s]!, tris[k]!];
+    }
+    const m = mesh(positions, tris.flat());
+    const expected = referenceEdges(m);
+    buildWireframeEdges(m);
+    assert.deepEqual(m.iblines ? Array.from(m.iblines) : [], expected.out, `seed ${seed}`);
+    creases += expected.creases;
+  }
+  assert.ok(creases > 20, `the cases hold crease edges (${creases})`);
+});
