@@ -135,6 +135,7 @@ export class OtgGeometryReader {
     const type = typeSize >> 4;
     const bytesPerItem = OTG_TYPE_BYTES[type];
     if (bytesPerItem === undefined) return this._refuse(`unknown component type ${type}`);
+    if (offset % 4 !== 0 || stride % 4 !== 0) return this._refuse('attribute offset or stride misaligned');
     this.attributes.push({
       name: code,
       itemSize: typeSize & 15,

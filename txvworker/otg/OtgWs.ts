@@ -92,7 +92,11 @@ export class OtgWs {
       return;
     }
     for (const h of hashes) this._asked.set(h, (this._asked.get(h) ?? 0) + 1);
-    this._socket.send(JSON.stringify({ op: OTG_WS_OP_GET, type, hashes }));
+    try {
+      this._socket.send(JSON.stringify({ op: OTG_WS_OP_GET, type, hashes }));
+    } catch (err) {
+      this._giveUp(`send failed: ${String((err as Error)?.message ?? err)}`);
+    }
   }
 
   endSession(): void {

@@ -197,6 +197,14 @@ test('parse: a resource that is still gzip-compressed is inflated and decoded', 
   assert.deepEqual(log.saying('Double compressed OTG resource.'), ['error: Double compressed OTG resource. zz']);
 });
 
+function noBuffers(): Uint8Array {
+  const w = new OtgGeometryWriter();
+  w.beginHeader(0, 1, []);
+  w.addAttribute(OtgAttributeCode.Position, { itemSize: 3 }, 3, 0);
+  w.endHeader();
+  return w.end();
+}
+
 function edgesWithoutBuffer(): Uint8Array {
   const vb = new Uint8Array(new Float32Array(9).buffer);
   const ib = new Uint8Array(new Uint16Array([0, 1, 1]).buffer);
@@ -229,8 +237,9 @@ test('parse: broken resources give no mesh, log once per failure and are left un
     { name: 'truncated edge buffer', bytes: good.slice(0, good.length - 1), reason: 'index buffer missing or misaligned' },
     { name: 'edge list without its buffer', bytes: edgesWithoutBuffer(), reason: 'index buffer missing or misaligned' },
     { name: 'index start misaligned', bytes: at(good, (_b, dv) => dv.setUint32(8, dv.getUint32(8, true) - 1, true)), reason: 'misaligned' },
+    { name: 'attribute stride not in whole words', bytes: at(good, (b) => (b[16 + 3] = 13)), reason: 'misaligned' },
     { name: 'component type above 10', bytes: at(good, (b) => (b[16 + 1] = 0xb3)), reason: 'unknown component type' },
-    { name: 'no buffers at all', bytes: at(good, (b) => (b[6] = 0)), reason: 'vertex buffer missing' },
+    { name: 'no buffers at all', bytes: noBuffers(), reason: 'vertex buffer missing' },
     { name: 'resource at an odd offset in its buffer', bytes: odd.subarray(1), reason: 'misaligned' },
   ];
   for (const row of rows) {
