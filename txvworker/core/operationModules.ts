@@ -5,6 +5,7 @@
 // REGISTER_FILE_PORT is registered by the core after all of them.
 
 import type { RegisterFn } from './types.ts';
+import { register as registerSvf } from '../svf/svfOperations.ts';
 import { register as registerGeometryPacks } from '../geometry/LoadGeometry.ts';
 import { register as registerF2dParsing } from '../f2d/parseOperations.ts';
 import { register as registerF2dStreaming } from '../f2d/streamOperation.ts';
@@ -12,7 +13,7 @@ import { register as registerOtgResources } from '../otg/otgOperations.ts';
 import { register as registerPropertyDb } from '../propdb/PropertyDbOperations.ts';
 
 export const OPERATION_MODULES: RegisterFn[] = [
-  // SVF loading
+  registerSvf, // SVF loading
   // geometry packs
   registerGeometryPacks,
   // F2D parsing
