@@ -199,3 +199,25 @@ test('probe: marks the end of the last whole opcode; bounded reads fail with the
   assert.throws(() => s.seek(4), OutOfBoundsError);
   assert.throws(() => new BoundedInputStream(new Uint8Array([0x80])).getVarints(), /out of bounds: 1/);
 });
+
+test('STREAM_F2D through the real file loader: pieces of a fetched body become frames', async () => {
+  const { createTestWorker } = await import('../worker/scope.ts');
+  const { register: registerStreaming } = await import('../../../txvworker/f2d/streamOperation.ts');
+  const w = new F2dWriter().header();
+  for (let i = 0; i < 300; i++) w.objectId(i).polyline([[i, 0], [i + 5, 9], [i, 20]]);
+  const d = w.bytes();
+  const t = createTestWorker({
+    modules: [registerStreaming],
+    chunkSize: 777,
+    delays: { [URL]: 20 }, // the JSON files first, so the body streams into a started request
+    files: { [URL]: d, [META]: gzipSync(new TextEncoder().encode(JSON.stringify(metadata))), [MANI]: manifestOf(d.length) },
+  });
+  t.send({ operation: 'STREAM_F2D', url: URL });
+  await t.idle();
+  const frames = t.posted.filter((m) => m?.type === 'F2DSTREAM' && !m.finalFrame);
+  const joined = frames.flatMap((m) => [...new Uint8Array(m.frames)]);
+  assert.deepEqual(joined, [...d.subarray(8)]);
+  assert.ok(frames.length > 1);
+  assert.equal(frames.at(-1).progress, 1);
+  assert.deepEqual(t.posted.at(-1), closing);
+});
