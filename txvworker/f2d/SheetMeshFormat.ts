@@ -71,11 +71,14 @@ export interface SheetClip {
   viewport: number;
 }
 
-/** Receiver of `forEachSheetPrimitive`: the calls 2D snapping makes of its geometry callback. */
+/**
+ * Receiver of `forEachSheetPrimitive`: the calls 2D snapping makes of its geometry callback. The
+ * trailing `record` (the record's number in the mesh) is for readers that want its other fields.
+ */
 export interface SheetPrimitiveReceiver {
-  onLineSegment?(x1: number, y1: number, x2: number, y2: number, vpId: number): void;
-  onCircularArc?(cx: number, cy: number, start: number, end: number, radius: number, vpId: number): void;
-  onEllipticalArc?(cx: number, cy: number, start: number, end: number, major: number, minor: number, tilt: number, vpId: number): void;
+  onLineSegment?(x1: number, y1: number, x2: number, y2: number, vpId: number, record: number): void;
+  onCircularArc?(cx: number, cy: number, start: number, end: number, radius: number, vpId: number, record: number): void;
+  onEllipticalArc?(cx: number, cy: number, start: number, end: number, major: number, minor: number, tilt: number, vpId: number, record: number): void;
 }
 
 /**
@@ -97,12 +100,12 @@ export function forEachSheetPrimitive(
     const vp = u[o + V.VIEWPORT]!;
     if (filter && !filter(u[o + V.DBID]!, u[o + V.LAYER]!, vp)) continue;
     if (kind === SheetPrimKind.LINE) {
-      receiver.onLineSegment?.(f[o + V.X0]!, f[o + V.Y0]!, f[o + V.X1]!, f[o + V.Y1]!, vp);
+      receiver.onLineSegment?.(f[o + V.X0]!, f[o + V.Y0]!, f[o + V.X1]!, f[o + V.Y1]!, vp, i);
     } else if (kind === SheetPrimKind.CIRCULAR_ARC) {
-      receiver.onCircularArc?.(f[o + V.X0]!, f[o + V.Y0]!, f[o + V.START]!, f[o + V.END]!, f[o + V.RX]!, vp);
+      receiver.onCircularArc?.(f[o + V.X0]!, f[o + V.Y0]!, f[o + V.START]!, f[o + V.END]!, f[o + V.RX]!, vp, i);
     } else if (kind === SheetPrimKind.ELLIPTICAL_ARC) {
       receiver.onEllipticalArc?.(
-        f[o + V.X0]!, f[o + V.Y0]!, f[o + V.START]!, f[o + V.END]!, f[o + V.RX]!, f[o + V.RY]!, f[o + V.TILT]!, vp);
+        f[o + V.X0]!, f[o + V.Y0]!, f[o + V.START]!, f[o + V.END]!, f[o + V.RX]!, f[o + V.RY]!, f[o + V.TILT]!, vp, i);
     }
   }
 }
