@@ -29,7 +29,7 @@ export class UniqueVertexSet {
     }
     this.myVerts = verts;
     this.box = geom.boundingBox ?? boxOfPositions(verts, 3, 0, count);
-    const grid = new VertexPointMap(this.box, (id, out) => this.getV(id, out), boxDiagonal(this.box) * WELD_FRACTION, count);
+    const grid = new VertexPointMap(this.box, (id, out) => this.getV(id, out), boxDiagonal(this.box) * WELD_FRACTION, count, verts);
     const remap = new Int32Array(count);
     for (let i = 0, d = 0; i < count; i++, d += 3) remap[i] = grid.findOrAddPoint(verts[d]!, verts[d + 1]!, verts[d + 2]!, i);
     this.remap = remap;

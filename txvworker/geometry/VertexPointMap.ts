@@ -8,15 +8,22 @@ import type { BoxRecord, Vec3Record } from './GeometryFormat.ts';
 
 const MAX_LOAD = 0.5;
 const EMPTY = -1;
+/** Squared gap (in cells, one cell = the tolerance) beyond which a neighbouring cell is passed
+ * over; a little above 1 so rounding never drops a vertex at exactly the tolerance. */
+const PRUNE_LIMIT = 1 + 1e-6;
+/** Points the table is sized for up front; beyond that it grows (welded vertices take no slot). */
+const MAX_PRESIZE = 1 << 18;
 
 /** 32-bit hash of a cell; its low bits pick the table slot, the whole value is kept per slot as a
- * fingerprint so most foreign slots are passed over without fetching their vertex. */
+ * fingerprint so most foreign slots are passed over without fetching their vertex. The low 6 bits
+ * are the cell's place in its 4×4×4 block and the rest hash the block, so neighbouring cells sit in
+ * nearby slots (a look-up's 27 cells touch a few cache lines, not 27). */
 function hashCell(cx: number, cy: number, cz: number): number {
-  let h = Math.imul(cx, 0x9e3779b1) ^ Math.imul(cy, 0x85ebca77) ^ Math.imul(cz, 0xc2b2ae3d);
+  let h = Math.imul(cx >> 2, 0x9e3779b1) ^ Math.imul(cy >> 2, 0x85ebca77) ^ Math.imul(cz >> 2, 0xc2b2ae3d);
   h ^= h >>> 15;
   h = Math.imul(h, 0x2c1b3c6d);
   h ^= h >>> 13;
-  return h | 0;
+  return (h << 6) | ((cx & 3) | ((cy & 3) << 2) | ((cz & 3) << 4));
 }
 
 export type VertexSource = (id: number, out: Vec3Record) => void;
@@ -35,13 +42,15 @@ export class VertexPointMap {
   private _hashes: Int32Array;
   private _mask: number;
   private _count = 0;
+  private readonly _positions: Float32Array | undefined;
   private readonly _v = { x: 0, y: 0, z: 0 };
 
   /**
    * `getVertex(id)` must give back exactly the position that `id` was stored with (the grid
    * recomputes a stored vertex's cell from it). `expectedPoints` sizes the table up front.
+   * `positions` (3 floats per id), when given, is read directly instead of calling `getVertex`.
    */
-  constructor(bbox: BoxRecord, getVertex: VertexSource, tolerance: number, expectedPoints = 0) {
+  constructor(bbox: BoxRecord, getVertex: VertexSource, tolerance: number, expectedPoints = 0, positions?: Float32Array) {
     this.getVertex = getVertex;
     this.bbox = bbox;
     this.boxSize = boxDiagonal(bbox);
@@ -50,8 +59,9 @@ export class VertexPointMap {
     this.snapBaseX = bbox.min.x;
     this.snapBaseY = bbox.min.y;
     this.snapBaseZ = bbox.min.z;
+    this._positions = positions;
     let cap = 1024;
-    while (cap * MAX_LOAD < expectedPoints) cap *= 2;
+    while (cap * MAX_LOAD < Math.min(expectedPoints, MAX_PRESIZE)) cap *= 2;
     this._ids = new Int32Array(cap).fill(EMPTY);
     this._hashes = new Int32Array(cap);
     this._mask = cap - 1;
@@ -62,19 +72,33 @@ export class VertexPointMap {
     return this._count;
   }
 
-  private _cell(v: number, base: number): number {
-    return Math.trunc((v - base) * this.scale);
+  /** Position of a stored id into the scratch vector. */
+  private _fetch(id: number): Vec3Record {
+    const v = this._v;
+    const p = this._positions;
+    if (p) {
+      v.x = p[3 * id]!;
+      v.y = p[3 * id + 1]!;
+      v.z = p[3 * id + 2]!;
+    } else {
+      this.getVertex(id, v);
+    }
+    return v;
   }
 
   /** Slot holding cell (cx, cy, cz), or the bitwise complement of the empty slot where it would go. */
   private _find(cx: number, cy: number, cz: number, h: number): number {
-    const ids = this._ids, hashes = this._hashes, mask = this._mask, v = this._v;
+    const ids = this._ids, hashes = this._hashes, mask = this._mask, scale = this.scale;
     for (let s = h & mask; ; s = (s + 1) & mask) {
       const id = ids[s]!;
       if (id === EMPTY) return ~s;
       if (hashes[s] !== h) continue;
-      this.getVertex(id, v);
-      if (this._cell(v.x, this.snapBaseX) === cx && this._cell(v.y, this.snapBaseY) === cy && this._cell(v.z, this.snapBaseZ) === cz) return s;
+      const v = this._fetch(id);
+      if (
+        Math.trunc((v.x - this.snapBaseX) * scale) === cx &&
+        Math.trunc((v.y - this.snapBaseY) * scale) === cy &&
+        Math.trunc((v.z - this.snapBaseZ) * scale) === cz
+      ) return s;
     }
   }
 
@@ -97,27 +121,53 @@ export class VertexPointMap {
     this._mask = mask;
   }
 
+  private _store(home: number, id: number, h: number): number {
+    if (home >= 0) {
+      this._ids[home] = id;
+      return id;
+    }
+    this._ids[~home] = id;
+    this._hashes[~home] = h;
+    if (++this._count > this._ids.length * MAX_LOAD) this._grow();
+    return id;
+  }
+
   /**
    * The id of the nearest stored vertex within the tolerance of (x, y, z) (the first found of equal
    * ones, looking at the 27 cells around, x then y then z ascending); otherwise stores `id` in the
    * point's cell, replacing the cell's previous vertex, and gives `id`.
    */
   findOrAddPoint(x: number, y: number, z: number, id: number): number {
-    const cx = this._cell(x, this.snapBaseX);
-    const cy = this._cell(y, this.snapBaseY);
-    const cz = this._cell(z, this.snapBaseZ);
-    const v = this._v;
+    const scale = this.scale;
+    const ux = (x - this.snapBaseX) * scale, uy = (y - this.snapBaseY) * scale, uz = (z - this.snapBaseZ) * scale;
+    const cx = Math.trunc(ux), cy = Math.trunc(uy), cz = Math.trunc(uz);
+    const hHome = hashCell(cx, cy, cz);
+    const home = this._find(cx, cy, cz, hHome);
+    if (home >= 0) {
+      // A vertex at the very same spot is the nearest there can be, and no other cell holds one.
+      const v = this._fetch(this._ids[home]!);
+      if (v.x === x && v.y === y && v.z === z) return this._ids[home]!;
+    }
+    if (scale === 0) {
+      // Zero tolerance: every point is in cell (0, 0, 0) and only the same spot welds.
+      return this._store(home, id, hHome);
+    }
+    // Distance in cell units from the point to the near side of each neighbouring cell row.
+    const fx = ux - cx, fy = uy - cy, fz = uz - cz;
     let best = -1;
     let bestD2 = Infinity;
-    let home = 0;
-    for (let ix = cx - 1; ix <= cx + 1; ix++) {
-      for (let iy = cy - 1; iy <= cy + 1; iy++) {
-        for (let iz = cz - 1; iz <= cz + 1; iz++) {
-          const s = this._find(ix, iy, iz, hashCell(ix, iy, iz));
-          if (ix === cx && iy === cy && iz === cz) home = s;
+    for (let dx = -1; dx <= 1; dx++) {
+      const gx = dx < 0 ? fx : dx > 0 ? 1 - fx : 0;
+      for (let dy = -1; dy <= 1; dy++) {
+        const gy = dy < 0 ? fy : dy > 0 ? 1 - fy : 0;
+        for (let dz = -1; dz <= 1; dz++) {
+          const gz = dz < 0 ? fz : dz > 0 ? 1 - fz : 0;
+          // A cell whose nearest corner lies beyond the tolerance holds no candidate.
+          if (gx * gx + gy * gy + gz * gz > PRUNE_LIMIT) continue;
+          const s = dx === 0 && dy === 0 && dz === 0 ? home : this._find(cx + dx, cy + dy, cz + dz, hashCell(cx + dx, cy + dy, cz + dz));
           if (s < 0) continue;
           const other = this._ids[s]!;
-          this.getVertex(other, v);
+          const v = this._fetch(other);
           const ddx = v.x - x, ddy = v.y - y, ddz = v.z - z;
           const d2 = ddx * ddx + ddy * ddy + ddz * ddz;
           if (d2 < bestD2) {
@@ -128,13 +178,6 @@ export class VertexPointMap {
       }
     }
     if (best >= 0 && Math.sqrt(bestD2) <= this.precisionTolerance) return best;
-    if (home >= 0) {
-      this._ids[home] = id;
-      return id;
-    }
-    this._ids[~home] = id;
-    this._hashes[~home] = hashCell(cx, cy, cz);
-    if (++this._count > this._ids.length * MAX_LOAD) this._grow();
-    return id;
+    return this._store(home, id, hHome);
   }
 }
