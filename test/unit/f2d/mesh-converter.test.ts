@@ -23,9 +23,9 @@ function primitives(meshes: SheetMesh[], filter?: (dbId: number, layer: number, 
   const r = (n: number) => Math.round(n * 1e4) / 1e4;
   for (const m of meshes) {
     forEachSheetPrimitive(m, {
-      onLineSegment: (...a) => out.push(['line', ...a.map(r)]),
-      onCircularArc: (...a) => out.push(['circ', ...a.map(r)]),
-      onEllipticalArc: (...a) => out.push(['ell', ...a.map(r)]),
+      onLineSegment: (...a) => out.push(['line', ...a.slice(0, 5).map(r)]),
+      onCircularArc: (...a) => out.push(['circ', ...a.slice(0, 6).map(r)]),
+      onEllipticalArc: (...a) => out.push(['ell', ...a.slice(0, 8).map(r)]),
     }, filter);
   }
   return out;

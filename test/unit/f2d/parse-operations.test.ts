@@ -41,9 +41,9 @@ function prims(meshes: any[]): string[] {
   const out: string[] = [];
   for (const m of meshes) {
     forEachSheetPrimitive(m, {
-      onLineSegment: (...a) => out.push(`l ${a.join(' ')}`),
-      onCircularArc: (...a) => out.push(`c ${a.join(' ')}`),
-      onEllipticalArc: (...a) => out.push(`e ${a.join(' ')}`),
+      onLineSegment: (...a) => out.push(`l ${a.slice(0, 5).join(' ')}`),
+      onCircularArc: (...a) => out.push(`c ${a.slice(0, 6).join(' ')}`),
+      onEllipticalArc: (...a) => out.push(`e ${a.slice(0, 8).join(' ')}`),
     });
   }
   return out;
