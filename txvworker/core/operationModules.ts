@@ -6,6 +6,8 @@
 
 import type { RegisterFn } from './types.ts';
 import { register as registerSvf } from '../svf/svfOperations.ts';
+import { register as registerOtgBvh } from '../bvh/otgBvhOperation.ts';
+import { register as registerMerge } from '../merge/geomMerge.ts';
 import { register as registerGeometryPacks } from '../geometry/LoadGeometry.ts';
 import { register as registerF2dParsing } from '../f2d/parseOperations.ts';
 import { register as registerF2dStreaming } from '../f2d/streamOperation.ts';
@@ -21,9 +23,11 @@ export const OPERATION_MODULES: RegisterFn[] = [
   // F2D streaming
   registerF2dStreaming,
   // OTG box file and hierarchy
+  registerOtgBvh,
   // OTG resources
   registerOtgResources,
   // property database
   registerPropertyDb,
   // geometry merge
+  registerMerge,
 ];
