@@ -56,6 +56,9 @@ export class GeometryPackWriter {
   addLines(spec: LineSetSpec, version = 3): this {
     const w = this._pack.beginEntry(GEOMETRY_ENTRY_CLASS, ENTRY_TYPE_LINES, version);
     const vertexCount = spec.positions.length / 3;
+    if (version >= 2 && Math.max(vertexCount, spec.indexList.length, spec.startList.length) > 0xffff) {
+      throw new Error('line sets of version 2 and later hold at most 65535 vertices and indices');
+    }
     if (version >= 2) {
       w.uint16(vertexCount).uint16(spec.indexList.length).uint16(spec.startList.length);
       if (version >= 3) w.float32(spec.lineWidth ?? 1);

@@ -110,3 +110,9 @@ export function readPoints(s: GeometryStream): PointRecord | undefined {
     throw e;
   }
 }
+
+/** A line or point entry; lines and points take no room in the shared buffer, so counting gives nothing. */
+export function readLinesOrPoints(s: GeometryStream, version: number, estimateSizeOnly: boolean, kind: 'lines' | 'points'): LineRecord | PointRecord | undefined {
+  if (estimateSizeOnly) return undefined;
+  return kind === 'lines' ? readLines(s, version) : readPoints(s);
+}

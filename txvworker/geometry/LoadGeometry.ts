@@ -17,7 +17,7 @@ import {
   type GeometryInterimReply,
   type GeometryRecord,
 } from './GeometryFormat.ts';
-import { readLines, readPoints } from './LinesAndPoints.ts';
+import { readLinesOrPoints } from './LinesAndPoints.ts';
 import { readOpenCTM, type OpenCTMEnv } from './OpenCTMReader.ts';
 import { packingAtan2 } from './PackedNormals.ts';
 import { buildWireframeEdges } from './WireframeEdges.ts';
@@ -42,9 +42,9 @@ export function readGeometryEntry(pack: PackFileReader, index: number, options: 
     case ENTRY_TYPE_OPENCTM:
       return readOpenCTM(pack, options.dstBuffer, options.startOffset ?? 0, !!options.estimateSizeOnly, options.packNormals ?? true, options.env);
     case ENTRY_TYPE_LINES:
-      return options.estimateSizeOnly ? undefined : readLines(pack, type.version);
+      return readLinesOrPoints(pack, type.version, !!options.estimateSizeOnly, 'lines');
     case ENTRY_TYPE_POINTS:
-      return options.estimateSizeOnly ? undefined : readPoints(pack);
+      return readLinesOrPoints(pack, type.version, !!options.estimateSizeOnly, 'points');
     default:
       return undefined;
   }

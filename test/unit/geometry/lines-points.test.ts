@@ -105,3 +105,23 @@ test('a closed wide polyline keeps a joint at every corner', () => {
   // The joint of segment 2 (its start continues segment 1, record C = 3).
   assert.deepEqual(idx.slice(-6), [6, 8, 7, 9, 8, 6]);
 });
+
+test('line indices are 32-bit above 65,536 vertices, also after wide-line expansion', () => {
+  const polyline = (n: number, lineWidth: number, version: number) => {
+    const positions = new Float32Array(3 * n);
+    for (let i = 0; i < n; i++) positions[3 * i] = i;
+    return readAll(new GeometryPackWriter().addLines({ positions, indexList: [...positions.keys()].slice(0, n), startList: [0, n], lineWidth }, version))[0] as LineRecord;
+  };
+  const cases: [string, LineRecord, number, boolean][] = [
+    ['65,537 vertices, version 1', polyline(65537, 1, 1), 65537, true],
+    ['16,384 wide segments (65,536 vertices)', polyline(16385, 2, 3), 65536, false],
+    ['16,385 wide segments (65,540 vertices)', polyline(16386, 2, 3), 65540, true],
+  ];
+  for (const [name, rec, vertexCount, wide] of cases) {
+    assert.equal(rec.vertexCount, vertexCount, name);
+    assert.equal(rec.indices!.constructor, wide ? Uint32Array : Uint16Array, name);
+    let max = 0;
+    for (const i of rec.indices!) max = Math.max(max, i);
+    assert.equal(max, vertexCount - 1, `${name}: the last vertex is still reached`);
+  }
+});
