@@ -77,9 +77,9 @@ async function openOtgPage(): Promise<{ page: Page; logs: string[] }> {
 }
 
 /** Evaluates `fn` in the page until it answers true (it may answer a promise). */
-async function pollPage<A>(page: Page, fn: (arg: A) => boolean | Promise<boolean>, arg: A, ms = 15000): Promise<void> {
+async function pollPage(page: Page, fn: () => boolean | Promise<boolean>, ms = 15000): Promise<void> {
   const end = Date.now() + ms;
-  while (!(await page.evaluate(fn, arg))) {
+  while (!(await page.evaluate(fn))) {
     if (Date.now() > end) throw new Error('page condition not reached');
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -116,7 +116,7 @@ test('the worker keeps resources in a real IndexedDB and serves a new worker fro
   await page.waitForFunction(() => (window as any).replies.flatMap((r: any) => (r.kind === 'g' ? r.hashes : r.kind === 'm' ? [r.hash] : [])).length === 4);
   assert.ok(server.log.filter((r) => r.via === 'ws').length === 4, JSON.stringify(server.log));
   await page.evaluate(() => (window as any).send({ operation: 'UPDATE_MRU_TIMESTAMPS_OTG' }));
-  await pollPage(page, () => (window as any).keys('otg-content').then((k: string[]) => k.length === 4), undefined);
+  await pollPage(page, () => (window as any).keys('otg-content').then((k: string[]) => k.length === 4));
   const lru = (await page.evaluate(() => (window as any).keys('otg-lru'))) as string[];
   assert.deepEqual([...lru].sort(), [...g.map((i) => i.hash), m.hash].sort());
 
@@ -157,7 +157,7 @@ test('a quota overflow while writing leads to a sweep of the entries unused for 
   }, bulky);
   await page.waitForFunction((n) => (window as any).replies.flatMap((r: any) => (r.kind === 'g' ? r.hashes : [])).length === n, bulky.length);
   await page.evaluate(() => (window as any).send({ operation: 'UPDATE_MRU_TIMESTAMPS_OTG' }));
-  await pollPage(page, () => (window as any).keys('otg-lru').then((k: string[]) => !k.some((x) => x.startsWith('stale'))), undefined);
+  await pollPage(page, () => (window as any).keys('otg-lru').then((k: string[]) => !k.some((x) => x.startsWith('stale'))));
   const lru = (await page.evaluate(() => (window as any).keys('otg-lru'))) as string[];
   const content = (await page.evaluate(() => (window as any).keys('otg-content'))) as string[];
   assert.ok(logs.some((l) => l.includes('Quota exceeded')), logs.join('\n'));
