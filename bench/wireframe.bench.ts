@@ -4,6 +4,7 @@
 // of any edge rule). Then a 5-million-triangle mesh with shared vertices, for the peak memory of
 // the size the worker must cope with.
 import { spawnSync } from 'node:child_process';
+import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { timeMedian, report } from './harness.ts';
 import { buildWireframeEdges } from '../txvworker/geometry/WireframeEdges.ts';
@@ -49,12 +50,28 @@ function faceNormals(m: GeometryRecord): number {
 
 const mib = (bytes: number) => bytes / (1024 * 1024);
 
-/** Peak resident memory added by one run, in MiB (maxRSS is the process's high-water mark). */
-function peakOf(fn: () => void): number {
+/**
+ * Peak resident memory added by one run, in MiB: a sampler thread reads the process's RSS every
+ * millisecond while the main thread is busy, so the figure is the run's own high-water mark.
+ */
+async function peakOf(fn: () => void): Promise<number> {
   (globalThis as { gc?: () => void }).gc?.();
-  const before = Math.max(process.resourceUsage().maxRSS * 1024, process.memoryUsage().rss);
+  const sampler = new Worker(
+    `const { parentPort } = require('node:worker_threads');
+     let max = 0;
+     const tick = () => { max = Math.max(max, process.memoryUsage.rss()); };
+     const timer = setInterval(tick, 1);
+     parentPort.on('message', () => { tick(); clearInterval(timer); parentPort.postMessage(max); });
+     parentPort.postMessage('ready');`,
+    { eval: true },
+  );
+  await new Promise((ok) => sampler.once('message', ok));
+  const before = process.memoryUsage.rss();
   fn();
-  return mib(Math.max(0, process.resourceUsage().maxRSS * 1024 - before));
+  sampler.postMessage('stop');
+  const max = await new Promise<number>((ok) => sampler.once('message', ok));
+  await sampler.terminate();
+  return mib(Math.max(0, max - before));
 }
 
 const N1 = 708; // 2 × 708² ≈ 1.0M triangles
@@ -64,7 +81,7 @@ const N5 = 1582; // 2 × 1582² ≈ 5.0M triangles
 if (process.argv[2] === 'peak') {
   const m = heightField(Number(process.argv[3]), process.argv[4] === 'split');
   const t0 = performance.now();
-  const peak = peakOf(() => buildWireframeEdges(m));
+  const peak = await peakOf(() => buildWireframeEdges(m));
   console.log(JSON.stringify({ peak, ms: performance.now() - t0, mesh: mib(m.vb!.byteLength + m.indices!.byteLength), edges: m.iblines!.length / 2 }));
   process.exit(0);
 }

@@ -19,11 +19,19 @@ const MAX_PRESIZE = 1 << 18;
  * are the cell's place in its 4×4×4 block and the rest hash the block, so neighbouring cells sit in
  * nearby slots (a look-up's 27 cells touch a few cache lines, not 27). */
 function hashCell(cx: number, cy: number, cz: number): number {
-  let h = Math.imul(cx >> 2, 0x9e3779b1) ^ Math.imul(cy >> 2, 0x85ebca77) ^ Math.imul(cz >> 2, 0xc2b2ae3d);
+  return blockHash(cx >> 2, cy >> 2, cz >> 2) | localIndex(cx, cy, cz);
+}
+
+function blockHash(bx: number, by: number, bz: number): number {
+  let h = Math.imul(bx, 0x9e3779b1) ^ Math.imul(by, 0x85ebca77) ^ Math.imul(bz, 0xc2b2ae3d);
   h ^= h >>> 15;
   h = Math.imul(h, 0x2c1b3c6d);
   h ^= h >>> 13;
-  return (h << 6) | ((cx & 3) | ((cy & 3) << 2) | ((cz & 3) << 4));
+  return h << 6;
+}
+
+function localIndex(cx: number, cy: number, cz: number): number {
+  return (cx & 3) | ((cy & 3) << 2) | ((cz & 3) << 4);
 }
 
 export type VertexSource = (id: number, out: Vec3Record) => void;
@@ -156,6 +164,8 @@ export class VertexPointMap {
     const fx = ux - cx, fy = uy - cy, fz = uz - cz;
     let best = -1;
     let bestD2 = Infinity;
+    // The 27 cells span at most 8 blocks: hash each block once.
+    let lastBx = NaN, lastBy = NaN, lastBz = NaN, lastBlock = 0;
     for (let dx = -1; dx <= 1; dx++) {
       const gx = dx < 0 ? fx : dx > 0 ? 1 - fx : 0;
       for (let dy = -1; dy <= 1; dy++) {
@@ -164,7 +174,16 @@ export class VertexPointMap {
           const gz = dz < 0 ? fz : dz > 0 ? 1 - fz : 0;
           // A cell whose nearest corner lies beyond the tolerance holds no candidate.
           if (gx * gx + gy * gy + gz * gz > PRUNE_LIMIT) continue;
-          const s = dx === 0 && dy === 0 && dz === 0 ? home : this._find(cx + dx, cy + dy, cz + dz, hashCell(cx + dx, cy + dy, cz + dz));
+          let s = home;
+          if (dx !== 0 || dy !== 0 || dz !== 0) {
+            const x = cx + dx, y = cy + dy, z = cz + dz;
+            const bx = x >> 2, by = y >> 2, bz = z >> 2;
+            if (bx !== lastBx || by !== lastBy || bz !== lastBz) {
+              lastBx = bx; lastBy = by; lastBz = bz;
+              lastBlock = blockHash(bx, by, bz);
+            }
+            s = this._find(x, y, z, lastBlock | localIndex(x, y, z));
+          }
           if (s < 0) continue;
           const other = this._ids[s]!;
           const v = this._fetch(other);
