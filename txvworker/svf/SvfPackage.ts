@@ -359,24 +359,15 @@ export class SvfPackage {
   }
 
   postLoadOfCam(): void {
-    const defs = this.camDefPack;
-    const insts = this.camInstPack;
-    if (defs && insts) {
-      for (let i = 0; i < insts.getEntryCounts(); i++) {
-        const inst = readInstance(insts, i, this.placementTransform, this.globalOffset);
-        if (!inst) continue;
-        const cam = readCameraDefinition(defs, inst.definition);
-        if (!cam) continue;
-        applyInstanceToCamera(cam, inst.xf);
-        if (this.bbox && !isEmptyBox(this.bbox) && !boxContains(this.bbox, cam.target)) {
-          const c = boxCenter(this.bbox);
-          const d = { x: cam.target.x - cam.position.x, y: cam.target.y - cam.position.y, z: cam.target.z - cam.position.z };
-          const len = Math.hypot(d.x, d.y, d.z) || 1;
-          const dist = Math.hypot(c.x - cam.position.x, c.y - cam.position.y, c.z - cam.position.z);
-          cam.target = { x: cam.position.x + (d.x / len) * dist, y: cam.position.y + (d.y / len) * dist, z: cam.position.z + (d.z / len) * dist };
-        }
-        this.cameras.push(cam);
+    for (const cam of this._placedDefinitions(this.camDefPack, this.camInstPack, readCameraDefinition, applyInstanceToCamera)) {
+      if (this.bbox && !isEmptyBox(this.bbox) && !boxContains(this.bbox, cam.target)) {
+        const c = boxCenter(this.bbox);
+        const d = { x: cam.target.x - cam.position.x, y: cam.target.y - cam.position.y, z: cam.target.z - cam.position.z };
+        const len = Math.hypot(d.x, d.y, d.z) || 1;
+        const dist = Math.hypot(c.x - cam.position.x, c.y - cam.position.y, c.z - cam.position.z);
+        cam.target = { x: cam.position.x + (d.x / len) * dist, y: cam.position.y + (d.y / len) * dist, z: cam.position.z + (d.z / len) * dist };
       }
+      this.cameras.push(cam);
     }
     // A reader left on the package would be posted with it: drop them whether paired or not.
     delete this.camDefPack;
@@ -384,20 +375,28 @@ export class SvfPackage {
   }
 
   postLoadOfLight(): void {
-    const defs = this.lightDefPack;
-    const insts = this.lightInstPack;
-    if (defs && insts) {
-      for (let i = 0; i < insts.getEntryCounts(); i++) {
-        const inst = readInstance(insts, i, this.placementTransform, this.globalOffset);
-        if (!inst) continue;
-        const light = readLightDefinition(defs, inst.definition);
-        if (!light) continue;
-        applyInstanceToLight(light, inst.xf);
-        this.lights.push(light);
-      }
-    }
+    this.lights.push(...this._placedDefinitions(this.lightDefPack, this.lightInstPack, readLightDefinition, applyInstanceToLight));
     delete this.lightDefPack;
     delete this.lightInstPack;
+  }
+
+  /** Each instance's definition, placed by the instance transform; none unless both packs are there. */
+  private _placedDefinitions<T>(
+    defs: PackFileReader | undefined,
+    insts: PackFileReader | undefined,
+    readDefinition: (pf: PackFileReader, i: number) => T | null,
+    place: (def: T, xf: Float64Array) => void,
+  ): T[] {
+    const out: T[] = [];
+    if (!defs || !insts) return out;
+    for (let i = 0; i < insts.getEntryCounts(); i++) {
+      const inst = readInstance(insts, i, this.placementTransform, this.globalOffset);
+      const def = inst && readDefinition(defs, inst.definition);
+      if (!inst || !def) continue;
+      place(def, inst.xf);
+      out.push(def);
+    }
+    return out;
   }
 
   postLoadOfFragments(): void {
