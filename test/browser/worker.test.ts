@@ -35,35 +35,42 @@ after(async () => {
 
 test('the built worker loads a package and transfers its arrays', async () => {
   const { page } = await openPage(site, '/');
-  const result = await page.evaluate(
-    () =>
-      new Promise<any>((resolve, reject) => {
-        const worker = new Worker('/txvworker/txvworker.js');
-        const replies: any[] = [];
-        const timer = setTimeout(() => reject(new Error(`timed out: ${JSON.stringify(replies)}`)), 10000);
-        worker.onmessage = (e) => {
-          replies.push(e.data);
-          if (e.data && e.data.progress === 1 && !e.data.bvh) {
-            clearTimeout(timer);
-            worker.terminate();
-            const svf = replies.find((r) => r && r.svf).svf;
-            resolve({
-              sequence: replies.map((r) => (r === null ? 'null' : r.svf ? 'svf' : r.bvh ? 'bvh' : r.debug ? 'debug' : r.error ? 'error' : `progress:${r.progress}`)),
-              count: svf.fragments.length,
-              dbIds: Array.from(svf.fragments.fragId2dbId),
-              transforms: svf.fragments.transforms.constructor.name,
-              units: svf.unitString,
-              nodes: replies.find((r) => r && r.bvh).bvh.nodes.byteLength,
-            });
-          }
-        };
-        worker.postMessage({ operation: 'LOAD_SVF', url: '/fixture/m/model.svf' });
-      }),
-  );
-  assert.deepEqual(result.sequence, ['progress:0.01', 'progress:0.5', 'svf', 'debug', 'bvh', 'progress:1']);
-  assert.equal(result.count, 3);
-  assert.deepEqual(result.dbIds, [2, 3, 3]);
-  assert.equal(result.transforms, 'Float32Array');
-  assert.equal(result.units, 'm');
-  assert.ok(result.nodes > 0 && result.nodes % 32 === 0);
+  for (const [script, url] of [
+    ['/txvworker/txvworker.js', '/fixture/m/model.svf'],
+    // addresses relative to the page, with the page as the worker's base
+    [`/txvworker/txvworker.js?base=${encodeURIComponent(site.url + '/fixture/')}`, 'm/model.svf'],
+  ]) {
+    const result = await page.evaluate(
+      ([script, url]) =>
+        new Promise<any>((resolve, reject) => {
+          const worker = new Worker(script!);
+          const replies: any[] = [];
+          const timer = setTimeout(() => reject(new Error(`timed out: ${JSON.stringify(replies)}`)), 10000);
+          worker.onmessage = (e) => {
+            replies.push(e.data);
+            if (e.data && e.data.progress === 1 && !e.data.bvh) {
+              clearTimeout(timer);
+              worker.terminate();
+              const svf = replies.find((r) => r && r.svf).svf;
+              resolve({
+                sequence: replies.map((r) => (r === null ? 'null' : r.svf ? 'svf' : r.bvh ? 'bvh' : r.debug ? 'debug' : r.error ? 'error' : `progress:${r.progress}`)),
+                count: svf.fragments.length,
+                dbIds: Array.from(svf.fragments.fragId2dbId),
+                transforms: svf.fragments.transforms.constructor.name,
+                units: svf.unitString,
+                nodes: replies.find((r) => r && r.bvh).bvh.nodes.byteLength,
+              });
+            }
+          };
+          worker.postMessage({ operation: 'LOAD_SVF', url });
+        }),
+      [script, url],
+    );
+    assert.deepEqual(result.sequence, ['progress:0.01', 'progress:0.5', 'svf', 'debug', 'bvh', 'progress:1']);
+    assert.equal(result.count, 3);
+    assert.deepEqual(result.dbIds, [2, 3, 3]);
+    assert.equal(result.transforms, 'Float32Array');
+    assert.equal(result.units, 'm');
+    assert.ok(result.nodes > 0 && result.nodes % 32 === 0);
+  }
 });
