@@ -36,9 +36,27 @@ export interface InstanceTreeStorageData {
   nameSuffixes: Int32Array;
 }
 
-const DECIMAL_INT = /^-?[1-9][0-9]*$/;
 const INT32_MIN = -0x80000000;
 const INT32_MAX = 0x7fffffff;
+
+/** The integer of a text that is exactly the decimal form of a non-zero integer, else 0. */
+function decimalSuffix(name: string, from: number, to: number): number {
+  let p = from;
+  const neg = name.charCodeAt(p) === 0x2d;
+  if (neg) p++;
+  if (p >= to) return 0;
+  const first = name.charCodeAt(p);
+  if (first < 0x31 || first > 0x39) return 0; // no leading zeros, no sign but minus
+  let v = 0;
+  for (; p < to; p++) {
+    const d = name.charCodeAt(p) - 0x30;
+    if (d < 0 || d > 9) return 0;
+    v = v * 10 + d;
+    if (v > INT32_MAX + 1) return 0;
+  }
+  const suffix = neg ? -v : v;
+  return suffix < INT32_MIN || suffix > INT32_MAX ? 0 : suffix;
+}
 
 /** Splits a name into a pooled base and a non-zero 32-bit suffix: "Door [12]" → "Door [" + 12, "Wall:7" → "Wall:" + 7. */
 export function splitName(name: string): { base: string; suffix: number } {
@@ -57,10 +75,8 @@ export function splitName(name: string): { base: string; suffix: number } {
     closing = name.length;
   }
   if (opening < 0 || closing <= opening) return { base: name, suffix: 0 };
-  const digits = name.slice(opening + 1, closing);
-  if (!DECIMAL_INT.test(digits)) return { base: name, suffix: 0 };
-  const suffix = Number(digits);
-  if (suffix < INT32_MIN || suffix > INT32_MAX) return { base: name, suffix: 0 };
+  const suffix = decimalSuffix(name, opening + 1, closing);
+  if (suffix === 0) return { base: name, suffix: 0 };
   return { base: name.slice(0, opening + 1), suffix };
 }
 

@@ -114,45 +114,49 @@ export function elementEnd(bytes: Uint8Array, pos: number): number {
   return end;
 }
 
-/**
- * Walks the top-level array of `bytes`, calling `onElement(start)` for each element's first byte.
- * Answers the number of elements.
- */
-function walkArray(bytes: Uint8Array, onElement: (start: number, end: number) => void): number {
+/** Byte position of each element of the top-level array, in order. */
+export function indexArrayElements(bytes: Uint8Array): Int32Array {
+  let starts = new Int32Array(Math.max(1024, bytes.length >> 4));
+  let count = 0;
+  const n = bytes.length;
   let p = skipLeadingSpace(bytes);
   if (bytes[p] !== OPEN_ARRAY) throw new BadDataError('JSON array expected');
   p++;
-  const n = bytes.length;
   while (p < n && isSpace(bytes[p]!)) p++;
-  if (bytes[p] === CLOSE_ARRAY) return 0;
-  let count = 0;
+  if (bytes[p] === CLOSE_ARRAY) return new Int32Array(0);
   for (;;) {
-    const end = elementEnd(bytes, p);
-    onElement(p, end);
-    count++;
-    p = end;
-    while (p < n && isSpace(bytes[p]!)) p++;
-    const c = bytes[p];
-    if (c === CLOSE_ARRAY) return count;
-    if (c !== COMMA) throw new BadDataError('Malformed JSON array');
-    p++;
-    while (p < n && isSpace(bytes[p]!)) p++;
-  }
-}
-
-/** Byte position of each element of the top-level array, in order. */
-export function indexArrayElements(bytes: Uint8Array): Int32Array {
-  let starts = new Int32Array(1024);
-  let count = 0;
-  walkArray(bytes, (start) => {
     if (count === starts.length) {
       const grown = new Int32Array(starts.length * 2);
       grown.set(starts);
       starts = grown;
     }
-    starts[count++] = start;
-  });
-  return starts.slice(0, count);
+    starts[count++] = p;
+    const c = bytes[p];
+    if (c === QUOTE) {
+      // The common case inline: a string, found by its closing quote.
+      let q = p;
+      for (;;) {
+        q = bytes.indexOf(QUOTE, q + 1);
+        if (q < 0) throw new BadDataError('Unterminated JSON string');
+        if (bytes[q - 1] !== BACKSLASH) break;
+        let slashes = 1;
+        for (let b = q - 2; b > p && bytes[b] === BACKSLASH; b--) slashes++;
+        if ((slashes & 1) === 0) break;
+      }
+      p = q + 1;
+    } else p = elementEnd(bytes, p);
+    let d = bytes[p];
+    while (d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09) d = bytes[++p];
+    if (d === COMMA) {
+      p++;
+      d = bytes[p];
+      while (d === 0x20 || d === 0x0a || d === 0x0d || d === 0x09) d = bytes[++p];
+      if (p >= n) throw new BadDataError('Unterminated JSON array');
+      continue;
+    }
+    if (d === CLOSE_ARRAY) return starts.slice(0, count);
+    throw new BadDataError('Malformed JSON array');
+  }
 }
 
 /** Parses a JSON array of integers into 32-bit integers with `extra` zero entries appended. */

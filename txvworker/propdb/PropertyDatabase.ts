@@ -70,7 +70,44 @@ export interface ChildLink {
 
 /** Fragment id → object id, or a list of object ids. */
 export type FragToDbId = ArrayLike<number | number[] | ArrayLike<number>>;
-export type DbToFrag = Map<number, number | number[]>;
+
+/** Object id → one fragment id, or the list of its fragment ids; dense for the ids of the database. */
+export class DbToFrag {
+  /** Per object id below `size`: its first fragment id + 1, 0 for none. */
+  private _first: Int32Array;
+  private _lists = new Map<number, number[]>();
+  private _outside = new Map<number, number | number[]>();
+
+  constructor(size: number) {
+    this._first = new Int32Array(Math.max(0, size));
+  }
+
+  add(dbId: number, fragId: number): void {
+    if (dbId >= 0 && dbId < this._first.length && Number.isInteger(dbId)) {
+      const first = this._first[dbId]!;
+      if (first === 0) this._first[dbId] = fragId + 1;
+      else {
+        const list = this._lists.get(dbId);
+        if (list) list.push(fragId);
+        else this._lists.set(dbId, [first - 1, fragId]);
+      }
+      return;
+    }
+    const have = this._outside.get(dbId);
+    if (have === undefined) this._outside.set(dbId, fragId);
+    else if (typeof have === 'number') this._outside.set(dbId, [have, fragId]);
+    else have.push(fragId);
+  }
+
+  get(dbId: number): number | number[] | undefined {
+    if (dbId >= 0 && dbId < this._first.length && Number.isInteger(dbId)) {
+      const first = this._first[dbId]!;
+      if (first === 0) return undefined;
+      return this._lists.get(dbId) ?? first - 1;
+    }
+    return this._outside.get(dbId);
+  }
+}
 
 export const PDB_VERSION_2 = 'pdb version 2';
 /** Data type of an object reference: its value is an object id. */
@@ -118,6 +155,9 @@ interface FilterPlan {
   categoryFilter: readonly string[] | undefined;
   /** Per attribute id: 1 when the attribute passes all three filters. */
   pass: Uint8Array;
+  asksExternalId: boolean;
+  /** Records of type objects under these filters (hidden properties left out), by type object id. */
+  types: Map<number, ObjectRecord | null>;
 }
 
 export class PropertyDatabase {
@@ -154,7 +194,9 @@ export class PropertyDatabase {
   private _inheritedInProgress = new Set<number>();
   /** Type nodes read while one tree is built. */
   private _typeNodes = new Map<number, TreeNode>();
-  private _visited: Map<number, number> | null = null;
+  /** Objects placed in the tree being built: dense by id, with a set for ids outside the database. */
+  private _visited: Uint8Array | null = null;
+  private _visitedOutside = new Set<number>();
   private _duplicates = 0;
 
   constructor(files: PdbFiles) {
@@ -442,10 +484,10 @@ export class PropertyDatabase {
     };
   }
 
-  /** The per-attribute pass table of a filter combination; the last one is kept for repeated calls. */
-  private _plan(propFilter?: readonly string[], excludeNames?: readonly string[], categoryFilter?: readonly string[]): Uint8Array {
+  /** The pass table of a filter combination; the last one is kept for the calls of one collection. */
+  private _plan(propFilter?: readonly string[], excludeNames?: readonly string[], categoryFilter?: readonly string[]): FilterPlan {
     const last = this._filterPlan;
-    if (last && last.propFilter === propFilter && last.excludeNames === excludeNames && last.categoryFilter === categoryFilter) return last.pass;
+    if (last && last.propFilter === propFilter && last.excludeNames === excludeNames && last.categoryFilter === categoryFilter) return last;
     const names = propFilter ? new Set(propFilter) : null;
     const excluded = excludeNames ? new Set(excludeNames) : null;
     const categories = categoryFilter ? new Set(categoryFilter) : null;
@@ -457,25 +499,38 @@ export class PropertyDatabase {
         (!excluded || (!excluded.has(def.name) && !excluded.has(def.displayName)));
       pass[k] = ok ? 1 : 0;
     }
-    this._filterPlan = { propFilter, excludeNames, categoryFilter, pass };
-    return pass;
+    const plan: FilterPlan = {
+      propFilter, excludeNames, categoryFilter, pass, asksExternalId: !!names && names.has('externalId'), types: new Map(),
+    };
+    this._filterPlan = plan;
+    return plan;
   }
 
   getObjectProperties(dbId: number, propFilter?: readonly string[] | null, ignoreHidden?: boolean,
     excludeNames?: readonly string[] | null, categoryFilter?: readonly string[] | null): ObjectRecord | null {
-    return this._objectProperties(dbId, propFilter ?? undefined, !!ignoreHidden, excludeNames ?? undefined,
-      categoryFilter ?? undefined, null);
+    const plan = this._plan(propFilter ?? undefined, excludeNames ?? undefined, categoryFilter ?? undefined);
+    if (plan.asksExternalId && !this._ids) console.error('Requesting externalID requires loading of the externalID table');
+    return this._objectProperties(dbId, plan, !!ignoreHidden, null);
   }
 
-  private _objectProperties(dbId: number, propFilter: readonly string[] | undefined, ignoreHidden: boolean,
-    excludeNames: readonly string[] | undefined, categoryFilter: readonly string[] | undefined,
-    typeChain: Set<number> | null): ObjectRecord | null {
+  /** Type links cut because they closed a cycle (a record computed without a cut may be cached). */
+  private _typeCycleCuts = 0;
+
+  private _typeRecord(typeId: number, plan: FilterPlan, chain: Set<number>): ObjectRecord | null {
+    const cached = plan.types.get(typeId);
+    if (cached !== undefined) return cached;
+    const cuts = this._typeCycleCuts;
+    chain.add(typeId);
+    const rec = this._objectProperties(typeId, plan, true, chain);
+    chain.delete(typeId);
+    if (cuts === this._typeCycleCuts) plan.types.set(typeId, rec);
+    return rec;
+  }
+
+  private _objectProperties(dbId: number, plan: FilterPlan, ignoreHidden: boolean, typeChain: Set<number> | null): ObjectRecord | null {
+    const { propFilter, categoryFilter, pass } = plan;
     const record: ObjectRecord = { dbId, properties: [] };
-    const wantsExternalId = !propFilter || propFilter.includes('externalId');
-    if (typeChain === null && propFilter && propFilter.includes('externalId') && !this._ids) {
-      console.error('Requesting externalID requires loading of the externalID table');
-    }
-    const externalIncluded = !!this._ids && wantsExternalId;
+    const externalIncluded = !!this._ids && (!propFilter || plan.asksExternalId);
     if (externalIncluded) {
       record.externalId = this.getIdAt(dbId);
       if (propFilter && propFilter.length === 1) return record;
@@ -491,15 +546,15 @@ export class PropertyDatabase {
         const typeId = this.getAttrValue(attrId, valueId, true) as number;
         // A type met again on the same walk (a cycle of type links) gives nothing more.
         const chain = typeChain ?? new Set<number>([dbId]);
-        if (chain.has(typeId)) return;
-        chain.add(typeId);
-        const rec = this._objectProperties(typeId, propFilter, true, excludeNames, categoryFilter, chain);
-        chain.delete(typeId);
+        if (chain.has(typeId)) {
+          this._typeCycleCuts++;
+          return;
+        }
+        const rec = this._typeRecord(typeId, plan, chain);
         if (rec) inherited = rec;
         return;
       }
-      // The plan is rebuilt when a nested call used other filters, so look it up per pair.
-      if (this._plan(propFilter, excludeNames, categoryFilter)[attrId] !== 1) return;
+      if (pass[attrId] !== 1) return;
       if (attrId === nameAttr) {
         record.name = asText(this.getAttrValue(attrId, valueId));
         nameFound = true;
@@ -512,8 +567,16 @@ export class PropertyDatabase {
     const inh = inherited as ObjectRecord | null;
     if (inh) {
       if (record.name === undefined && inh.name !== undefined) record.name = inh.name;
-      const own = new Set(record.properties.map((p) => p.displayName));
-      for (const p of inh.properties) if (!own.has(p.displayName)) record.properties.push(p);
+      if (inh.properties.length) {
+        const own = record.properties;
+        const ownCount = own.length;
+        for (const p of inh.properties) {
+          let shadowed = false;
+          for (let i = 0; i < ownCount; i++) if (own[i]!.displayName === p.displayName) shadowed = true;
+          // Copies: type records are shared by every instance, and callers may add fields.
+          if (!shadowed) own.push({ ...p });
+        }
+      }
     }
 
     if (categoryFilter && record.properties.length === 0) return null;
@@ -651,25 +714,20 @@ export class PropertyDatabase {
   }
 
   buildDbIdToFragMap(fragToDbId: FragToDbId): DbToFrag {
-    const map: DbToFrag = new Map();
+    const map = new DbToFrag(this.getObjectCount());
     for (let fragId = 0; fragId < fragToDbId.length; fragId++) {
       const entry = fragToDbId[fragId];
       if (entry === undefined || entry === null) continue;
-      const ids: ArrayLike<number> = typeof entry === 'number' ? [entry] : entry;
-      for (let i = 0; i < ids.length; i++) {
-        const dbId = ids[i]!;
-        const have = map.get(dbId);
-        if (have === undefined) map.set(dbId, fragId);
-        else if (typeof have === 'number') map.set(dbId, [have, fragId]);
-        else have.push(fragId);
-      }
+      if (typeof entry === 'number') map.add(entry, fragId);
+      else for (let i = 0; i < entry.length; i++) map.add(entry[i]!, fragId);
     }
     return map;
   }
 
   buildObjectTree(rootId: number, fragToDbId: FragToDbId | null | undefined, maxDepth: number[], storage: InstanceTreeStorage): number {
     const dbToFrag = fragToDbId ? this.buildDbIdToFragMap(fragToDbId) : null;
-    this._visited = new Map();
+    this._visited = new Uint8Array(this.getObjectCount());
+    this._visitedOutside.clear();
     this._duplicates = 0;
     try {
       const count = this.buildObjectTreeRec(rootId, 0, dbToFrag, 0, maxDepth, storage);
@@ -677,18 +735,21 @@ export class PropertyDatabase {
       return count;
     } finally {
       this._visited = null;
+      this._visitedOutside.clear();
       this._typeNodes.clear();
     }
   }
 
   buildObjectTreeRec(dbId: number, parentId: number, dbToFrag: DbToFrag | null, depth: number, maxDepth: number[],
     storage: InstanceTreeStorage): number {
-    const visited = (this._visited ??= new Map());
-    if (visited.has(dbId)) {
+    const visited = (this._visited ??= new Uint8Array(this.getObjectCount()));
+    const inside = dbId >= 0 && dbId < visited.length;
+    if (inside ? visited[dbId] === 1 : this._visitedOutside.has(dbId)) {
       this._duplicates++;
       return 0;
     }
-    visited.set(dbId, parentId || dbId);
+    if (inside) visited[dbId] = 1;
+    else this._visitedOutside.add(dbId);
     if (depth > maxDepth[0]!) maxDepth[0] = depth;
     const node: TreeNode = { dbId };
     const links = this.getNodeNameAndChildren(node);

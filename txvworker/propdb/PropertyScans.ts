@@ -3,6 +3,7 @@
 // of two databases. `PropertyDatabase` offers each as a method.
 
 import type { PropertyDatabase, PropertyRecord } from './PropertyDatabase.ts';
+import { findValuesContaining } from './ValueTextSearch.ts';
 
 export interface SearchOptions {
   searchHidden?: boolean;
@@ -50,29 +51,6 @@ const TOKEN = /"[^"]+"|\S+/g;
 export function getSearchTerms(text: string): string[] {
   const tokens = String(text ?? '').toLowerCase().match(TOKEN) ?? [];
   return tokens.map((t) => t.replace(/"/g, '')).filter((t) => t.length > 1);
-}
-
-/** Value ids whose text form, lower-cased, contains the term; ascending. */
-function matchingValueIds(db: PropertyDatabase, term: string): Int32Array {
-  const values = db.getValueArray();
-  if (!values) return new Int32Array(0);
-  const n = values.length;
-  let out = new Int32Array(64);
-  let count = 0;
-  for (let i = 0; i < n; i++) {
-    if (values.firstByte(i) === 0x6e) continue; // null
-    const v = values.get(i);
-    if (v === null || v === undefined) continue;
-    const text = typeof v === 'string' ? v : String(v);
-    if (!text.toLowerCase().includes(term)) continue;
-    if (count === out.length) {
-      const grown = new Int32Array(out.length * 2);
-      grown.set(out);
-      out = grown;
-    }
-    out[count++] = i;
-  }
-  return out.subarray(0, count);
 }
 
 function sortedHas(sorted: Int32Array, v: number): boolean {
@@ -123,9 +101,11 @@ export function bruteForceSearch(db: PropertyDatabase, text: string, attributeNa
     searched[k] = ok ? 1 : 0;
   }
 
+  const values = db.getValueArray();
+  const matches = values ? findValuesContaining(values, terms) : terms.map(() => new Int32Array(0));
   let answer: number[] | null = null;
-  for (const term of terms) {
-    const matching = matchingValueIds(db, term);
+  for (let t = 0; t < terms.length; t++) {
+    const matching = matches[t]!;
     const hits: number[] = [];
     if (matching.length) {
       db.enumObjects((dbId) => {
