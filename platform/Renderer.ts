@@ -1,8 +1,19 @@
-// The viewer's renderer (`viewer.impl`): the WebGL context on the viewer's canvas, the model scene
-// and the named overlay scenes drawn over it, and a frame loop that draws only when invalidated.
+// The viewer's renderer (`viewer.impl`): the WebGL context on the viewer's canvas, the models'
+// scene, `scene`/`sceneAfter` for extension geometry, named overlay scenes drawn over everything,
+// cut-plane sets, visibility and selection, hit tests, and a frame loop that draws only when
+// invalidated.
 import THREE from 'three';
 import { logger } from './logger.ts';
-import { RENDER_PRESENTED_EVENT } from './events.ts';
+import { RENDER_PRESENTED_EVENT, CUTPLANES_CHANGE_EVENT } from './events.ts';
+import { UnifiedCamera } from './UnifiedCamera.ts';
+import { ModelMaterials } from './render/ModelMaterials.ts';
+import { CutPlaneSets, type PlaneLike } from './render/CutPlaneSets.ts';
+import { MaterialPalette } from './render/MaterialPalette.ts';
+import { VisibilityManager } from './render/VisibilityManager.ts';
+import { raycastModels, type ModelHit, type RaycastOptions } from './render/ModelRaycaster.ts';
+import { FragmentFlags } from './model/FragmentList.ts';
+import type { Model } from './model/Model.ts';
+import type { ModelGeometry } from './model/ModelGeometry.ts';
 
 export interface OverlayScene {
   name: string;
@@ -17,25 +28,40 @@ export interface RendererHost {
 
 /** Frames kept for the frame-rate figure. */
 const FPS_WINDOW = 30;
+/** Near plane as a share of the far plane for perspective views: enough depth precision for 24 bits. */
+const NEAR_FAR_RATIO = 1e-4;
+
+interface ModelEntry {
+  model: Model;
+  palette: MaterialPalette;
+}
 
 export class Renderer {
   readonly canvas: HTMLCanvasElement;
   readonly glrenderer: THREE.WebGLRenderer;
+  /** Extension geometry drawn with the models (same depth). */
   readonly scene = new THREE.Scene();
+  readonly sceneAfter = new THREE.Scene();
+  readonly modelScene = new THREE.Scene();
   readonly overlayScenes: Record<string, OverlayScene> = {};
-  camera: THREE.PerspectiveCamera | THREE.OrthographicCamera;
+  readonly camera: UnifiedCamera;
+  readonly matman: ModelMaterials;
+  readonly cutPlaneSets = new CutPlaneSets();
+  readonly visibilityManager: VisibilityManager;
   is2d = false;
   /** CSS pixel size of the canvas. */
   width = 1;
   height = 1;
+  /** Frames drawn so far (tests read it to see that an idle viewer draws nothing). */
+  frameCount = 0;
   private readonly _host: RendererHost;
+  private readonly _models: ModelEntry[] = [];
+  private readonly _selected = new Map<Model, Set<number>>();
   private _needsRender = true;
   private _overlayDirty = false;
   private _frame = 0;
   private _frameTimes: number[] = [];
   private _disposed = false;
-  /** Frames drawn so far (tests read it to see that an idle viewer draws nothing). */
-  frameCount = 0;
 
   constructor(host: RendererHost, canvas: HTMLCanvasElement) {
     this._host = host;
@@ -43,12 +69,249 @@ export class Renderer {
     // WebGL 1: r71 asks for a "webgl" context.
     this.glrenderer = new THREE.WebGLRenderer({ canvas, antialias: true, alpha: false, preserveDrawingBuffer: false });
     this.glrenderer.autoClear = false;
+    this.glrenderer.sortObjects = true;
     this.glrenderer.setClearColor(0xf0f0f0, 1);
-    this.camera = new THREE.PerspectiveCamera(45, 1, 0.1, 10000);
-    this.camera.position.set(0, -10, 10);
+    this.camera = new UnifiedCamera(45, 1, 0.1, 10000);
+    this.camera.position.set(10, -10, 10);
     this.camera.up.set(0, 0, 1);
-    this.camera.lookAt(new THREE.Vector3(0, 0, 0));
+    this.camera.lookAt(this.camera.target);
+    this.camera.updateMatrices();
+    this.matman = new ModelMaterials();
+    this.visibilityManager = new VisibilityManager({
+      getModels: () => this.getModels(),
+      onVisibilityChanged: (model, frags) => this._refreshFragments(model, frags),
+    });
   }
+
+  // ---- models
+
+  modelQueue(): { getModels(): Model[]; findModel(id: number): Model | null; isEmpty(): boolean } {
+    return { getModels: () => this.getModels(), findModel: (id) => this.findModel(id), isEmpty: () => !this._models.length };
+  }
+
+  getModels(): Model[] {
+    return this._models.map((e) => e.model);
+  }
+
+  findModel(id: number): Model | null {
+    return this._models.find((e) => e.model.id === id)?.model ?? null;
+  }
+
+  addModel(model: Model): void {
+    if (this.findModel(model.id)) return;
+    this._models.push({ model, palette: new MaterialPalette(model.svf.materials) });
+    this.is2d = model.is2d();
+    this.modelScene.add(model.root);
+    this.invalidate(true, true, true);
+  }
+
+  removeModel(model: Model): boolean {
+    const i = this._models.findIndex((e) => e.model === model);
+    if (i < 0) return false;
+    this._models.splice(i, 1);
+    this.modelScene.remove(model.root);
+    this._selected.delete(model);
+    this.visibilityManager.forget(model);
+    this.is2d = this._models[0]?.model.is2d() ?? false;
+    this.invalidate(true, true, true);
+    return true;
+  }
+
+  /** Gives a fragment its geometry: makes its render mesh with the fragment's transform and look. */
+  activateFragment(model: Model, fragId: number, geom: ModelGeometry): void {
+    const frags = model.getFragmentList();
+    const entry = this._models.find((e) => e.model === model);
+    const old = frags.vizmeshes[fragId];
+    if (old) model.root.remove(old);
+    frags.geoms[fragId] = geom;
+    let mesh: THREE.Object3D;
+    if (geom.isPoints) {
+      mesh = new THREE.PointCloud(geom, new THREE.PointCloudMaterial({ size: geom.pointSize, sizeAttenuation: false, color: 0x404040 }));
+    } else if (geom.isWideLines) {
+      mesh = new THREE.Mesh(geom, this.matman.wideLine(new THREE.Color(0x303030), geom.lineWidth));
+      (mesh as any).isWideLine = true;
+    } else if (geom.isLines) {
+      mesh = new THREE.Line(geom, this.matman.line(new THREE.Color(0x303030), !!geom.attributes.color), THREE.LinePieces);
+      (mesh as any).isLine = true;
+    } else {
+      const look = entry?.palette.look(frags.materials[fragId]!) ?? { color: new THREE.Color(0xc8c8c8), opacity: 1 };
+      mesh = new THREE.Mesh(geom, this.matman.surface(look.color, look.opacity, !!(frags.flags[fragId]! & FragmentFlags.SELECTED)));
+    }
+    mesh.matrixAutoUpdate = false;
+    frags.getWorldMatrix(fragId, mesh.matrix);
+    mesh.matrixWorld.copy(mesh.matrix);
+    mesh.frustumCulled = true;
+    mesh.visible = frags.isFragVisible(fragId);
+    (mesh as any).fragId = fragId;
+    (mesh as any).dbId = frags.fragId2dbId[fragId];
+    (mesh as any).modelId = model.id;
+    frags.vizmeshes[fragId] = mesh;
+    model.root.add(mesh);
+    model.registerGeometry(geom);
+    this.invalidate(true, true, false);
+  }
+
+  /** The fragment's render mesh (`geometry` with `vb`, `vbstride`, `ib`, and `matrixWorld`). */
+  getRenderProxy(model: Model, fragId: number): THREE.Object3D | null {
+    return model?.getFragmentList().getVizmesh(fragId) ?? null;
+  }
+
+  /** Whether the fragment is drawn with transparency. */
+  isTransparent(model: Model, fragId: number): boolean {
+    const entry = this._models.find((e) => e.model === model);
+    return !!entry && entry.palette.look(model.getFragmentList().materials[fragId]!).opacity < 1;
+  }
+
+  // ---- selection
+
+  /** Selects or deselects objects of a model (with the objects below them). */
+  setSelection(model: Model, dbIds: number[], selected: boolean): void {
+    let set = this._selected.get(model);
+    if (!set) this._selected.set(model, (set = new Set()));
+    const changed: number[] = [];
+    const frags = model.getFragmentList();
+    for (const id of dbIds) {
+      if (selected) set.add(id);
+      else set.delete(id);
+      for (const f of model.getFragmentsOfNode(id)) if (frags.setFlag(f, FragmentFlags.SELECTED, selected)) changed.push(f);
+    }
+    this._refreshFragments(model, changed);
+  }
+
+  clearSelection(): void {
+    for (const [model, set] of this._selected) this.setSelection(model, [...set], false);
+  }
+
+  getSelection(model?: Model): number[] {
+    if (model) return [...(this._selected.get(model) ?? [])];
+    return [...this._selected.values()].flatMap((s) => [...s]);
+  }
+
+  getSelectionBounds(): THREE.Box3 {
+    const box = new THREE.Box3();
+    for (const [model, set] of this._selected) {
+      const frags = model.getFragmentList();
+      const tmp = new THREE.Box3();
+      for (const id of set) for (const f of model.getFragmentsOfNode(id)) box.union(frags.getWorldBounds(f, tmp));
+    }
+    return box;
+  }
+
+  // ---- cut planes
+
+  /** Replaces a named set of planes (none: removes it); fires the cut-plane event unless `fire` is false. */
+  setCutPlaneSet(name: string, planes?: PlaneLike[] | null, fire = true): void {
+    this.cutPlaneSets.set(name, planes);
+    this.matman.setCutPlanes(this.cutPlaneSets.union());
+    this.invalidate(true, true, false);
+    if (fire !== false) this._host.dispatchEvent({ type: CUTPLANES_CHANGE_EVENT, name });
+  }
+
+  getCutPlaneSet(name: string): THREE.Vector4[] {
+    return this.cutPlaneSets.get(name);
+  }
+
+  getCutPlaneSets(): Record<string, THREE.Vector4[]> {
+    return this.cutPlaneSets.all();
+  }
+
+  /** All planes of all sets together. */
+  getCutPlanes(): THREE.Vector4[] {
+    return this.cutPlaneSets.union();
+  }
+
+  setCutPlanes(planes?: PlaneLike[] | null): void {
+    this.setCutPlaneSet('__set_view', planes);
+  }
+
+  setCutPlaneSetFor2DRendering(name: string | null): void {
+    this.cutPlaneSets.setFor2D = name;
+  }
+
+  // ---- queries
+
+  /** Box of everything drawn: visible fragments of all models. */
+  getVisibleBounds(): THREE.Box3 {
+    const box = new THREE.Box3();
+    for (const { model } of this._models) {
+      const b = model.getVisibleBounds();
+      if (!b.empty()) box.union(b);
+    }
+    return box;
+  }
+
+  /** Canvas point (CSS pixels) to normalised device coordinates, z 1. */
+  clientToViewport(clientX: number, clientY: number): THREE.Vector3 {
+    return new THREE.Vector3((clientX / this.width) * 2 - 1, -((clientY / this.height) * 2 - 1), 1);
+  }
+
+  /** Ray through a point in normalised device coordinates (unit direction). */
+  viewportToRay(vpt: THREE.Vector3, ray = new THREE.Ray()): THREE.Ray {
+    const cam = this.camera;
+    cam.updateMatrices();
+    if (cam.isPerspective) {
+      const p = new THREE.Vector3(vpt.x, vpt.y, 0.5).unproject(cam);
+      ray.origin.setFromMatrixPosition(cam.matrixWorld);
+      ray.direction.copy(p).sub(ray.origin).normalize();
+    } else {
+      ray.origin.set(vpt.x, vpt.y, -1).unproject(cam);
+      ray.direction.set(0, 0, -1).transformDirection(cam.matrixWorld);
+    }
+    return ray;
+  }
+
+  /**
+   * The point where the ray through a viewport point meets the ground: the plane at the bottom of
+   * the visible models, across the world up (z 0 when nothing is loaded). Null when it misses.
+   */
+  intersectGroundViewport(vpt: THREE.Vector3): THREE.Vector3 | null {
+    const ray = this.viewportToRay(vpt);
+    const bounds = this.getVisibleBounds();
+    const ground = new THREE.Plane(new THREE.Vector3(0, 0, 1), bounds.empty() ? 0 : -bounds.min.z);
+    return ray.intersectPlane(ground) ?? null;
+  }
+
+  /**
+   * Casts a world ray into the models. Fills `intersections` (when given) with every hit nearest
+   * first; answers the nearest hit or null.
+   */
+  rayIntersect(ray: THREE.Ray, ignoreTransparent?: boolean, dbIds?: number[] | null | false, modelIds?: number[] | null | false, intersections?: ModelHit[]): ModelHit | null {
+    const unit = new THREE.Ray(ray.origin.clone(), ray.direction.clone().normalize());
+    const options: RaycastOptions = {
+      ignoreTransparent: !!ignoreTransparent,
+      dbIds: dbIds || null,
+      modelIds: modelIds || null,
+      isCut: this.cutPlaneSets.size ? (x, y, z) => this.cutPlaneSets.isCut(x, y, z) : undefined,
+      all: !!intersections,
+      isTransparent: (m, f) => this.isTransparent(m, f),
+    };
+    const hits = raycastModels(this.getModels(), unit, options);
+    if (intersections) intersections.push(...hits);
+    return hits[0] ?? null;
+  }
+
+  /** Hit test at a canvas point (CSS pixels). */
+  hitTest(clientX: number, clientY: number, ignoreTransparent?: boolean, dbIds?: number[] | null, modelIds?: number[] | null): ModelHit | null {
+    return this.rayIntersect(this.viewportToRay(this.clientToViewport(clientX, clientY)), ignoreTransparent, dbIds, modelIds);
+  }
+
+  /** The hit the snapping tools start from: point, face, object, fragment and model, or null. */
+  snappingHitTest(clientX: number, clientY: number, ignoreTransparent?: boolean): ModelHit | null {
+    return this.hitTest(clientX, clientY, ignoreTransparent);
+  }
+
+  /** World point to canvas point (CSS pixels); z is the depth in normalised device coordinates. */
+  worldToClient(p: THREE.Vector3): THREE.Vector3 {
+    this.camera.updateMatrices();
+    const v = p.clone().project(this.camera);
+    return new THREE.Vector3((v.x + 1) * 0.5 * this.width, (1 - v.y) * 0.5 * this.height, v.z);
+  }
+
+  getCanvasBoundingClientRect(): DOMRect {
+    return this.canvas.getBoundingClientRect();
+  }
+
+  // ---- frames
 
   /** Sizes the drawing buffer to the CSS size times the device pixel ratio. */
   resize(width: number, height: number, pixelRatio: number): void {
@@ -56,17 +319,17 @@ export class Renderer {
     this.height = Math.max(1, Math.round(height));
     this.glrenderer.setPixelRatio(pixelRatio);
     this.glrenderer.setSize(this.width, this.height, true);
-    const cam = this.camera as THREE.PerspectiveCamera;
-    if ('aspect' in cam) {
-      cam.aspect = this.width / this.height;
-      cam.updateProjectionMatrix();
-    }
+    this.camera.aspect = this.width / this.height;
+    this.camera.clientWidth = this.width;
+    this.camera.clientHeight = this.height;
+    this.camera.updateProjectionMatrix();
+    this.matman.setViewportSize(this.width, this.height);
     this.invalidate(true, true, true);
   }
 
   /**
-   * Asks for a frame. `needsClear`/`needsRender` redraw the model; `overlayDirty` alone redraws the
-   * overlays over the last model frame.
+   * Asks for a frame. `needsClear`/`needsRender` redraw the models; `overlayDirty` alone redraws
+   * the overlays (the whole frame is drawn again, the drawing buffer is not kept).
    */
   invalidate(needsClear: boolean, needsRender = false, overlayDirty = false): void {
     if (needsClear || needsRender) this._needsRender = true;
@@ -103,6 +366,8 @@ export class Renderer {
     for (let row = 0; row < h; row++) out.set(raw.subarray((h - 1 - row) * w * 4, (h - row) * w * 4), row * w * 4);
     return out;
   }
+
+  // ---- overlays
 
   createOverlayScene(name: string, _materialPre?: unknown, _materialPost?: unknown, camera?: THREE.Camera): boolean {
     if (this.overlayScenes[name]) return false;
@@ -159,8 +424,50 @@ export class Renderer {
     if (this._frame) cancelAnimationFrame(this._frame);
     this._frame = 0;
     for (const name of Object.keys(this.overlayScenes)) delete this.overlayScenes[name];
+    for (const { model } of this._models.splice(0)) this.modelScene.remove(model.root);
+    this.matman.dispose();
     const gl = this.glrenderer.getContext();
     (gl.getExtension('WEBGL_lose_context') as { loseContext(): void } | null)?.loseContext();
+  }
+
+  // ---- internals
+
+  private _refreshFragments(model: Model, fragIds: number[]): void {
+    if (!fragIds.length) return;
+    const frags = model.getFragmentList();
+    const entry = this._models.find((e) => e.model === model);
+    for (const f of fragIds) {
+      const mesh = frags.vizmeshes[f];
+      if (!mesh) continue;
+      mesh.visible = frags.isFragVisible(f);
+      const geom = frags.geoms[f];
+      if (!geom || geom.isLines || geom.isPoints || geom.isWideLines || !entry) continue;
+      const look = entry.palette.look(frags.materials[f]!);
+      (mesh as THREE.Mesh).material = this.matman.surface(look.color, look.opacity, !!(frags.flags[f]! & FragmentFlags.SELECTED));
+    }
+    this.invalidate(true, true, false);
+  }
+
+  /** Near and far planes from the visible bounds, so depth precision follows the model. */
+  private _updateNearFar(): void {
+    const cam = this.camera;
+    const bounds = this.getVisibleBounds();
+    for (const s of [this.scene, this.sceneAfter]) if (s.children.length) bounds.union(new THREE.Box3().setFromObject(s));
+    let near = 0.1;
+    let far = 10000;
+    if (!bounds.empty()) {
+      const sphere = bounds.getBoundingSphere();
+      const eye = cam.target.clone().sub(cam.position).normalize();
+      const d = sphere.center.clone().sub(cam.position).dot(eye);
+      far = Math.max(d + sphere.radius * 1.01, 1e-3);
+      near = cam.isPerspective ? Math.max(far * NEAR_FAR_RATIO, d - sphere.radius * 1.01) : d - sphere.radius * 1.01;
+      if (cam.isPerspective && near >= far) near = far * NEAR_FAR_RATIO;
+    }
+    if (cam.near !== near || cam.far !== far) {
+      cam.near = near;
+      cam.far = far;
+      cam.updateProjectionMatrix();
+    }
   }
 
   private _tick(): void {
@@ -173,8 +480,11 @@ export class Renderer {
     this._needsRender = false;
     this._overlayDirty = false;
     const r = this.glrenderer;
+    this._updateNearFar();
     r.clear(true, true, true);
-    r.render(this.scene, this.camera);
+    r.render(this.modelScene, this.camera);
+    if (this.scene.children.length) r.render(this.scene, this.camera);
+    if (this.sceneAfter.children.length) r.render(this.sceneAfter, this.camera);
     for (const name of Object.keys(this.overlayScenes)) {
       const o = this.overlayScenes[name]!;
       if (!o.scene.children.length) continue;
@@ -185,6 +495,7 @@ export class Renderer {
     const times = this._frameTimes;
     times.push(performance.now());
     if (times.length > FPS_WINDOW) times.shift();
+    for (const { model } of this._models) if (!model.loader.firstPixelTimestamp && model.root.children.length) model.loader.firstPixelTimestamp = performance.now();
     this._host.dispatchEvent({ type: RENDER_PRESENTED_EVENT });
   }
 }

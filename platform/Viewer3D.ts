@@ -1,6 +1,15 @@
 // The viewer: a canvas with a WebGL context filling its container, the renderer (`impl`), the tool
 // controller fed by DOM input, the event bus, preferences and the extensions loaded by id.
-import { EventDispatcher, EXTENSION_LOADED_EVENT, EXTENSION_UNLOADED_EVENT, VIEWER_RESIZE_EVENT, VIEWER_INITIALIZED } from './events.ts';
+import THREE from 'three';
+import {
+  EventDispatcher, EXTENSION_LOADED_EVENT, EXTENSION_UNLOADED_EVENT, VIEWER_RESIZE_EVENT, VIEWER_INITIALIZED,
+  CAMERA_CHANGE_EVENT, SELECTION_CHANGED_EVENT, AGGREGATE_SELECTION_CHANGED_EVENT, ISOLATE_EVENT, HIDE_EVENT,
+  SHOW_EVENT, SHOW_ALL_EVENT, MODEL_ADDED_EVENT, MODEL_REMOVED_EVENT,
+} from './events.ts';
+import { Navigation } from './Navigation.ts';
+import { NavigationTool } from './tools/NavigationTool.ts';
+import type { Model, ObjectProperties } from './model/Model.ts';
+import type { ModelHit } from './render/ModelRaycaster.ts';
 import { Extension, theExtensionManager } from './Extension.ts';
 import { ToolController } from './ToolController.ts';
 import { InputHandler } from './InputHandler.ts';
@@ -27,7 +36,12 @@ export class Viewer3D extends EventDispatcher {
   readonly prefs = new Preferences();
   readonly loadedExtensions: Record<string, Extension> = {};
   impl!: Renderer;
+  navigation!: Navigation;
   progressbar!: ProgressBar;
+  /** Models in the order they were added; `model` is the first. */
+  readonly models: Model[] = [];
+  private _navTool: NavigationTool | null = null;
+  private _navToolName = 'orbit';
   started = false;
   private _input: InputHandler | null = null;
   private readonly _pending = new Map<string, Promise<Extension>>();
@@ -62,6 +76,19 @@ export class Viewer3D extends EventDispatcher {
       return ErrorCodes.BROWSER_WEBGL_NOT_SUPPORTED;
     }
     this.progressbar = new ProgressBar(this.container);
+    this.navigation = new Navigation(this.impl.camera, {
+      onCameraChange: () => this._cameraChanged(),
+      getScreenSize: () => ({ width: this.impl.width, height: this.impl.height }),
+    });
+    this._navTool = new NavigationTool({
+      navigation: this.navigation,
+      is2d: () => this.impl.is2d,
+      canvasSize: () => ({ width: this.impl.width, height: this.impl.height }),
+      pick: (x, y) => this.impl.hitTest(x, y, false)?.intersectPoint ?? null,
+      ray: (x, y) => this.impl.viewportToRay(this.impl.clientToViewport(x, y)),
+    });
+    this.toolController.registerTool(this._navTool);
+    this.toolController.activateTool(this._navToolName);
     this._input = new InputHandler(this.canvasWrap, this.toolController);
     window.addEventListener('resize', this._onWindowResize);
     window.addEventListener('orientationchange', this._onWindowResize);
@@ -73,6 +100,207 @@ export class Viewer3D extends EventDispatcher {
     this.resize();
     this.dispatchEvent({ type: VIEWER_INITIALIZED });
     return ErrorCodes.NO_ERROR;
+  }
+
+  // ---- models
+
+  /** The first model, or null. */
+  get model(): Model | null {
+    return this.models[0] ?? null;
+  }
+
+  /** Adds a loaded model to the scene and fires the model-added event. */
+  addModel(model: Model): void {
+    if (this.models.includes(model)) return;
+    this.models.push(model);
+    this.impl.addModel(model);
+    this.dispatchEvent({ type: MODEL_ADDED_EVENT, model });
+  }
+
+  /** Takes a model out of the scene; true when it was in it. */
+  removeModel(model: Model): boolean {
+    const i = this.models.indexOf(model);
+    if (i < 0) return false;
+    this.models.splice(i, 1);
+    this.impl.removeModel(model);
+    this.dispatchEvent({ type: MODEL_REMOVED_EVENT, model });
+    return true;
+  }
+
+  // ---- visibility and selection (object ids of the given model, the first model by default)
+
+  hide(dbIds: number | number[], model?: Model | null): void {
+    const m = model ?? this.model;
+    if (!m) return;
+    this.impl.visibilityManager.hide(dbIds, m);
+    this.dispatchEvent({ type: HIDE_EVENT, nodeIdArray: ([] as number[]).concat(dbIds), model: m });
+  }
+
+  show(dbIds: number | number[], model?: Model | null): void {
+    const m = model ?? this.model;
+    if (!m) return;
+    this.impl.visibilityManager.show(dbIds, m);
+    this.dispatchEvent({ type: SHOW_EVENT, nodeIdArray: ([] as number[]).concat(dbIds), model: m });
+  }
+
+  /** Shows only these objects; none (or an empty list) shows everything. */
+  isolate(dbIds?: number | number[] | null, model?: Model | null): void {
+    const m = model ?? this.model;
+    if (!m) return;
+    this.impl.visibilityManager.isolate(dbIds ?? null, m);
+    this.dispatchEvent({ type: ISOLATE_EVENT, nodeIdArray: dbIds === undefined || dbIds === null ? [] : ([] as number[]).concat(dbIds), model: m });
+  }
+
+  showAll(): void {
+    this.impl.visibilityManager.showAll();
+    this.dispatchEvent({ type: SHOW_ALL_EVENT });
+  }
+
+  isNodeVisible(dbId: number, model?: Model | null): boolean {
+    const m = model ?? this.model;
+    return !!m && !this.impl.visibilityManager.isNodeHidden(dbId, m) && !this.impl.visibilityManager.isNodeOff(dbId, m);
+  }
+
+  getHiddenNodes(model?: Model | null): number[] {
+    return this.impl.visibilityManager.getHiddenNodes(model ?? this.model);
+  }
+
+  getIsolatedNodes(model?: Model | null): number[] {
+    return this.impl.visibilityManager.getIsolatedNodes(model ?? this.model);
+  }
+
+  /** Replaces the selection with these objects (none clears it). */
+  select(dbIds?: number | number[] | null, model?: Model | null): void {
+    const m = model ?? this.model;
+    this.impl.clearSelection();
+    const ids = dbIds === undefined || dbIds === null ? [] : ([] as number[]).concat(dbIds);
+    if (m && ids.length) this.impl.setSelection(m, ids, true);
+    this._selectionChanged(m);
+  }
+
+  toggleSelect(dbId: number, model?: Model | null): void {
+    const m = model ?? this.model;
+    if (!m) return;
+    this.impl.setSelection(m, [dbId], !this.impl.getSelection(m).includes(dbId));
+    this._selectionChanged(m);
+  }
+
+  clearSelection(): void {
+    const had = this.impl.getSelection().length > 0;
+    this.impl.clearSelection();
+    if (had) this._selectionChanged(this.model);
+  }
+
+  /** Selected object ids (of all models). */
+  getSelection(): number[] {
+    return this.impl.getSelection();
+  }
+
+  getAggregateSelection(): { model: Model; selection: number[] }[] {
+    return this.models.map((model) => ({ model, selection: this.impl.getSelection(model) })).filter((e) => e.selection.length);
+  }
+
+  // ---- camera
+
+  /** World point to canvas point (CSS pixels). */
+  worldToClient(p: THREE.Vector3): THREE.Vector3 {
+    return this.impl.worldToClient(p);
+  }
+
+  /** The model hit under a canvas point, with its world point in `point`, or null. */
+  clientToWorld(clientX: number, clientY: number, ignoreTransparent?: boolean): ModelHit | null {
+    return this.impl.hitTest(clientX, clientY, ignoreTransparent);
+  }
+
+  /** Sets the camera from a camera record (position, target, up, fov, isPerspective, orthoScale). */
+  applyCamera(camera: { position: THREE.Vector3; target?: THREE.Vector3; up?: THREE.Vector3; fov?: number; isPerspective?: boolean; orthoScale?: number }, fit = false): void {
+    const nav = this.navigation;
+    const cam = nav.getCamera();
+    if (camera.fov) cam.fov = camera.fov;
+    if (camera.isPerspective === false) {
+      cam.isPerspective = false;
+      if (camera.orthoScale) cam.orthoScale = camera.orthoScale;
+    } else if (camera.isPerspective === true) cam.isPerspective = true;
+    if (camera.up) cam.up.copy(camera.up);
+    nav.setView(camera.position, camera.target ?? nav.getTarget());
+    if (fit) this.fitToView();
+  }
+
+  /** Fits the view to objects (none: the whole visible scene). */
+  fitToView(dbIds?: number[] | number | null, model?: Model | null, immediate = true): void {
+    const m = model ?? this.model;
+    let box: THREE.Box3;
+    const ids = dbIds === undefined || dbIds === null ? [] : ([] as number[]).concat(dbIds);
+    if (m && ids.length) {
+      box = new THREE.Box3();
+      const frags = m.getFragmentList();
+      const tmp = new THREE.Box3();
+      for (const id of ids) for (const f of m.getFragmentsOfNode(id)) box.union(frags.getWorldBounds(f, tmp));
+    } else box = this.impl.getVisibleBounds();
+    if (!box.empty()) this.navigation.fitBounds(immediate, box);
+  }
+
+  setActiveNavigationTool(name?: string | null): boolean {
+    const next = name || 'orbit';
+    const current = this._navToolName;
+    if (next === current) return true;
+    if (!this.toolController.getTool(next)) return false;
+    this.toolController.deactivateTool(current);
+    this.toolController.activateTool(next);
+    this._navToolName = next;
+    return true;
+  }
+
+  getActiveNavigationTool(): string {
+    return this._navToolName;
+  }
+
+  getDefaultNavigationToolName(): string {
+    return 'orbit';
+  }
+
+  // ---- properties
+
+  getProperties(dbId: number, onSuccess?: (r: ObjectProperties) => void, onError?: (err: unknown) => void): Promise<ObjectProperties | null> | void {
+    if (!this.model) return onError?.(new Error('no model'));
+    return this.model.getProperties(dbId, onSuccess, onError);
+  }
+
+  /** Properties of one object (or of several, given a list), the hidden ones left out. */
+  getObjectProperties(dbIds: number | number[], onSuccess?: (r: ObjectProperties[]) => void, onError?: (err: unknown) => void): Promise<ObjectProperties[]> | void {
+    if (!this.model) return onError?.(new Error('no model'));
+    return this.model.getBulkProperties(([] as number[]).concat(dbIds), { ignoreHidden: true }, onSuccess, onError);
+  }
+
+  getObjectTree(onSuccess?: (tree: unknown) => void, onError?: (err: unknown) => void): void {
+    if (!this.model) return onError?.(new Error('no model'));
+    this.model.getObjectTree(onSuccess, onError);
+  }
+
+  /**
+   * The object tree as a nested record {dbId, name, children} from an object (the root by default),
+   * down to `depth` levels (all when absent).
+   */
+  getInstanceTree(dbId?: number | null, depth?: number | null): { dbId: number; name: string | null; children?: unknown[] } | null {
+    const tree = this.model?.getInstanceTree();
+    if (!tree) return null;
+    const build = (id: number, left: number): { dbId: number; name: string | null; children?: unknown[] } => {
+      const node: { dbId: number; name: string | null; children?: unknown[] } = { dbId: id, name: tree.getNodeName(id) };
+      if (left !== 0 && tree.getChildCount(id) > 0) {
+        const kids: unknown[] = [];
+        tree.enumNodeChildren(id, (c) => void kids.push(build(c, left - 1)));
+        node.children = kids;
+      }
+      return node;
+    };
+    const start = dbId ?? tree.getRootId();
+    if (!tree.nodeExists(start)) return null;
+    return build(start, typeof depth === 'number' ? depth : -1);
+  }
+
+  setDisplayUnits(units: string, precision?: number): void {
+    this.prefs.set('displayUnits', units);
+    if (precision !== undefined) this.prefs.set('displayUnitsPrecision', precision);
   }
 
   /** Follows the container's size and the device pixel ratio. */
@@ -178,6 +406,7 @@ export class Viewer3D extends EventDispatcher {
   /** Unloads every extension and tool, releases the context and leaves the container empty. */
   finish(): void {
     for (const id of Object.keys(this.loadedExtensions)) this.unloadExtension(id);
+    for (const m of this.models.slice()) this.removeModel(m);
     this.toolController.uninitialize();
     this._input?.dispose();
     this._input = null;
@@ -191,6 +420,18 @@ export class Viewer3D extends EventDispatcher {
     this.container.classList.remove('qvx-viewer');
     this.clearListeners();
     this.started = false;
+  }
+
+  private _cameraChanged(): void {
+    this.impl.invalidate(true, true, true);
+    this.dispatchEvent({ type: CAMERA_CHANGE_EVENT, camera: this.impl.camera });
+  }
+
+  private _selectionChanged(model: Model | null): void {
+    const dbIdArray = this.impl.getSelection();
+    const fragIdsArray = model ? dbIdArray.flatMap((id) => model.getFragmentsOfNode(id)) : [];
+    this.dispatchEvent({ type: SELECTION_CHANGED_EVENT, dbIdArray, fragIdsArray, model });
+    this.dispatchEvent({ type: AGGREGATE_SELECTION_CHANGED_EVENT, selections: this.getAggregateSelection() });
   }
 
   private _updateCursor(): void {

@@ -775,6 +775,7 @@ declare namespace THREE {
     linewidth: number;
     wireframe: boolean;
     vertexColors: number;
+    shading: number;
   }
   class MeshFaceMaterial extends Material {
     constructor(materials?: Material[]);

@@ -1,0 +1,160 @@
+// Per-fragment data of a model: world boxes, transforms, object ids, materials, geometry, the
+// render mesh and the visibility and selection flags. Arrays come from the worker's fragment list
+// (six box numbers and twelve transform numbers per fragment: a column-major 3×3, then the
+// translation).
+import THREE from 'three';
+import type { ModelGeometry } from './ModelGeometry.ts';
+
+export const FragmentFlags = {
+  HIDDEN: 1,
+  OFF: 2,
+  SELECTED: 4,
+  /** Drawn invisible by the package itself. */
+  NOT_VISIBLE: 8,
+} as const;
+
+/** What the worker posts in `svf.fragments` (the fields read here). */
+export interface FragmentData {
+  length: number;
+  boxes: Float32Array | Float64Array;
+  transforms: Float32Array | Float64Array;
+  fragId2dbId: Int32Array;
+  materials?: Int32Array;
+  packIds?: Int32Array;
+  entityIndexes?: Int32Array;
+  visibilityFlags?: Uint16Array;
+  polygonCounts?: Int32Array | Uint32Array;
+  topoIndexes?: Int32Array;
+  mesh2frag?: Record<string, number | number[]>;
+}
+
+export class FragmentList {
+  readonly count: number;
+  /** World boxes, six numbers per fragment. */
+  readonly boxes: Float32Array;
+  readonly transforms: Float32Array | Float64Array;
+  readonly fragId2dbId: Int32Array;
+  readonly materials: Int32Array;
+  readonly packIds: Int32Array;
+  readonly entityIndexes: Int32Array;
+  readonly topoIndexes: Int32Array | null;
+  readonly mesh2frag: Record<string, number | number[]>;
+  readonly flags: Uint8Array;
+  readonly geoms: (ModelGeometry | null)[];
+  /** Render meshes by fragment (set once the geometry arrived). */
+  readonly vizmeshes: (THREE.Object3D | null)[];
+  private readonly _inverse: (THREE.Matrix4 | null)[];
+
+  constructor(data: FragmentData) {
+    const n = data.length;
+    this.count = n;
+    this.boxes = data.boxes instanceof Float32Array ? data.boxes : Float32Array.from(data.boxes);
+    this.transforms = data.transforms;
+    this.fragId2dbId = data.fragId2dbId;
+    this.materials = data.materials ?? new Int32Array(n);
+    this.packIds = data.packIds ?? new Int32Array(n);
+    this.entityIndexes = data.entityIndexes ?? new Int32Array(n);
+    this.topoIndexes = data.topoIndexes ?? null;
+    this.mesh2frag = data.mesh2frag ?? {};
+    this.flags = new Uint8Array(n);
+    if (data.visibilityFlags) for (let i = 0; i < n; i++) if (!data.visibilityFlags[i]) this.flags[i] |= FragmentFlags.NOT_VISIBLE;
+    this.geoms = new Array(n).fill(null);
+    this.vizmeshes = new Array(n).fill(null);
+    this._inverse = new Array(n).fill(null);
+  }
+
+  getCount(): number {
+    return this.count;
+  }
+
+  /** The fragment's world box into `box`. */
+  getWorldBounds(fragId: number, box: THREE.Box3): THREE.Box3 {
+    const b = this.boxes;
+    const o = fragId * 6;
+    box.min.set(b[o]!, b[o + 1]!, b[o + 2]!);
+    box.max.set(b[o + 3]!, b[o + 4]!, b[o + 5]!);
+    return box;
+  }
+
+  getWorldMatrix(fragId: number, m: THREE.Matrix4): THREE.Matrix4 {
+    const t = this.transforms;
+    const o = fragId * 12;
+    m.set(
+      t[o]!, t[o + 3]!, t[o + 6]!, t[o + 9]!,
+      t[o + 1]!, t[o + 4]!, t[o + 7]!, t[o + 10]!,
+      t[o + 2]!, t[o + 5]!, t[o + 8]!, t[o + 11]!,
+      0, 0, 0, 1,
+    );
+    return m;
+  }
+
+  getOriginalWorldMatrix(fragId: number, m: THREE.Matrix4): THREE.Matrix4 {
+    return this.getWorldMatrix(fragId, m);
+  }
+
+  /** Inverse world matrix, cached (ray casts go into fragment coordinates). */
+  getInverseWorldMatrix(fragId: number): THREE.Matrix4 {
+    let inv = this._inverse[fragId];
+    if (!inv) {
+      inv = new THREE.Matrix4().getInverse(this.getWorldMatrix(fragId, new THREE.Matrix4()));
+      this._inverse[fragId] = inv;
+    }
+    return inv;
+  }
+
+  getDbIds(fragId: number): number {
+    return this.fragId2dbId[fragId]!;
+  }
+
+  getGeometry(fragId: number): ModelGeometry | null {
+    return this.geoms[fragId] ?? null;
+  }
+
+  getVizmesh(fragId: number): THREE.Object3D | null {
+    return this.vizmeshes[fragId] ?? null;
+  }
+
+  getMaterialId(fragId: number): number {
+    return this.materials[fragId]!;
+  }
+
+  isFragVisible(fragId: number): boolean {
+    return !(this.flags[fragId]! & (FragmentFlags.HIDDEN | FragmentFlags.OFF | FragmentFlags.NOT_VISIBLE));
+  }
+
+  isFragOff(fragId: number): boolean {
+    return !!(this.flags[fragId]! & FragmentFlags.OFF);
+  }
+
+  setFlag(fragId: number, flag: number, on: boolean): boolean {
+    const before = this.flags[fragId]!;
+    const after = on ? before | flag : before & ~flag;
+    this.flags[fragId] = after;
+    return before !== after;
+  }
+
+  /** Fragment indices that share one geometry of a pack, by "packId:entityIndex". */
+  fragmentsOfMesh(packId: number | string, entityIndex: number): number[] {
+    const v = this.mesh2frag[`${packId}:${entityIndex}`];
+    return v === undefined ? [] : Array.isArray(v) ? v : [v];
+  }
+
+  /** Union of the world boxes of the fragments that pass the filter. */
+  getBounds(filter: (fragId: number) => boolean, box = new THREE.Box3()): THREE.Box3 {
+    box.makeEmpty();
+    const b = this.boxes;
+    let any = false;
+    const min = [Infinity, Infinity, Infinity];
+    const max = [-Infinity, -Infinity, -Infinity];
+    for (let i = 0; i < this.count; i++) {
+      if (!filter(i) || b[i * 6]! > b[i * 6 + 3]!) continue;
+      any = true;
+      for (let k = 0; k < 3; k++) {
+        min[k] = Math.min(min[k]!, b[i * 6 + k]!);
+        max[k] = Math.max(max[k]!, b[i * 6 + 3 + k]!);
+      }
+    }
+    if (any) box.set(new THREE.Vector3(min[0], min[1], min[2]), new THREE.Vector3(max[0], max[1], max[2]));
+    return box;
+  }
+}

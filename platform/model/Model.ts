@@ -1,0 +1,270 @@
+// A loaded model: its package record, fragments, object tree, geometry, units and property queries.
+import THREE from 'three';
+import { FragmentList, type FragmentData } from './FragmentList.ts';
+import type { InstanceTree } from './InstanceTree.ts';
+import type { ModelGeometry } from './ModelGeometry.ts';
+import { unitScale } from '../units.ts';
+
+/** A property record as the property database answers it. */
+export interface PropertyRecord {
+  displayName: string;
+  displayValue: unknown;
+  displayCategory: string | null;
+  attributeName: string;
+  type: number;
+  units: string | null;
+  hidden: boolean;
+  precision: number;
+}
+
+export interface ObjectProperties {
+  dbId: number;
+  name?: string;
+  externalId?: string;
+  properties: PropertyRecord[];
+}
+
+/** Where property queries go (the worker's property database, or a test's stand-in). */
+export interface PropertySource {
+  getProperties(dbIds: number[] | null, propFilter: string[] | null, ignoreHidden: boolean): Promise<ObjectProperties[]>;
+  getObjectProperties(dbId: number): Promise<ObjectProperties | null>;
+}
+
+/** The package record fields the model reads (the worker's `svf`). */
+export interface PackageData {
+  fragments: FragmentData;
+  metadata?: Record<string, any> | null;
+  materials?: Record<string, any> | null;
+  globalOffset?: { x: number; y: number; z: number };
+  bbox?: { min: { x: number; y: number; z: number }; max: { x: number; y: number; z: number } } | null;
+  geompacks?: { id: string; uri: string; usize: number }[];
+  propertydb?: Record<string, { path: string }[]>;
+  cameras?: unknown[];
+  basePath?: string;
+  topologyPath?: string;
+  [field: string]: unknown;
+}
+
+const UNIT_NAMES: Record<string, string> = {
+  foot: 'ft', feet: 'ft', ft: 'ft', "'": 'ft',
+  inch: 'in', inches: 'in', in: 'in', '"': 'in',
+  meter: 'm', meters: 'm', metre: 'm', metres: 'm', m: 'm',
+  centimeter: 'cm', centimeters: 'cm', cm: 'cm',
+  millimeter: 'mm', millimeters: 'mm', mm: 'mm',
+  decimeter: 'dm', kilometer: 'km', km: 'km', point: 'pt', pt: 'pt',
+};
+
+let nextModelId = 1;
+
+export interface ModelOptions {
+  is2d?: boolean;
+  isPdf?: boolean;
+  isLeaflet?: boolean;
+  url?: string;
+}
+
+export class Model {
+  readonly id: number;
+  readonly svf: PackageData;
+  readonly fragments: FragmentList;
+  readonly options: ModelOptions;
+  instanceTree: InstanceTree | null = null;
+  properties: PropertySource | null = null;
+  topology: unknown = null;
+  /** Loader bookkeeping read by the host's performance commands. */
+  loader: { t0: number; firstPixelTimestamp: number; loadTime: number; model: Model } ;
+  /** The render group holding the fragments' meshes. */
+  readonly root = new THREE.Object3D();
+  private _dbIdToFrags: Map<number, number[]> | null = null;
+  private readonly _geoms = new Set<ModelGeometry>();
+
+  constructor(svf: PackageData, options: ModelOptions = {}) {
+    this.id = nextModelId++;
+    this.svf = svf;
+    this.options = options;
+    this.fragments = new FragmentList(svf.fragments);
+    this.root.name = `model-${this.id}`;
+    this.loader = { t0: performance.now(), firstPixelTimestamp: 0, loadTime: 0, model: this };
+  }
+
+  is2d(): boolean {
+    return !!this.options.is2d;
+  }
+
+  is3d(): boolean {
+    return !this.options.is2d;
+  }
+
+  isPdf(onlyPdf?: boolean): boolean {
+    void onlyPdf;
+    return !!this.options.isPdf;
+  }
+
+  isLeaflet(): boolean {
+    return !!this.options.isLeaflet;
+  }
+
+  /** The package record with the tree and the offset; what extensions read of the model's data. */
+  getData(): PackageData & { globalOffset: { x: number; y: number; z: number }; instanceTree: InstanceTree | null; fragments: FragmentData; loadOptions: ModelOptions } {
+    const d = this.svf as any;
+    d.globalOffset = this.svf.globalOffset ?? { x: 0, y: 0, z: 0 };
+    d.instanceTree = this.instanceTree;
+    d.loadOptions = this.options;
+    return d;
+  }
+
+  getFragmentList(): FragmentList {
+    return this.fragments;
+  }
+
+  getInstanceTree(): InstanceTree | null {
+    return this.instanceTree;
+  }
+
+  getRootId(): number {
+    return this.instanceTree?.getRootId() ?? 0;
+  }
+
+  getGlobalOffset(): THREE.Vector3 {
+    const g = this.svf.globalOffset ?? { x: 0, y: 0, z: 0 };
+    return new THREE.Vector3(g.x, g.y, g.z);
+  }
+
+  /** Box of all fragments in world coordinates. */
+  getBoundingBox(): THREE.Box3 {
+    return this.fragments.getBounds(() => true);
+  }
+
+  /** Box of the visible fragments. */
+  getVisibleBounds(): THREE.Box3 {
+    return this.fragments.getBounds((f) => this.fragments.isFragVisible(f));
+  }
+
+  /** The model's length unit as a display-unit string ("ft", "m", …), or the empty text. */
+  getUnitString(): string {
+    const raw = this.getMetadata('distance unit', 'value', '') as string;
+    const key = String(raw ?? '').trim().toLowerCase();
+    return UNIT_NAMES[key] ?? key;
+  }
+
+  /** Metres per model unit (1 when the unit is unknown). */
+  getUnitScale(): number {
+    return unitScale(this.getUnitString()) ?? 1;
+  }
+
+  getDisplayUnit(): string {
+    return this.getUnitString();
+  }
+
+  /** A value of the package metadata: `metadata[group][key]`, or the default. */
+  getMetadata(group: string, key?: string, defaultValue?: unknown): unknown {
+    const md = this.svf.metadata;
+    const g = md?.[group];
+    if (g === undefined || g === null) return defaultValue;
+    if (key === undefined || key === null) return g;
+    return g[key] ?? defaultValue;
+  }
+
+  /** Sheets map page points to model points; a 3D model leaves them as they are. */
+  pageToModel(p1: THREE.Vector3, p2?: THREE.Vector3 | null, _viewport?: unknown): void {
+    void p1;
+    void p2;
+  }
+
+  hasTopology(): boolean {
+    return !!this.fragments.topoIndexes && !!this.topology;
+  }
+
+  getTopoIndex(fragId: number): number | null {
+    const t = this.fragments.topoIndexes;
+    return t ? t[fragId] ?? null : null;
+  }
+
+  getTopology(index: number): unknown {
+    const topo = this.topology as { [k: string]: unknown; [k: number]: unknown } | null;
+    return topo ? (topo as any)[index] ?? null : null;
+  }
+
+  getDoNotCut(): boolean {
+    return false;
+  }
+
+  /** Fragments of an object; with `recursive` (the default) also those of the objects below it. */
+  getFragmentsOfNode(dbId: number, recursive = true): number[] {
+    const out: number[] = [];
+    if (this.instanceTree?.nodeExists(dbId)) {
+      this.instanceTree.enumNodeFragments(dbId, (f) => void out.push(f), recursive);
+      return out;
+    }
+    return this._dbIdMap().get(dbId)?.slice() ?? [];
+  }
+
+  /** Every object id that owns fragments. */
+  getFragmentDbIds(): number[] {
+    return [...this._dbIdMap().keys()];
+  }
+
+  registerGeometry(g: ModelGeometry): void {
+    this._geoms.add(g);
+  }
+
+  getGeometryList(): { geoms: ModelGeometry[]; geomPolyCount: number; gpuMeshMemory: number } {
+    let polys = 0;
+    let bytes = 0;
+    for (const g of this._geoms) {
+      polys += Math.floor(g.ib.length / (g.isLines ? 2 : 3));
+      bytes += g.byteSize;
+    }
+    return { geoms: [...this._geoms], geomPolyCount: polys, gpuMeshMemory: bytes };
+  }
+
+  /**
+   * Properties of several objects, restricted to the named properties (attribute or display name);
+   * all objects when `dbIds` is null or empty.
+   */
+  getBulkProperties(
+    dbIds: number[] | null,
+    options: string[] | { propFilter?: string[] | null; ignoreHidden?: boolean } | null,
+    onSuccess?: (results: ObjectProperties[]) => void,
+    onError?: (err: unknown) => void,
+  ): Promise<ObjectProperties[]> {
+    const filter = Array.isArray(options) ? options : options?.propFilter ?? null;
+    const ignoreHidden = Array.isArray(options) ? false : !!options?.ignoreHidden;
+    const p = this.properties
+      ? this.properties.getProperties(dbIds && dbIds.length ? dbIds : null, filter, ignoreHidden)
+      : Promise.reject(new Error('Properties are not available.'));
+    p.then((r) => onSuccess?.(r), (e) => onError?.(e));
+    return p;
+  }
+
+  getProperties(dbId: number, onSuccess?: (r: ObjectProperties) => void, onError?: (err: unknown) => void): Promise<ObjectProperties | null> {
+    const p = this.properties ? this.properties.getObjectProperties(dbId) : Promise.reject(new Error('Properties are not available.'));
+    p.then((r) => (r ? onSuccess?.(r) : onError?.(new Error(`no properties of ${dbId}`))), (e) => onError?.(e));
+    return p;
+  }
+
+  getObjectTree(onSuccess?: (tree: InstanceTree) => void, onError?: (err: unknown) => void): void {
+    if (this.instanceTree) onSuccess?.(this.instanceTree);
+    else onError?.(new Error('the model has no object tree'));
+  }
+
+  dispose(): void {
+    for (const g of this._geoms) g.dispose();
+    this._geoms.clear();
+    this.root.children.slice().forEach((c) => this.root.remove(c));
+  }
+
+  private _dbIdMap(): Map<number, number[]> {
+    if (!this._dbIdToFrags) {
+      const map = new Map<number, number[]>();
+      const ids = this.fragments.fragId2dbId;
+      for (let f = 0; f < this.fragments.count; f++) {
+        const list = map.get(ids[f]!);
+        if (list) list.push(f);
+        else map.set(ids[f]!, [f]);
+      }
+      this._dbIdToFrags = map;
+    }
+    return this._dbIdToFrags;
+  }
+}

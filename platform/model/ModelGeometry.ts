@@ -1,0 +1,103 @@
+// Scene-library geometry from the mesh records the model-loading worker decodes: triangle meshes
+// (interleaved `vb` with `vbstride`, 16- or 32-bit `indices`), line sets, wide lines (`prev`,
+// `next`, `side` in the layout) and point sets. Positions are copied out of the interleaved buffer
+// (the renderer takes one attribute per buffer); `vb` on the result is that position array with
+// `vbstride` 3, so readers of the render proxy find positions the same way for every geometry.
+import THREE from 'three';
+import { MeshBvh } from '../bvh/MeshBvh.ts';
+
+export interface LayoutEntry {
+  offset: number;
+  itemSize: number;
+}
+
+/** A geometry record as the worker posts it (the fields the page reads). */
+export interface MeshRecord {
+  vb?: Float32Array;
+  vbstride: number;
+  vblayout?: Record<string, LayoutEntry>;
+  indices?: Uint16Array | Uint32Array;
+  iblines?: Uint16Array | Uint32Array;
+  vertexCount?: number;
+  isLines?: boolean;
+  isWideLines?: boolean;
+  isPoints?: boolean;
+  lineWidth?: number;
+  pointSize?: number;
+  boundingBox?: { min: { x: number; y: number; z: number }; max: { x: number; y: number; z: number } };
+}
+
+/** The renderer's geometry: a buffer geometry with the fields the system's snapping reads. */
+export interface ModelGeometry extends THREE.BufferGeometry {
+  /** Positions, `vbstride` (3) numbers per vertex. */
+  vb: Float32Array;
+  vbstride: number;
+  /** The index list (also the `index` attribute). */
+  ib: Uint16Array | Uint32Array;
+  isLines: boolean;
+  isWideLines: boolean;
+  isPoints: boolean;
+  lineWidth: number;
+  pointSize: number;
+  /** Edges for outlines, pairs of vertex indices, when the worker made them. */
+  iblines: Uint16Array | Uint32Array | null;
+  /** Triangle hierarchy for ray casts, built on first use. */
+  bvh: MeshBvh | null;
+  /** Bytes held on the page for this geometry. */
+  byteSize: number;
+}
+
+function extract(vb: Float32Array, stride: number, entry: LayoutEntry | undefined, count: number, size: number): Float32Array | null {
+  if (!entry) return null;
+  const out = new Float32Array(count * size);
+  for (let v = 0; v < count; v++) for (let k = 0; k < size; k++) out[v * size + k] = vb[v * stride + entry.offset + k]!;
+  return out;
+}
+
+/** Builds the geometry of one mesh record; null for a record without vertex data. */
+export function createModelGeometry(mesh: MeshRecord): ModelGeometry | null {
+  const stride = mesh.vbstride || 3;
+  if (!mesh.vb || !mesh.vb.length) return null;
+  const count = Math.floor(mesh.vb.length / stride);
+  const layout = mesh.vblayout ?? { position: { offset: 0, itemSize: 3 } };
+  const positions = extract(mesh.vb, stride, layout.position ?? { offset: 0, itemSize: 3 }, count, 3)!;
+  const g = new THREE.BufferGeometry() as ModelGeometry;
+  g.addAttribute('position', new THREE.BufferAttribute(positions, 3));
+  let indices: Uint16Array | Uint32Array = mesh.indices ?? new Uint16Array(0);
+  if (mesh.isLines && !mesh.isWideLines && !indices.length) {
+    indices = count > 65535 ? new Uint32Array(count) : new Uint16Array(count);
+    for (let i = 0; i < count; i++) indices[i] = i;
+  }
+  if (indices.length) g.addAttribute('index', new THREE.BufferAttribute(indices, 1));
+  const color = layout.color ? extract(mesh.vb, stride, layout.color, count, 3) : null;
+  if (color) g.addAttribute('color', new THREE.BufferAttribute(color, 3));
+  if (mesh.isWideLines) {
+    const next = extract(mesh.vb, stride, layout.next, count, 3);
+    const side = extract(mesh.vb, stride, layout.side, count, 1);
+    if (next) g.addAttribute('next', new THREE.BufferAttribute(next, 3));
+    if (side) g.addAttribute('side', new THREE.BufferAttribute(side, 1));
+  }
+  g.vb = positions;
+  g.vbstride = 3;
+  g.ib = indices;
+  g.isLines = !!mesh.isLines;
+  g.isWideLines = !!mesh.isWideLines;
+  g.isPoints = !!mesh.isPoints;
+  g.lineWidth = mesh.lineWidth ?? 1;
+  g.pointSize = mesh.pointSize ?? 1;
+  g.iblines = mesh.iblines ?? null;
+  g.bvh = null;
+  g.byteSize = positions.byteLength + indices.byteLength + (color?.byteLength ?? 0);
+  const bb = mesh.boundingBox;
+  if (bb) g.boundingBox = new THREE.Box3(new THREE.Vector3(bb.min.x, bb.min.y, bb.min.z), new THREE.Vector3(bb.max.x, bb.max.y, bb.max.z));
+  else g.computeBoundingBox();
+  g.computeBoundingSphere();
+  return g;
+}
+
+/** The geometry's triangle hierarchy, built on first use; null for lines and points. */
+export function meshBvh(g: ModelGeometry): MeshBvh | null {
+  if (g.isLines || g.isPoints || g.isWideLines || !g.ib.length) return null;
+  if (!g.bvh) g.bvh = new MeshBvh(g.vb, g.vbstride, g.ib);
+  return g.bvh;
+}

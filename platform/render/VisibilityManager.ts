@@ -1,0 +1,136 @@
+// Hiding, isolating and switching off objects, by object id per model. Hidden objects come back
+// with show/showAll; objects switched off (`setNodeOff`) stay off until switched on again.
+import { FragmentFlags } from '../model/FragmentList.ts';
+import type { Model } from '../model/Model.ts';
+
+export interface VisibilityHost {
+  getModels(): Model[];
+  /** Called after fragments changed visibility. */
+  onVisibilityChanged(model: Model, fragIds: number[]): void;
+}
+
+export class VisibilityManager {
+  private readonly _host: VisibilityHost;
+  private readonly _hidden = new Map<Model, Set<number>>();
+  private readonly _off = new Map<Model, Set<number>>();
+  private readonly _isolated = new Map<Model, number[]>();
+
+  constructor(host: VisibilityHost) {
+    this._host = host;
+  }
+
+  private _model(model?: Model | null): Model | undefined {
+    return model ?? this._host.getModels()[0];
+  }
+
+  /** Switches an object (and everything below it) off or on; off objects are neither drawn nor hit. */
+  setNodeOff(dbId: number, off: boolean, model?: Model | null): void {
+    const m = this._model(model);
+    if (!m) return;
+    const set = this._set(this._off, m);
+    if (off) set.add(dbId);
+    else set.delete(dbId);
+    this._apply(m, m.getFragmentsOfNode(dbId), FragmentFlags.OFF, off);
+  }
+
+  isNodeOff(dbId: number, model?: Model | null): boolean {
+    const m = this._model(model);
+    return !!m && !!this._off.get(m)?.has(dbId);
+  }
+
+  hide(dbIds: number | number[], model?: Model | null): void {
+    const m = this._model(model);
+    if (!m) return;
+    const set = this._set(this._hidden, m);
+    for (const id of ([] as number[]).concat(dbIds)) {
+      set.add(id);
+      this._apply(m, m.getFragmentsOfNode(id), FragmentFlags.HIDDEN, true);
+    }
+  }
+
+  show(dbIds: number | number[], model?: Model | null): void {
+    const m = this._model(model);
+    if (!m) return;
+    const set = this._set(this._hidden, m);
+    const ids = ([] as number[]).concat(dbIds);
+    const isolated = this._isolated.get(m);
+    for (const id of ids) {
+      set.delete(id);
+      // Showing an object also shows what lies above it and below it.
+      for (const p of m.instanceTree?.getPath(id) ?? []) set.delete(p);
+      if (isolated?.length && !isolated.includes(id)) isolated.push(id);
+    }
+    this._reapplyHidden(m);
+  }
+
+  isNodeHidden(dbId: number, model?: Model | null): boolean {
+    const m = this._model(model);
+    if (!m) return false;
+    const set = this._hidden.get(m);
+    const path = m.instanceTree?.getPath(dbId) ?? [dbId];
+    if (set?.size && path.some((id) => set.has(id))) return true;
+    if (!this._isolated.get(m)?.length) return false;
+    const frags = m.getFragmentsOfNode(dbId);
+    const list = m.getFragmentList();
+    return frags.length > 0 && frags.every((f) => list.flags[f]! & FragmentFlags.HIDDEN);
+  }
+
+  getHiddenNodes(model?: Model | null): number[] {
+    const m = this._model(model);
+    return m ? [...(this._hidden.get(m) ?? [])] : [];
+  }
+
+  getIsolatedNodes(model?: Model | null): number[] {
+    const m = this._model(model);
+    return m ? (this._isolated.get(m) ?? []).slice() : [];
+  }
+
+  /** Shows only these objects (none: everything); hidden objects are shown again. */
+  isolate(dbIds: number | number[] | null, model?: Model | null): void {
+    const m = this._model(model);
+    if (!m) return;
+    const ids = dbIds === null || dbIds === undefined ? [] : ([] as number[]).concat(dbIds);
+    this._isolated.set(m, ids);
+    this._hidden.set(m, new Set());
+    this._reapplyHidden(m);
+  }
+
+  showAll(): void {
+    for (const m of this._host.getModels()) {
+      this._hidden.set(m, new Set());
+      this._isolated.set(m, []);
+      this._reapplyHidden(m);
+    }
+  }
+
+  /** Forgets a removed model. */
+  forget(model: Model): void {
+    this._hidden.delete(model);
+    this._off.delete(model);
+    this._isolated.delete(model);
+  }
+
+  private _set(map: Map<Model, Set<number>>, m: Model): Set<number> {
+    let s = map.get(m);
+    if (!s) map.set(m, (s = new Set()));
+    return s;
+  }
+
+  private _apply(m: Model, fragIds: number[], flag: number, on: boolean): void {
+    const frags = m.getFragmentList();
+    const changed = fragIds.filter((f) => frags.setFlag(f, flag, on));
+    if (changed.length) this._host.onVisibilityChanged(m, changed);
+  }
+
+  /** Recomputes every fragment's hidden flag from the isolated and the hidden objects. */
+  private _reapplyHidden(m: Model): void {
+    const frags = m.getFragmentList();
+    const isolated = this._isolated.get(m) ?? [];
+    const hide = new Uint8Array(frags.count).fill(isolated.length ? 1 : 0);
+    for (const id of isolated) for (const f of m.getFragmentsOfNode(id)) hide[f] = 0;
+    for (const id of this._hidden.get(m) ?? []) for (const f of m.getFragmentsOfNode(id)) hide[f] = 1;
+    const changed: number[] = [];
+    for (let f = 0; f < frags.count; f++) if (frags.setFlag(f, FragmentFlags.HIDDEN, !!hide[f])) changed.push(f);
+    if (changed.length) this._host.onVisibilityChanged(m, changed);
+  }
+}
