@@ -4,8 +4,10 @@ import THREE from 'three';
 import {
   EventDispatcher, EXTENSION_LOADED_EVENT, EXTENSION_UNLOADED_EVENT, VIEWER_RESIZE_EVENT, VIEWER_INITIALIZED,
   CAMERA_CHANGE_EVENT, SELECTION_CHANGED_EVENT, AGGREGATE_SELECTION_CHANGED_EVENT, ISOLATE_EVENT, HIDE_EVENT,
-  SHOW_EVENT, SHOW_ALL_EVENT, MODEL_ADDED_EVENT, MODEL_REMOVED_EVENT,
+  SHOW_EVENT, SHOW_ALL_EVENT, MODEL_ADDED_EVENT, MODEL_REMOVED_EVENT, MODEL_ROOT_LOADED_EVENT,
+  OBJECT_TREE_CREATED_EVENT, GEOMETRY_LOADED_EVENT, MODEL_UNLOADED_EVENT, PROGRESS_UPDATE_EVENT, LOAD_ERROR_EVENT,
 } from './events.ts';
+import { loadSvfModel, type LoadedModelHandle, type LoadOptions } from './loader/SvfLoader.ts';
 import { Navigation } from './Navigation.ts';
 import { NavigationTool } from './tools/NavigationTool.ts';
 import type { Model, ObjectProperties } from './model/Model.ts';
@@ -24,6 +26,9 @@ export interface ViewerConfig {
   scriptBase?: string;
 }
 
+/** How long a passing notice stays. */
+const NOTICE_MS = 5000;
+
 /** `start` answers 0, or this code when the page offers no WebGL. */
 export const ErrorCodes = { NO_ERROR: 0, UNKNOWN_FAILURE: 1, BROWSER_WEBGL_NOT_SUPPORTED: 6 } as const;
 
@@ -40,6 +45,9 @@ export class Viewer3D extends EventDispatcher {
   progressbar!: ProgressBar;
   /** Models in the order they were added; `model` is the first. */
   readonly models: Model[] = [];
+  /** The package record of the first model. */
+  svf: unknown = null;
+  private readonly _handles = new Map<Model, LoadedModelHandle>();
   private _navTool: NavigationTool | null = null;
   private _navToolName = 'orbit';
   started = false;
@@ -107,6 +115,63 @@ export class Viewer3D extends EventDispatcher {
   /** The first model, or null. */
   get model(): Model | null {
     return this.models[0] ?? null;
+  }
+
+  /**
+   * Loads a model package (a URL on the site) through the model-loading worker. Settles with the
+   * model once its geometry and object tree are in; rejects with the worker's error record, leaving
+   * nothing of the model behind.
+   */
+  async loadModel(url: string, options: LoadOptions = {}): Promise<Model> {
+    const absolute = new URL(url, location.href).href;
+    try {
+      const handle = await loadSvfModel(
+        {
+          workerUrl: () => new URL('txvworker/txvworker.js', this._scriptBase()).href,
+          addModel: (m) => this.addModel(m),
+          removeModel: (m) => this.removeModel(m),
+          activateFragment: (m, f, g) => this.impl.activateFragment(m, f, g),
+          onRootLoaded: (m) => {
+            if (!this.models.length) {
+              this.svf = m.svf;
+              this._placeCamera(m);
+            }
+            this.dispatchEvent({ type: MODEL_ROOT_LOADED_EVENT, model: m, svf: m.svf });
+          },
+          onTreeLoaded: (m) => this.dispatchEvent({ type: OBJECT_TREE_CREATED_EVENT, model: m }),
+          onProgress: (percent) => {
+            this.progressbar?.setPercent(percent);
+            this.dispatchEvent({ type: PROGRESS_UPDATE_EVENT, percent, model: null });
+          },
+        },
+        absolute,
+        options,
+      );
+      this._handles.set(handle.model, handle);
+      this.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model: handle.model });
+      return handle.model;
+    } catch (error) {
+      if (!this.models.length) this.svf = null;
+      const e = error as { msg?: string; code?: number };
+      this._notice(`The model could not be loaded${e?.msg ? `: ${e.msg}` : ''}.`, true);
+      this.dispatchEvent({ type: LOAD_ERROR_EVENT, error, url });
+      throw error;
+    }
+  }
+
+  /** Removes a model loaded by `loadModel`, ends its worker and releases its property database. */
+  unloadModel(model?: Model | null): boolean {
+    const m = model ?? this.model;
+    if (!m) return false;
+    const handle = this._handles.get(m);
+    this._handles.delete(m);
+    handle?.properties?.unload();
+    for (const w of handle?.workers ?? []) w.terminate();
+    const removed = this.removeModel(m);
+    m.dispose();
+    if (!this.models.length) this.svf = null;
+    this.dispatchEvent({ type: MODEL_UNLOADED_EVENT, model: m });
+    return removed;
   }
 
   /** Adds a loaded model to the scene and fires the model-added event. */
@@ -406,7 +471,7 @@ export class Viewer3D extends EventDispatcher {
   /** Unloads every extension and tool, releases the context and leaves the container empty. */
   finish(): void {
     for (const id of Object.keys(this.loadedExtensions)) this.unloadExtension(id);
-    for (const m of this.models.slice()) this.removeModel(m);
+    for (const m of this.models.slice()) this.unloadModel(m);
     this.toolController.uninitialize();
     this._input?.dispose();
     this._input = null;
@@ -420,6 +485,25 @@ export class Viewer3D extends EventDispatcher {
     this.container.classList.remove('qvx-viewer');
     this.clearListeners();
     this.started = false;
+  }
+
+  /** The first model's view: its own camera when the package has one, else a fit from the front-right. */
+  private _placeCamera(model: Model): void {
+    const box = model.getBoundingBox();
+    const cams = (model.svf.cameras ?? []) as { position: any; target: any; up: any; fov?: number; isPerspective?: boolean; orthoScale?: number }[];
+    const nav = this.navigation;
+    const v = (p: any) => new THREE.Vector3(p.x, p.y, p.z);
+    if (cams.length) {
+      const c = cams[0]!;
+      this.applyCamera({ position: v(c.position), target: v(c.target), up: v(c.up), fov: c.fov, isPerspective: c.isPerspective, orthoScale: c.orthoScale });
+    } else if (!box.empty()) {
+      const center = box.center();
+      const size = box.size().length() || 1;
+      nav.getCamera().up.set(0, 0, 1);
+      nav.setView(center.clone().add(new THREE.Vector3(1, -1.2, 0.8).normalize().multiplyScalar(size)), center);
+      nav.fitBounds(true, box);
+    }
+    nav.homeView = { position: nav.getPosition(), target: nav.getTarget(), up: nav.getCameraUpVector() };
   }
 
   private _cameraChanged(): void {
@@ -438,11 +522,17 @@ export class Viewer3D extends EventDispatcher {
     this.canvas.style.cursor = this.toolController.getCursor() ?? '';
   }
 
-  private _notice(text: string): void {
+  /** A short notice over the viewer; a passing one goes away by itself or on a tap. */
+  private _notice(text: string, passing = false): void {
     const div = document.createElement('div');
     div.className = 'qvx-notice';
     div.textContent = text;
     this.container.appendChild(div);
+    if (passing) {
+      const remove = () => div.remove();
+      div.addEventListener('pointerdown', remove);
+      setTimeout(remove, NOTICE_MS);
+    }
   }
 }
 

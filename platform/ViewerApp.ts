@@ -1,5 +1,6 @@
 // The viewer-app object (`global_app`): what the host's commands call beyond the viewer itself.
 import type { Viewer3D } from './Viewer3D.ts';
+import type { Model } from './model/Model.ts';
 
 export class ViewerApp {
   readonly viewer: Viewer3D;
@@ -11,6 +12,28 @@ export class ViewerApp {
 
   registerViewerObserver(name: string, observer: unknown): void {
     this._observers.set(name, observer);
+  }
+
+  /**
+   * Loads a model: `path` is a model package, or a description file (".json") whose `package`
+   * names the package beside it. Replaces what was loaded before. Settles with the model; rejects
+   * with the error record.
+   */
+  async loadDocumentAndItemMobile(path: string, _item?: unknown, options: Record<string, unknown> = {}): Promise<Model> {
+    let url = new URL(path, location.href).href;
+    if (/\.json($|\?)/.test(url)) {
+      const res = await fetch(url);
+      if (!res.ok) throw { code: res.status === 404 ? 5 : 3, msg: `description ${path}: HTTP ${res.status}`, args: { url } };
+      const description = await res.json();
+      url = new URL(String(description.package ?? ''), url).href;
+    }
+    this.unloadDocument();
+    return this.viewer.loadModel(url, options);
+  }
+
+  /** Unloads every model. */
+  unloadDocument(): void {
+    for (const m of this.viewer.models.slice()) this.viewer.unloadModel(m);
   }
 
   /** The observer registered under the name, or null. */

@@ -16,6 +16,13 @@ import { importScripts } from './scripts.ts';
 import { MobileCallbacks } from './MobileCallbacks.ts';
 import { ViewerApp } from './ViewerApp.ts';
 import { getParameterByName } from './url.ts';
+import { ScreenShot } from './ScreenShot.ts';
+import { Model } from './model/Model.ts';
+import { FragmentList } from './model/FragmentList.ts';
+import { InstanceTree } from './model/InstanceTree.ts';
+import { createModelGeometry } from './model/ModelGeometry.ts';
+import { Navigation } from './Navigation.ts';
+import { UnifiedCamera } from './UnifiedCamera.ts';
 
 const g = globalThis as Record<string, any>;
 g.THREE = THREE;
@@ -30,6 +37,12 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing'), eventNames, {
   ToolController,
   Viewer3D,
   ErrorCodes,
+  ScreenShot,
+  Model,
+  FragmentList,
+  InstanceTree,
+  Navigation,
+  UnifiedCamera,
   isMobileDevice,
   isTouchDevice,
 });
@@ -46,6 +59,7 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), {
   parsePositiveNumber,
   ModelUnits,
   getParameterByName,
+  createModelGeometry,
 });
 const util = QuorvexNamespace('Quorvex.Halvenn.Util');
 util.importScripts = importScripts;

@@ -16,6 +16,14 @@ import type { ViewerApp as ViewerAppClass } from '../platform/ViewerApp.ts';
 import type { importScripts as importScriptsFn } from '../platform/scripts.ts';
 import type { getParameterByName as getParameterByNameFn } from '../platform/url.ts';
 import type { isMobileDevice as isMobileDeviceFn, isTouchDevice as isTouchDeviceFn } from '../platform/device.ts';
+import type { ScreenShot as ScreenShotValue } from '../platform/ScreenShot.ts';
+import type { Model as ModelClass, ObjectProperties as ObjectPropertiesType, PropertyRecord as PropertyRecordType } from '../platform/model/Model.ts';
+import type { FragmentList as FragmentListClass } from '../platform/model/FragmentList.ts';
+import type { InstanceTree as InstanceTreeClass } from '../platform/model/InstanceTree.ts';
+import type { createModelGeometry as createModelGeometryFn, ModelGeometry as ModelGeometryType } from '../platform/model/ModelGeometry.ts';
+import type { Navigation as NavigationClass } from '../platform/Navigation.ts';
+import type { UnifiedCamera as UnifiedCameraClass } from '../platform/UnifiedCamera.ts';
+import type { ModelHit as ModelHitType } from '../platform/render/ModelRaycaster.ts';
 
 declare global {
   const QuorvexNamespace: typeof QuorvexNamespaceFn;
@@ -38,6 +46,22 @@ declare global {
       const Viewer3D: typeof Viewer3DClass;
       type Viewer3D = Viewer3DClass;
       type Renderer = RendererClass;
+      const ScreenShot: typeof ScreenShotValue;
+      const Model: typeof ModelClass;
+      type Model = ModelClass;
+      type ObjectProperties = ObjectPropertiesType;
+      type PropertyRecord = PropertyRecordType;
+      const FragmentList: typeof FragmentListClass;
+      type FragmentList = FragmentListClass;
+      const InstanceTree: typeof InstanceTreeClass;
+      type InstanceTree = InstanceTreeClass;
+      type ModelGeometry = ModelGeometryType;
+      const Navigation: typeof NavigationClass;
+      type Navigation = NavigationClass;
+      const UnifiedCamera: typeof UnifiedCameraClass;
+      type UnifiedCamera = UnifiedCameraClass;
+      /** A hit of `rayIntersect`, `hitTest` and `snappingHitTest`. */
+      type ModelHit = ModelHitType;
       type OverlayScene = OverlaySceneType;
       const EventDispatcher: typeof Events.EventDispatcher;
       type ViewerEvent = Events.ViewerEvent;
@@ -88,6 +112,7 @@ declare global {
         const parsePositiveNumber: typeof Units.parsePositiveNumber;
         const ModelUnits: typeof Units.ModelUnits;
         const getParameterByName: typeof getParameterByNameFn;
+        const createModelGeometry: typeof createModelGeometryFn;
       }
     }
 

@@ -142,7 +142,7 @@ export class Model {
 
   /** The model's length unit as a display-unit string ("ft", "m", …), or the empty text. */
   getUnitString(): string {
-    const raw = this.getMetadata('distance unit', 'value', '') as string;
+    const raw = (this.svf.unitString as string | undefined) ?? (this.svf.metadata?.units as string | undefined) ?? (this.getMetadata('distance unit', 'value', '') as string);
     const key = String(raw ?? '').trim().toLowerCase();
     return UNIT_NAMES[key] ?? key;
   }
