@@ -4,18 +4,10 @@ import { FragmentList, type FragmentData } from './FragmentList.ts';
 import type { InstanceTree } from './InstanceTree.ts';
 import type { ModelGeometry } from './ModelGeometry.ts';
 import { unitScale } from '../units.ts';
+import type { PropertyRecord } from '../../txvworker/propdb/PropertyDatabase.ts';
 
 /** A property record as the property database answers it. */
-export interface PropertyRecord {
-  displayName: string;
-  displayValue: unknown;
-  displayCategory: string | null;
-  attributeName: string;
-  type: number;
-  units: string | null;
-  hidden: boolean;
-  precision: number;
-}
+export type { PropertyRecord };
 
 export interface ObjectProperties {
   dbId: number;
