@@ -114,12 +114,13 @@ export class ContourSet {
   }
 
   hash(): string {
-    const lists = this.contours.map((c) => {
+    const lists = this.contours.map((contour) => {
+      // A closed contour repeats its first point: that repeat is not part of the key.
+      const c = contour.length > 1 && contour[contour.length - 1] === contour[0] ? contour.slice(0, -1) : contour;
       const ids = c.map((i) => {
         const id = this.allPoints[i]!.id;
         return id === undefined ? null : id;
       });
-      if (ids.length > 1 && ids[ids.length - 1] === ids[0]) ids.pop();
       return ids.sort((a, b) => {
         if (a === null || b === null) return a === b ? 0 : a === null ? 1 : -1;
         const sa = String(a), sb = String(b);

@@ -57,6 +57,8 @@ const RECT_LENGTH_TOL = 1e-10;
 const RECT_ANGLE_TOL = 0.001;
 /** Tolerance of `isAABBContain` for a path without one, over the rectangle's diagonal. */
 const CONTAIN_TOL_NUMERATOR = 0.001;
+/** Operand counts of the curve codes, to step over them where only flat codes are drawn. */
+const CURVE_OPERANDS: Record<number, number> = { [SEG_ARC]: 6, [SEG_ARCTO]: 5, [SEG_QUADTO]: 4, [SEG_CUBICTO]: 6, [SEG_ELLIPSE]: 8 };
 /** Hairline width of fill outlines. */
 const OUTLINE_WIDTH = -0.5;
 
@@ -377,6 +379,7 @@ export class Path2D {
         ty = startY;
       } else {
         console.error('Path must be flattened before rendering');
+        k += CURVE_OPERANDS[code] ?? 0;
         continue;
       }
       if (tx !== penX || ty !== penY || afterMove) {

@@ -42,7 +42,7 @@ export function xBoxPlane(plane: THREE.Plane, box: THREE.Box3): boolean {
   return Math.abs(dist) <= radius;
 }
 
-interface MeshLike {
+export interface MeshLike {
   geometry?: {
     attributes?: Record<string, { array?: ArrayLike<number>; itemSize?: number; itemOffset?: number } | undefined>;
     index?: { array?: ArrayLike<number> } | null;

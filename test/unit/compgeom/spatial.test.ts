@@ -19,7 +19,7 @@ test('quadtree keeps 16 items in a leaf and splits at the 17th in child order', 
   assert.equal(t.addItem(pts[16]!), 17);
   assert.ok(t.children);
   // 10th smallest x is 50, 10th smallest y is 55; the split sits 1e-20 below both.
-  const c = t.children!;
+  const c = (t as QuadTree).children!;
   assert.deepEqual([c[0]!.maxx, c[0]!.maxy], [50 - 1e-20, 55 - 1e-20]);
   assert.deepEqual([c[0]!.minx, c[0]!.miny, c[2]!.maxx, c[2]!.maxy], [0, 0, 100, 100]);
   const contains = (n: QuadTree, p: { x: number; y: number }) => p.x >= n.minx && p.x <= n.maxx && p.y >= n.miny && p.y <= n.maxy;
@@ -50,7 +50,7 @@ test('quadtree split point: none at the minimum corner, one at an inner cluster'
   for (let i = 0; i < 17; i++) inner.addItem({ x: 40, y: 60 });
   assert.ok(inner.children);
   assert.equal(inner.items.length, 17, 'every item touches all four children');
-  assert.equal(inner.children![0]!.maxx, 40);
+  assert.equal((inner as QuadTree).children![0]!.maxx, 40);
 });
 
 test('quadtree subdivide errors and deleteItem of a missing item', () => {
