@@ -6,14 +6,15 @@
 //   w.addPoints({ positions, indices, pointSize, colors? });
 //   const bytes = w.finish();
 //
-// Colours are 4 floats per vertex (the reader keeps rgb).
+// Colours are 4 floats per vertex (the reader keeps rgb). A model package lists the bytes as one of
+// its geometry packs (tools/svf/ModelPackageWriter.ts, `geometryPacks`); a fragment's `entity` is
+// its entry number here.
 import { PackFileWriter } from '../pack/PackFileWriter.ts';
 import { ENTRY_TYPE_LINES, ENTRY_TYPE_OPENCTM, ENTRY_TYPE_POINTS } from '../../txvworker/geometry/GeometryFormat.ts';
+import { GEOMETRY_CLASS } from '../../txvworker/svf/svfFormat.ts';
 import { writeOpenCTM, type CtmMesh, type CtmWriteOptions } from './OpenCTMWriter.ts';
 
-export const GEOMETRY_ENTRY_CLASS = 'Quorvex.CloudPlatform.Geometry';
-
-export interface LineSetSpec {
+export interface LineSetData {
   positions: ArrayLike<number>;
   /** Polyline vertex indices, one polyline after another. */
   indexList: ArrayLike<number>;
@@ -23,7 +24,7 @@ export interface LineSetSpec {
   colors?: ArrayLike<number>;
 }
 
-export interface PointSetSpec {
+export interface PointSetData {
   positions: ArrayLike<number>;
   indices: ArrayLike<number>;
   pointSize: number;
@@ -39,7 +40,7 @@ export class GeometryPackWriter {
 
   /** An entry of any type with the given data bytes. */
   addEntry(entryType: string, version: number, data: Uint8Array): this {
-    this._pack.beginEntry(GEOMETRY_ENTRY_CLASS, entryType, version).bytes(data);
+    this._pack.beginEntry(GEOMETRY_CLASS, entryType, version).bytes(data);
     return this;
   }
 
@@ -53,30 +54,30 @@ export class GeometryPackWriter {
   }
 
   /** A line set in entry layout `version` (1: varint counts, 32-bit indices; 2: 16-bit; 3: with width). */
-  addLines(spec: LineSetSpec, version = 3): this {
-    const w = this._pack.beginEntry(GEOMETRY_ENTRY_CLASS, ENTRY_TYPE_LINES, version);
-    const vertexCount = spec.positions.length / 3;
-    if (version >= 2 && Math.max(vertexCount, spec.indexList.length, spec.startList.length) > 0xffff) {
+  addLines(set: LineSetData, version = 3): this {
+    const w = this._pack.beginEntry(GEOMETRY_CLASS, ENTRY_TYPE_LINES, version);
+    const vertexCount = set.positions.length / 3;
+    if (version >= 2 && Math.max(vertexCount, set.indexList.length, set.startList.length) > 0xffff) {
       throw new Error('line sets of version 2 and later hold at most 65535 vertices and indices');
     }
     if (version >= 2) {
-      w.uint16(vertexCount).uint16(spec.indexList.length).uint16(spec.startList.length);
-      if (version >= 3) w.float32(spec.lineWidth ?? 1);
+      w.uint16(vertexCount).uint16(set.indexList.length).uint16(set.startList.length);
+      if (version >= 3) w.float32(set.lineWidth ?? 1);
     } else {
-      w.varint(vertexCount).varint(spec.indexList.length).varint(spec.startList.length);
+      w.varint(vertexCount).varint(set.indexList.length).varint(set.startList.length);
     }
-    this._vertices(spec.positions, spec.colors);
-    for (const list of [spec.indexList, spec.startList]) {
+    this._vertices(set.positions, set.colors);
+    for (const list of [set.indexList, set.startList]) {
       for (let i = 0; i < list.length; i++) version >= 2 ? w.uint16(list[i]!) : w.uint32(list[i]!);
     }
     return this;
   }
 
-  addPoints(spec: PointSetSpec): this {
-    const w = this._pack.beginEntry(GEOMETRY_ENTRY_CLASS, ENTRY_TYPE_POINTS, 1);
-    w.uint16(spec.positions.length / 3).uint16(spec.indices.length).float32(spec.pointSize);
-    this._vertices(spec.positions, spec.colors);
-    for (let i = 0; i < spec.indices.length; i++) w.uint16(spec.indices[i]!);
+  addPoints(set: PointSetData): this {
+    const w = this._pack.beginEntry(GEOMETRY_CLASS, ENTRY_TYPE_POINTS, 1);
+    w.uint16(set.positions.length / 3).uint16(set.indices.length).float32(set.pointSize);
+    this._vertices(set.positions, set.colors);
+    for (let i = 0; i < set.indices.length; i++) w.uint16(set.indices[i]!);
     return this;
   }
 

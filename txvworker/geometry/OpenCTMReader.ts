@@ -47,7 +47,8 @@ function rawBodyMinBytes(v: number, t: number, hasNormals: boolean, uvMaps: numb
  * Reads one OpenCTM entry at the stream position. With `estimateSizeOnly` only the header and the
  * first chunk name are read and the record carries `sharedBufferBytes`. Otherwise the mesh is laid
  * into `dstBuffer` at `startOffset` (or into a buffer of its own). Gives nothing for data that is
- * not a readable version 5 RAW or MG2 mesh, including indices at or past the vertex count.
+ * not a readable version 5 RAW or MG2 mesh, including indices at or past the vertex count and
+ * reads past the end of the bytes (a RangeError from the stream).
  */
 export function readOpenCTM(
   stream: GeometryStream,

@@ -9,6 +9,7 @@ import { register } from '../../../txvworker/geometry/LoadGeometry.ts';
 import { MG2_NOT_SUPPORTED } from '../../../txvworker/geometry/OpenCTMReader.ts';
 import { GeometryPackWriter } from '../../../tools/geometry/GeometryPackWriter.ts';
 import type { CtmMesh } from '../../../tools/geometry/OpenCTMWriter.ts';
+import { writeModelPackage } from '../../../tools/svf/ModelPackageWriter.ts';
 
 const tri: CtmMesh = { positions: [0, 0, 0, 1, 0, 0, 0, 1, 0], indices: [0, 1, 2], normals: [0, 0, 1, 0, 0, 1, 0, 0, 1] };
 const square: CtmMesh = { positions: [0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0], indices: [0, 1, 2, 0, 2, 3] };
@@ -168,4 +169,23 @@ test('normals are packed with the fast arctangent when a navigator exists, exact
   assert.equal(await u({ navigator: { userAgent: 'Chrome' } }), 0, 'fast: atan2(0, 0) is NaN, stored as 0');
   assert.equal(await u({}), 32767, 'exact: atan2(0, 0) is 0');
   assert.deepEqual(await u({}, false), [0, 0, 1], 'packNormals false keeps three floats');
+});
+
+test('a geometry pack that a model package lists loads from the package\'s folder', async () => {
+  const pack = new GeometryPackWriter().addMesh(tri).addMesh(square).finish();
+  const { files, packagePath } = writeModelPackage({
+    objects: [{ dbId: 2, fragments: [{ box: [0, 0, 0, 1, 1, 0], pack: 4, entity: 1 }] }],
+    geometryPacks: [{ id: '4', uri: 'geom/4.pf', bytes: pack }],
+  });
+  const w = createTestWorker({ files: Object.fromEntries(Object.entries(files).map(([k, v]) => [`m/${k}`, v])) });
+  w.send({ operation: 'LOAD_SVF', url: `m/${packagePath}` });
+  await w.idle();
+  const svf = w.replies('svf')[0].svf;
+  const [listed] = svf.geompacks;
+  w.send({ operation: 'LOAD_GEOMETRY', url: svf.basePath + listed.uri, packId: listed.id, workerId: 0 });
+  await w.idle();
+  const reply = w.replies('meshes')[0];
+  assert.equal(reply.packId, '4');
+  const mesh = reply.meshes[svf.fragments.entityIndexes[0]];
+  assert.deepEqual(Array.from(mesh.indices), square.indices);
 });
