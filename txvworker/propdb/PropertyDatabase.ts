@@ -156,6 +156,8 @@ interface FilterPlan {
   /** Per attribute id: 1 when the attribute passes all three filters. */
   pass: Uint8Array;
   asksExternalId: boolean;
+  /** The missing-ids error was written for this filter (once per collection, not per object). */
+  reported: boolean;
   /** Records of type objects under these filters (hidden properties left out), by type object id. */
   types: Map<number, ObjectRecord | null>;
 }
@@ -500,7 +502,7 @@ export class PropertyDatabase {
       pass[k] = ok ? 1 : 0;
     }
     const plan: FilterPlan = {
-      propFilter, excludeNames, categoryFilter, pass, asksExternalId: !!names && names.has('externalId'), types: new Map(),
+      propFilter, excludeNames, categoryFilter, pass, asksExternalId: !!names && names.has('externalId'), reported: false, types: new Map(),
     };
     this._filterPlan = plan;
     return plan;
@@ -509,7 +511,10 @@ export class PropertyDatabase {
   getObjectProperties(dbId: number, propFilter?: readonly string[] | null, ignoreHidden?: boolean,
     excludeNames?: readonly string[] | null, categoryFilter?: readonly string[] | null): ObjectRecord | null {
     const plan = this._plan(propFilter ?? undefined, excludeNames ?? undefined, categoryFilter ?? undefined);
-    if (plan.asksExternalId && !this._ids) console.error('Requesting externalID requires loading of the externalID table');
+    if (plan.asksExternalId && !this._ids && !plan.reported) {
+      plan.reported = true;
+      console.error('Requesting externalID requires loading of the externalID table');
+    }
     return this._objectProperties(dbId, plan, !!ignoreHidden, null);
   }
 
