@@ -9,7 +9,7 @@ type Transferrable = ArrayBufferView | ArrayBuffer | MessagePort | null | undefi
 
 /**
  * The unique transferable buffers of the given arrays. A buffer named twice would make the post
- * throw; an already detached buffer or a shared one is skipped.
+ * throw; empty buffers (detached ones among them) and shared ones are skipped.
  */
 export function transferList(items: Transferrable[]): Transferable[] {
   const out: Transferable[] = [];
@@ -20,7 +20,8 @@ export function transferList(items: Transferrable[]): Transferable[] {
     if (ArrayBuffer.isView(item)) t = item.buffer;
     if (seen.has(t)) continue;
     if (t instanceof ArrayBuffer) {
-      if (t.byteLength === 0 && (t as { detached?: boolean }).detached) continue;
+      // nothing to gain, and a detached buffer (also empty) would make the post throw
+      if (t.byteLength === 0) continue;
     } else if (!(typeof MessagePort !== 'undefined' && t instanceof MessagePort)) continue;
     seen.add(t);
     out.push(t as Transferable);

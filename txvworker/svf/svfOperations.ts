@@ -92,7 +92,7 @@ function continueLoad(request: WorkerRequest): void {
   pkg.loadRemainingSvf(request);
 }
 
-function loadDone(request: WorkerRequest, pkg: SvfPackage, status: LoadStatus, record?: any): void {
+export function loadDone(request: WorkerRequest, pkg: SvfPackage, status: LoadStatus, record?: any): void {
   const scope = request.worker;
   if (status === 'svf') {
     const f = pkg.fragments;

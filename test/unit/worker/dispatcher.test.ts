@@ -6,6 +6,7 @@ import { OPERATION_NAMES } from '../../../txvworker/core/operations.ts';
 import { OPERATION_MODULES } from '../../../txvworker/core/operationModules.ts';
 import { OperationRegistry } from '../../../txvworker/core/OperationRegistry.ts';
 import { ErrorCodes, errorCodeString } from '../../../txvworker/core/ErrorCodes.ts';
+import { postReply, transferList } from '../../../txvworker/core/replies.ts';
 import { MessageChannel } from 'node:worker_threads';
 import type { Registry, WorkerRequest, WorkerScope } from '../../../txvworker/core/types.ts';
 
@@ -137,4 +138,18 @@ test('a second registration replaces the first; unregister removes', () => {
   registry.unregister('X');
   registry.dispatch({ operation: 'X', worker: scope } as unknown as WorkerRequest);
   assert.deepEqual(calls, ['second']);
+});
+
+test('transfer lists name each buffer once and skip empty or detached ones', () => {
+  const shared = new ArrayBuffer(16);
+  const a = new Float32Array(shared, 0, 2);
+  const b = new Int32Array(shared, 8, 2);
+  const detached = new Uint8Array(8);
+  structuredClone(detached.buffer, { transfer: [detached.buffer] });
+  const list = transferList([a, b, shared, new Uint8Array(0), detached, null, undefined]);
+  assert.deepEqual(list, [shared]);
+  const posted: unknown[] = [];
+  postReply({ postMessage: (m: unknown, t?: Transferable[]) => posted.push(structuredClone(m, { transfer: t ?? [] })) } as unknown as WorkerScope, { a, b }, [a, b, detached]);
+  assert.equal(shared.byteLength, 0, 'transferred');
+  assert.equal(posted.length, 1);
 });

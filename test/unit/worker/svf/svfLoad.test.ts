@@ -7,6 +7,7 @@ import { writeModelPackage, type PackageDesc, type ObjectDesc, type Box6 } from 
 import { ErrorCodes } from '../../../../txvworker/core/ErrorCodes.ts';
 import { LIGHT_SPOT } from '../../../../txvworker/svf/svfFormat.ts';
 import { BVH_TRANSPARENT } from '../../../../txvworker/bvh/BVHBuilder.ts';
+import { loadDone } from '../../../../txvworker/svf/svfOperations.ts';
 
 const DIR = 'models/m/';
 
@@ -304,4 +305,39 @@ test('FETCH_TOPOLOGY replies', async () => {
   assert.equal(typeof bad[1]['fetch-topology'].error, 'string');
   assert.equal(bad[1]['fetch-topology'].topology, null);
   assert.deepEqual(await run('missing.json'), [{ 'fetch-topology': { error: 404, topology: null } }]);
+});
+
+test('material library files: UTF-8, then byte by byte, else skipped with a console line', async () => {
+  const latin = Uint8Array.from([...'{"name":"caf'].map((c) => c.charCodeAt(0)).concat([0xe9], [...'"}'].map((c) => c.charCodeAt(0))));
+  const cases: [string, Uint8Array, unknown][] = [
+    ['utf8', new TextEncoder().encode('{"name":"café"}'), { name: 'café' }],
+    ['latin1', latin, { name: 'café' }],
+    ['garbage', new TextEncoder().encode('{not json'), undefined],
+  ];
+  for (const [name, bytes, expect] of cases) {
+    const extraAssets = [{ id: 'lib', type: 'Quorvex.CloudPlatform.VantrelMaterials', URI: 'VantrelLibrary.json', bytes }];
+    const logged: unknown[] = [];
+    const log = console.log;
+    console.log = (...a: unknown[]) => logged.push(a.join(' '));
+    try {
+      const { w } = await load({ extraAssets });
+      assert.deepEqual(tags(w.posted), FULL, name);
+      assert.deepEqual(w.posted[2].svf.vantrelMaterials, expect, name);
+    } finally {
+      console.log = log;
+    }
+    assert.deepEqual(logged, expect === undefined ? ['Failed to parse Vantrel materials file either as UTF8 or ANSI'] : [], name);
+  }
+});
+
+test('status callback: mesh records pass through with their vertex buffer, unknown statuses fail', async () => {
+  const w = createTestWorker();
+  const request = { operation: 'LOAD_SVF', url: 'a.svf', worker: w.core.scope, raiseError: (c: number, m: string, a: unknown) => w.core.scope.raiseError(c, m, a) } as unknown as Parameters<typeof loadDone>[0];
+  const vb = new Float32Array([1, 2, 3]);
+  loadDone(request, {} as never, 'mesh', { mesh: { vb }, packId: 4 });
+  assert.deepEqual(w.posted[0].mesh.vb, new Float32Array([1, 2, 3]));
+  assert.equal(vb.length, 0, 'vertex buffer transferred');
+  loadDone(request, {} as never, 'exploded');
+  assert.deepEqual(tags(w.posted.slice(1)), [`error:${ErrorCodes.BAD_DATA}:Failure while loading SVF`, 'null']);
+  assert.deepEqual(w.posted[1].error.args, { url: 'a.svf' });
 });
