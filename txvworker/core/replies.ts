@@ -9,7 +9,7 @@ type Transferrable = ArrayBufferView | ArrayBuffer | MessagePort | null | undefi
 
 /**
  * The unique transferable buffers of the given arrays. A buffer named twice would make the post
- * throw; empty buffers (detached ones among them) and shared ones are skipped.
+ * throw; an already detached buffer or a shared one is skipped.
  */
 export function transferList(items: Transferrable[]): Transferable[] {
   const out: Transferable[] = [];
@@ -20,13 +20,25 @@ export function transferList(items: Transferrable[]): Transferable[] {
     if (ArrayBuffer.isView(item)) t = item.buffer;
     if (seen.has(t)) continue;
     if (t instanceof ArrayBuffer) {
-      // nothing to gain, and a detached buffer (also empty) would make the post throw
-      if (t.byteLength === 0) continue;
+      if (isDetached(t)) continue;
     } else if (!(typeof MessagePort !== 'undefined' && t instanceof MessagePort)) continue;
     seen.add(t);
     out.push(t as Transferable);
   }
   return out;
+}
+
+/** Node 20 has no `ArrayBuffer.prototype.detached`: a view over a detached buffer cannot be made. */
+function isDetached(b: ArrayBuffer): boolean {
+  if (b.byteLength !== 0) return false;
+  const flag = (b as { detached?: boolean }).detached;
+  if (flag !== undefined) return flag;
+  try {
+    new Uint8Array(b);
+    return false;
+  } catch {
+    return true;
+  }
 }
 
 export function postReply(scope: WorkerScope, message: unknown, transfer: Transferrable[] = []): void {

@@ -140,14 +140,15 @@ test('a second registration replaces the first; unregister removes', () => {
   assert.deepEqual(calls, ['second']);
 });
 
-test('transfer lists name each buffer once and skip empty or detached ones', () => {
+test('transfer lists name each buffer once and skip detached ones', () => {
   const shared = new ArrayBuffer(16);
   const a = new Float32Array(shared, 0, 2);
   const b = new Int32Array(shared, 8, 2);
   const detached = new Uint8Array(8);
   structuredClone(detached.buffer, { transfer: [detached.buffer] });
-  const list = transferList([a, b, shared, new Uint8Array(0), detached, null, undefined]);
-  assert.deepEqual(list, [shared]);
+  const empty = new Uint8Array(0);
+  const list = transferList([a, b, shared, empty, detached, null, undefined]);
+  assert.deepEqual(list, [shared, empty.buffer]);
   const posted: unknown[] = [];
   postReply({ postMessage: (m: unknown, t?: Transferable[]) => posted.push(structuredClone(m, { transfer: t ?? [] })) } as unknown as WorkerScope, { a, b }, [a, b, detached]);
   assert.equal(shared.byteLength, 0, 'transferred');
