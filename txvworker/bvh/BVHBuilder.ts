@@ -5,22 +5,14 @@
 //   b.nodes.getRawData()   ArrayBuffer of b.nodes.nodeCount nodes of BVH_NODE_BYTES each
 //   b.primitives           Int32Array of item indices; each leaf owns a contiguous run
 //
-// Node layout (32 bytes, little-endian; node 0 is the root):
-//   bytes  0-23  f32 × 6   box: min x, y, z, max x, y, z
-//   bytes 24-27  i32       inner node: index of its left child (the right child is the next
-//                          node); leaf: index of its first item in `primitives`
-//   bytes 28-29  u16       leaf: number of items (≥ 1); inner node: 0
-//   bytes 30-31  u16       flags: BVH_TRANSPARENT (every item below is transparent);
-//                          bits 2-3 the split axis of an inner node (0 x, 1 y, 2 z)
-// A hierarchy over no items is the one node 0 with item count 0 and child index -1.
-// With `separateTransparent` (the default) and both kinds present, the root's left child holds
-// every opaque item and its right child every transparent one, so a renderer can draw them apart.
+// Node layout in bvhFormat.ts. With `separateTransparent` (the default) and both kinds present,
+// the root's left child holds every opaque item and its right child every transparent one, so a
+// renderer can draw them apart.
 
 import type { BoxSource } from './BoxSource.ts';
+import { BVH_AXIS_SHIFT, BVH_NODE_BYTES, BVH_TRANSPARENT } from './bvhFormat.ts';
 
-export const BVH_NODE_BYTES = 32;
-export const BVH_TRANSPARENT = 1;
-export const BVH_AXIS_SHIFT = 2;
+export { BVH_NODE_BYTES, BVH_TRANSPARENT, BVH_AXIS_SHIFT } from './bvhFormat.ts';
 
 export interface BvhOptions {
   /** Most items in a leaf. */

@@ -20,7 +20,7 @@ test('hierarchies over random boxes, by option', () => {
     const b = new BVHBuilder(src);
     b.build(c.opts);
     const leafSize = (c.opts as { leafSize?: number }).leafSize ?? 8;
-    const { leaves, depth } = checkHierarchy(b, src, leafSize);
+    const { leaves, depth } = checkHierarchy(b.nodes.getRawData(), b.primitives, src, leafSize);
     assert.equal(b.nodes.getRawData().byteLength, b.nodes.nodeCount * BVH_NODE_BYTES);
     assert.ok(depth < 4 * Math.log2(c.n + 2) + 4, `depth ${depth} for ${c.n}`);
     if ((c.opts as { maxLeafPolygons?: number }).maxLeafPolygons === 1) assert.equal(leaves, c.n, 'polygon cap makes single-item leaves');
@@ -37,7 +37,7 @@ test('opaque and transparent items go under separate children of the root', () =
   assert.equal(u16[15]! & BVH_TRANSPARENT, 0);
   assert.equal(u16[1 * 16 + 15]! & BVH_TRANSPARENT, 0);
   assert.equal(u16[2 * 16 + 15]! & BVH_TRANSPARENT, BVH_TRANSPARENT);
-  checkHierarchy(b, src, 8);
+  checkHierarchy(b.nodes.getRawData(), b.primitives, src, 8);
 });
 
 test('degenerate inputs: no boxes, identical boxes', () => {
@@ -52,5 +52,5 @@ test('degenerate inputs: no boxes, identical boxes', () => {
   for (let i = 0; i < 100; i++) boxes.set([1, 1, 1, 2, 2, 2], i * 6);
   const b = new BVHBuilder(same);
   b.build({});
-  checkHierarchy(b, same, 8);
+  checkHierarchy(b.nodes.getRawData(), b.primitives, same, 8);
 });

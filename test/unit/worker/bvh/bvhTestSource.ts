@@ -1,7 +1,7 @@
 // Seeded random box lists and a walker that checks a built hierarchy against its source.
 import assert from 'node:assert/strict';
 import type { BoxSource } from '../../../../txvworker/bvh/BoxSource.ts';
-import { BVH_AXIS_SHIFT, BVH_TRANSPARENT, type BVHBuilder } from '../../../../txvworker/bvh/BVHBuilder.ts';
+import { BvhNodeView } from '../../../../txvworker/bvh/bvhFormat.ts';
 
 export function rng(seed: number): () => number {
   let s = seed >>> 0;
@@ -35,51 +35,48 @@ export function randomSource(n: number, seed: number, transparentShare = 0.2, st
 }
 
 /** Walks every node: children inside parents, leaves own disjoint runs that cover all items. */
-export function checkHierarchy(b: BVHBuilder, src: BoxSource, leafSize: number): { leaves: number; depth: number } {
-  const buf = b.nodes.getRawData();
-  const f32 = new Float32Array(buf);
-  const i32 = new Int32Array(buf);
-  const u16 = new Uint16Array(buf);
+export function checkHierarchy(nodes: ArrayBuffer, primitives: Int32Array, src: BoxSource, leafSize: number): { leaves: number; depth: number } {
+  const view = new BvhNodeView(nodes);
   const n = src.getCount();
-  assert.deepEqual([...b.primitives].sort((a, c) => a - c), Array.from({ length: n }, (_, i) => i), 'primitives are a permutation');
+  assert.deepEqual([...primitives].sort((a, c) => a - c), Array.from({ length: n }, (_, i) => i), 'primitives are a permutation');
   const covered = new Uint8Array(n);
+  const box = new Float64Array(6);
+  const child = new Float64Array(6);
   let leaves = 0;
   let depth = 0;
   const stack: [number, number][] = [[0, 0]];
   while (stack.length) {
     const [node, d] = stack.pop()!;
     depth = Math.max(depth, d);
-    assert.ok(node < b.nodes.nodeCount, 'node index in range');
-    const o = node * 8;
-    const count = u16[node * 16 + 14]!;
-    const flags = u16[node * 16 + 15]!;
-    const contains = (item: number) => {
-      const q = item * src.boxStride;
-      for (let k = 0; k < 3; k++) {
-        assert.ok(f32[o + k]! <= src.boxes[q + k]!, `node ${node} min ${k}`);
-        assert.ok(f32[o + 3 + k]! >= src.boxes[q + 3 + k]!, `node ${node} max ${k}`);
-      }
-      if (flags & BVH_TRANSPARENT) assert.ok(src.isTransparent(item), 'transparent node holds transparent items');
-    };
-    if (count > 0) {
+    assert.ok(node < view.nodeCount, 'node index in range');
+    view.getBox(node, box);
+    if (view.isLeaf(node)) {
+      if (n === 0) break;
       leaves++;
-      assert.ok(count <= leafSize, 'leaf size');
-      for (let k = i32[o + 6]!; k < i32[o + 6]! + count; k++) {
-        const item = b.primitives[k]!;
+      const count = view.itemCount(node);
+      assert.ok(count >= 1 && count <= leafSize, 'leaf size');
+      for (let k = view.firstItem(node); k < view.firstItem(node) + count; k++) {
+        const item = primitives[k]!;
         assert.equal(covered[item], 0, 'each item in one leaf');
         covered[item] = 1;
-        contains(item);
-      }
-    } else if (n > 0) {
-      const left = i32[o + 6]!;
-      assert.ok(left > node, 'children after their parent');
-      assert.ok(((flags >> BVH_AXIS_SHIFT) & 3) <= 2);
-      // a child's box lies inside its parent's
-      for (const c of [left, left + 1]) {
-        for (let k = 0; k < 3; k++) {
-          assert.ok(f32[c * 8 + k]! >= f32[o + k]!);
-          assert.ok(f32[c * 8 + 3 + k]! <= f32[o + 3 + k]!);
+        const q = item * src.boxStride;
+        for (let a = 0; a < 3; a++) {
+          assert.ok(box[a]! <= src.boxes[q + a]!, `node ${node} min ${a}`);
+          assert.ok(box[3 + a]! >= src.boxes[q + 3 + a]!, `node ${node} max ${a}`);
         }
+        if (view.isTransparent(node)) assert.ok(src.isTransparent(item), 'transparent node holds transparent items');
+      }
+    } else {
+      const left = view.leftChild(node);
+      assert.ok(left > node, 'children after their parent');
+      assert.ok(view.splitAxis(node) <= 2);
+      for (const c of [left, left + 1]) {
+        view.getBox(c, child);
+        for (let a = 0; a < 3; a++) {
+          assert.ok(child[a]! >= box[a]!, 'child inside its parent');
+          assert.ok(child[3 + a]! <= box[3 + a]!, 'child inside its parent');
+        }
+        if (view.isTransparent(node)) assert.ok(view.isTransparent(c), 'transparency holds below');
         stack.push([c, d + 1]);
       }
     }

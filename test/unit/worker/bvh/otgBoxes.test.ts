@@ -75,8 +75,7 @@ test('the hierarchy holds every box once, inside every node above it', async () 
   const w = await run({ 'f.bin': bytes.slice() }, { fragments_extra: 'f.bin', bvhOptions: { leafSize: 4 } });
   const reply = w.posted[0];
   const list = new OtgBoxList(bytes);
-  const built = { nodes: { getRawData: () => reply.bvh.nodes, nodeCount: reply.bvh.nodes.byteLength / 32 }, primitives: reply.bvh.primitives };
-  checkHierarchy(built as never, list, 4);
+  checkHierarchy(reply.bvh.nodes, reply.bvh.primitives, list, 4);
 });
 
 /** A file whose header names `recordBytes`, with room for two records. */
