@@ -246,3 +246,72 @@ test('a failed load (404, corrupt package, missing geometry) rejects and leaves 
   assert.ok(results[3].reloaded && results[3].frags === demo.fragments);
   assert.deepEqual(errors.filter((e) => !/404|Failed to load resource/.test(e)), []);
 });
+
+test('navigation: mouse orbit, pan and wheel zoom, touch orbit and pinch; a tool answering true suppresses them', async () => {
+  const camera = () =>
+    page.evaluate(() => {
+      const n = (window as any).global_viewer_instance.navigation;
+      const p = n.getPosition(), t = n.getTarget();
+      return { p: [p.x, p.y, p.z], t: [t.x, t.y, t.z], d: p.distanceTo(t) };
+    });
+  const moved = (a: number[], b: number[]) => Math.hypot(a[0]! - b[0]!, a[1]! - b[1]!, a[2]! - b[2]!) > 1e-3;
+  const drag = async (button: 'left' | 'right', dx: number) => {
+    await page.mouse.move(400, 300);
+    await page.mouse.down({ button });
+    for (let i = 1; i <= 5; i++) await page.mouse.move(400 + (dx * i) / 5, 300);
+    await page.mouse.up({ button });
+  };
+  let a = await camera();
+  await drag('left', 120);
+  let b = await camera();
+  assert.ok(moved(a.p, b.p) && !moved(a.t, b.t), 'left drag orbits about the target');
+  assert.ok(Math.abs(a.d - b.d) < 1e-3 * a.d);
+  a = b;
+  await drag('right', 80);
+  b = await camera();
+  assert.ok(moved(a.t, b.t), 'right drag pans');
+  a = b;
+  await page.mouse.move(400, 300);
+  await page.mouse.wheel(0, -300);
+  await page.waitForFunction((d) => (window as any).global_viewer_instance.navigation.getEyeVector().length() < d - 1e-6, a.d);
+
+  // A tool above the navigation that answers true keeps input from it.
+  await page.evaluate(() => {
+    const tc = (window as any).global_viewer_instance.toolController;
+    tc.registerTool({ getNames: () => ['blocker'], getPriority: () => 10, handleButtonDown: () => true, handleMouseMove: () => true, handleButtonUp: () => true, handleWheelInput: () => true, handleGesture: () => true });
+    tc.activateTool('blocker');
+  });
+  a = await camera();
+  await drag('left', 120);
+  await page.mouse.wheel(0, -300);
+  b = await camera();
+  assert.ok(!moved(a.p, b.p) && !moved(a.t, b.t), 'the blocked drag and wheel change nothing');
+  await page.evaluate(() => (window as any).global_viewer_instance.toolController.deactivateTool('blocker'));
+
+  // Touch, in a page of its own with a touch screen.
+  const touchPage = await openPage(site, '/', { width: 800, height: 600 }, { hasTouch: true, isMobile: true });
+  const tp = touchPage.page;
+  await tp.evaluate(() => (window as any).global_app.loadDocumentAndItemMobile('models/demo/description.json'));
+  const cam = () => tp.evaluate(() => {
+    const n = (window as any).global_viewer_instance.navigation;
+    const p = n.getPosition();
+    return { p: [p.x, p.y, p.z], d: n.getEyeVector().length() };
+  });
+  const cdp = await tp.context().newCDPSession(tp);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', pts: [number, number][]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: pts.map(([x, y], id) => ({ x, y, id })) });
+  let c0 = await cam();
+  await touch('touchStart', [[300, 300]]);
+  for (let i = 1; i <= 8; i++) await touch('touchMove', [[300 + i * 12, 300]]);
+  await touch('touchEnd', []);
+  let c1 = await cam();
+  assert.ok(moved(c0.p, c1.p), 'one finger orbits');
+  c0 = c1;
+  await touch('touchStart', [[350, 300], [450, 300]]);
+  for (let i = 1; i <= 8; i++) await touch('touchMove', [[350 - i * 10, 300], [450 + i * 10, 300]]);
+  await touch('touchEnd', []);
+  c1 = await cam();
+  assert.ok(c1.d < c0.d, `spreading two fingers zooms in (${c0.d} → ${c1.d})`);
+  assert.deepEqual(touchPage.errors, []);
+  await tp.context().close();
+});
