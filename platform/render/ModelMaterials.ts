@@ -156,6 +156,8 @@ export class ModelMaterials {
       lineWidth: { type: 'f', value: width },
       viewportSize: this.viewportSize,
     }, false);
+    // The renderer binds only attributes a material names beyond its standard ones.
+    m.attributes = { next: { type: 'v3', value: [] }, side: { type: 'f', value: [] } };
     m.side = THREE.DoubleSide;
     return m;
   }

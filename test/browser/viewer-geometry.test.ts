@@ -1,0 +1,112 @@
+// Every kind of geometry the worker decodes is drawn: meshes, lines, wide lines and points from a
+// geometry pack, and meshes with plain normals and 32-bit indices handed to the renderer directly.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, writeFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openSite, openPage, type Site } from './harness.ts';
+import { writeModelPackage } from '../../tools/svf/ModelPackageWriter.ts';
+import { GeometryPackWriter } from '../../tools/geometry/GeometryPackWriter.ts';
+import { boxMesh } from '../../tools/demo/demo-meshes.ts';
+
+let site: Site;
+let dir: string;
+
+/** Where each piece lies (world x); all at y 0, z 0, seen from the front. */
+const AT = { mesh: -6, lines: -2, wide: 2, points: 6 };
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'viewer-geometry-'));
+  const pack = new GeometryPackWriter();
+  const box = boxMesh(2, 2, 2);
+  pack.addMesh({ positions: box.positions, indices: box.indices });
+  // A vertical zigzag for the lines; the same, wide, for the wide lines.
+  const zig = Float32Array.from([0, 0, -1.5, 0.5, 0, -0.5, -0.5, 0, 0.5, 0, 0, 1.5]);
+  pack.addLines({ positions: zig, indexList: [0, 1, 2, 3], startList: [0, 4] }, 3);
+  pack.addLines({ positions: zig, indexList: [0, 1, 2, 3], startList: [0, 4], lineWidth: 8 }, 3);
+  pack.addPoints({ positions: Float32Array.from([0, 0, 0, 0, 0, 1, 0, 0, -1]), indices: [0, 1, 2], pointSize: 10 });
+  const frag = (x: number, entity: number, polygons: number) => ({ box: [x - 1, -1, -1.5, x + 1, 1, 1.5] as [number, number, number, number, number, number], transform: { t: [x, 0, 0] as [number, number, number] }, pack: 0, entity, polygons });
+  const { files } = writeModelPackage({
+    objects: [
+      { dbId: 2, fragments: [frag(AT.mesh, 0, 12)] },
+      { dbId: 3, fragments: [frag(AT.lines, 1, 3)] },
+      { dbId: 4, fragments: [frag(AT.wide, 2, 3)] },
+      { dbId: 5, fragments: [frag(AT.points, 3, 3)] },
+    ],
+    geometryPacks: [{ id: '0', uri: '0.pf', bytes: pack.finish() }],
+    metadata: { units: 'm' },
+  });
+  for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
+  site = await openSite([{ prefix: '/fixture/', dir }]);
+});
+after(async () => {
+  await site?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('meshes, lines, wide lines and points of a geometry pack are drawn', async () => {
+  const { page, errors } = await openPage(site, '/');
+  const found = await page.evaluate(async (at) => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const T = w.THREE;
+    await v.loadModel('/fixture/model.svf');
+    v.navigation.getCamera().up.set(0, 0, 1);
+    v.navigation.setView(new T.Vector3(0, -30, 0), new T.Vector3(0, 0, 0));
+    const kinds: Record<string, string> = {};
+    const frags = v.model.getFragmentList();
+    for (let f = 0; f < frags.getCount(); f++) {
+      const g = frags.getGeometry(f);
+      kinds[frags.getDbIds(f)] = g.isPoints ? 'points' : g.isWideLines ? 'wide' : g.isLines ? 'lines' : 'mesh';
+    }
+    // Count non-background pixels in a column strip around each piece.
+    const drawn: Record<string, number> = {};
+    for (const [name, x] of Object.entries(at) as [string, number][]) {
+      const c = v.worldToClient(new T.Vector3(x, 0, 0));
+      const px = v.impl.readPixels(Math.round(c.x) - 15, Math.round(c.y) - 40, 30, 80);
+      let n = 0;
+      for (let i = 0; i < px.length; i += 4) if (px[i] !== 240 || px[i + 1] !== 240 || px[i + 2] !== 240) n++;
+      drawn[name] = n;
+    }
+    return { kinds, drawn };
+  }, AT);
+  assert.deepEqual(found.kinds, { 2: 'mesh', 3: 'lines', 4: 'wide', 5: 'points' });
+  for (const [name, n] of Object.entries(found.drawn)) assert.ok(n > 20, `${name} drawn (${n} pixels)`);
+  assert.ok(found.drawn.wide! > 2 * found.drawn.lines!, `wide lines are wider (${found.drawn.wide} vs ${found.drawn.lines})`);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('a mesh with plain normals and 32-bit indices, handed to the renderer, is drawn and hit', async () => {
+  const { page, errors } = await openPage(site, '/');
+  const r = await page.evaluate(() => {
+    const w = window as any;
+    const V = w.Quorvex.Viewing;
+    const T = w.THREE;
+    const v = w.global_viewer_instance;
+    // A quad in the x-z plane facing -y, interleaved position + normal (stride 6), 32-bit indices.
+    const vb = Float32Array.from([-2, 0, -2, 0, -1, 0, 2, 0, -2, 0, -1, 0, 2, 0, 2, 0, -1, 0, -2, 0, 2, 0, -1, 0]);
+    const geom = V.Private.createModelGeometry({
+      vb, vbstride: 6, vblayout: { position: { offset: 0, itemSize: 3 }, normal: { offset: 3, itemSize: 3 } },
+      indices: Uint32Array.from([0, 1, 2, 0, 2, 3]),
+    });
+    const t = new Float32Array([1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0]);
+    const model = new V.Model({ fragments: { length: 1, boxes: Float32Array.from([-2, 0, -2, 2, 0, 2]), transforms: t, fragId2dbId: Int32Array.from([7]) } });
+    v.addModel(model);
+    v.impl.activateFragment(model, 0, geom);
+    v.navigation.getCamera().up.set(0, 0, 1);
+    v.navigation.setView(new T.Vector3(0, -10, 0), new T.Vector3(0, 0, 0));
+    const c = v.worldToClient(new T.Vector3(0.5, 0, 0.5));
+    const px = Array.from(v.impl.readPixels(Math.round(c.x), Math.round(c.y), 1, 1));
+    const hit = v.impl.snappingHitTest(c.x, c.y, false);
+    return { px, dbId: hit?.dbId, y: hit?.intersectPoint.y, indexType: geom.ib.constructor.name, stride: geom.vbstride };
+  });
+  assert.notDeepEqual(r.px, [240, 240, 240, 255]);
+  assert.equal(r.dbId, 7);
+  assert.ok(Math.abs(r.y) < 1e-6);
+  assert.equal(r.indexType, 'Uint32Array');
+  assert.equal(r.stride, 3, 'the render proxy exposes positions with stride 3');
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
