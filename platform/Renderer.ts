@@ -54,6 +54,8 @@ export class Renderer {
   height = 1;
   /** Frames drawn so far (tests read it to see that an idle viewer draws nothing). */
   frameCount = 0;
+  highlightPaused = false;
+  viewportId = 0;
   private readonly _host: RendererHost;
   private readonly _models: ModelEntry[] = [];
   private readonly _selected = new Map<Model, Set<number>>();
@@ -226,6 +228,22 @@ export class Renderer {
 
   setCutPlaneSetFor2DRendering(name: string | null): void {
     this.cutPlaneSets.setFor2D = name;
+  }
+
+  /** Index into `Private.LightPresets` of the preset in use. */
+  currentLightPreset(): number {
+    return 0;
+  }
+
+  /** Selection highlight on or off (paused while tools draw over the model). */
+  pauseHighlight(pause: boolean): void {
+    this.highlightPaused = !!pause;
+    this.invalidate(true, true, false);
+  }
+
+  /** 2D sheets fade the viewports other than this one (0: none); 3D models have no viewports. */
+  updateViewportId(viewportId: number): void {
+    this.viewportId = viewportId || 0;
   }
 
   // ---- queries

@@ -17,6 +17,7 @@ import { MobileCallbacks } from './MobileCallbacks.ts';
 import { ViewerApp } from './ViewerApp.ts';
 import { getParameterByName } from './url.ts';
 import { ScreenShot } from './ScreenShot.ts';
+import { SceneMath, LightPresets } from './SceneMath.ts';
 import { Model } from './model/Model.ts';
 import { FragmentList } from './model/FragmentList.ts';
 import { InstanceTree } from './model/InstanceTree.ts';
@@ -60,6 +61,8 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), {
   ModelUnits,
   getParameterByName,
   createModelGeometry,
+  SceneMath,
+  LightPresets,
 });
 const util = QuorvexNamespace('Quorvex.Halvenn.Util');
 util.importScripts = importScripts;

@@ -17,6 +17,7 @@ import type { importScripts as importScriptsFn } from '../platform/scripts.ts';
 import type { getParameterByName as getParameterByNameFn } from '../platform/url.ts';
 import type { isMobileDevice as isMobileDeviceFn, isTouchDevice as isTouchDeviceFn } from '../platform/device.ts';
 import type { ScreenShot as ScreenShotValue } from '../platform/ScreenShot.ts';
+import type { SceneMath as SceneMathValue, LightPresets as LightPresetsValue } from '../platform/SceneMath.ts';
 import type { Model as ModelClass, ObjectProperties as ObjectPropertiesType, PropertyRecord as PropertyRecordType } from '../platform/model/Model.ts';
 import type { FragmentList as FragmentListClass } from '../platform/model/FragmentList.ts';
 import type { InstanceTree as InstanceTreeClass } from '../platform/model/InstanceTree.ts';
@@ -113,6 +114,8 @@ declare global {
         const ModelUnits: typeof Units.ModelUnits;
         const getParameterByName: typeof getParameterByNameFn;
         const createModelGeometry: typeof createModelGeometryFn;
+        const SceneMath: typeof SceneMathValue;
+        const LightPresets: typeof LightPresetsValue;
       }
     }
 

@@ -97,11 +97,13 @@ export class Model {
   }
 
   /** The package record with the tree and the offset; what extensions read of the model's data. */
-  getData(): PackageData & { globalOffset: { x: number; y: number; z: number }; instanceTree: InstanceTree | null; fragments: FragmentData; loadOptions: ModelOptions } {
+  getData(): PackageData & { globalOffset: { x: number; y: number; z: number }; instanceTree: InstanceTree | null; fragments: FragmentData; loadOptions: ModelOptions; pageToModelTransform: unknown } {
     const d = this.svf as any;
     d.globalOffset = this.svf.globalOffset ?? { x: 0, y: 0, z: 0 };
     d.instanceTree = this.instanceTree;
     d.loadOptions = this.options;
+    // Sheets map page points to the model; a 3D model has no page.
+    if (!('pageToModelTransform' in d)) d.pageToModelTransform = null;
     return d;
   }
 
