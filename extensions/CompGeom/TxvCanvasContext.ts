@@ -12,7 +12,9 @@
 //   size)` (opens one glyph outline) and `moveTo`, `lineTo`, `bezierCurveTo`, `quadraticCurveTo`,
 //   `closePath` in canvas user coordinates; the context fills the outlines.
 // - `fill(path)`/`stroke(path)`/`clip(path)` take this library's Path2D or an SVG path text
-//   (M, L, C, Q, Z), as the PDF library keeps glyph outlines.
+//   (M, L, C, Q, Z; also as the `d` of a record), the form in which the PDF library keeps glyph
+//   outlines; a path object that cannot be read (a browser Path2D) draws nothing and is counted
+//   in `opaquePaths`.
 // - optional content: `beginMarkedContentProps(tag, props)` and `endMarkedContent()` select the
 //   layer of `layers`; object ids: `consecutiveIds` numbers every drawing call, `maxDbId`.
 // - `setLineStyleParam`, `setInlineImageGroups`, `setCircleInfo`: page analysis results; images
@@ -198,6 +200,8 @@ export class TxvCanvasContext {
   private layerStack: number[] = [];
   private lineStyles = new Map<string, number>();
   private svgPaths = new Map<string, Path2D>();
+  /** Path objects handed to fill, stroke or clip that could not be read (and were not drawn). */
+  opaquePaths = 0;
   private destroyed = false;
   private readonly arcTool = new EllipseArc();
 
@@ -496,24 +500,32 @@ export class TxvCanvasContext {
     return parseColor(style, this.state.globalAlpha);
   }
 
-  /** Resolves a path argument: this library's path, an SVG path text, or none (the current path). */
-  private pathArg(arg: unknown): Path2D | null {
+  /**
+   * Resolves a path argument: this library's path, an SVG path text (or a record with one as `d`),
+   * null for the current path, 'opaque' for a path object whose contents cannot be read (a
+   * browser Path2D): that draws nothing. A fill-rule text is no path.
+   */
+  private pathArg(arg: unknown): Path2D | null | 'opaque' {
+    if (arg === undefined || arg === null || arg === 'nonzero' || arg === 'evenodd') return null;
     if (arg instanceof Path2D) return arg;
-    if (typeof arg === 'string' && /[Mm]/.test(arg)) {
-      let p = this.svgPaths.get(arg);
-      if (!p) {
-        p = pathFromSvg(arg);
-        p.isFontChar = true;
-        this.svgPaths.set(arg, p);
-      }
-      return p;
+    const d = typeof arg === 'string' ? arg : typeof (arg as { d?: unknown }).d === 'string' ? (arg as { d: string }).d : null;
+    if (d === null) return 'opaque';
+    let p = this.svgPaths.get(d);
+    if (!p) {
+      p = pathFromSvg(d);
+      p.isFontChar = true;
+      this.svgPaths.set(d, p);
     }
-    return null;
+    return p;
   }
 
   /** Runs `draw` with the path's own mapping: user paths under the current transform, the current path as render pixels. */
   private withPath(arg: unknown, draw: (p: Path2D) => void): void {
     const user = this.pathArg(arg);
+    if (user === 'opaque') {
+      this.opaquePaths++;
+      return;
+    }
     if (user) {
       draw(user);
       return;
@@ -547,7 +559,12 @@ export class TxvCanvasContext {
   /** Intersects the clip region with the path (the current one unless given). */
   clip(arg?: unknown): void {
     if (this.destroyed) return;
-    const user = this.pathArg(arg);
+    const arg0 = this.pathArg(arg);
+    if (arg0 === 'opaque') {
+      this.opaquePaths++;
+      return;
+    }
+    const user = arg0;
     const m = user ? this.state.transform : IDENTITY;
     const src = (user || this.path).flatten(true);
     src.applyTransform(this, m);
