@@ -38,6 +38,10 @@ test('the built worker loads a database, answers queries and runs a blob user fu
   const { page, errors } = await openPage(site, '/');
   const out = await page.evaluate(async () => {
     const worker = new Worker('/txvworker/txvworker.js');
+    const finals: Record<string, number> = {};
+    worker.addEventListener('message', (e) => {
+      if (e.data && (e.data.result !== undefined || e.data.error !== undefined)) finals[e.data.cbId] = (finals[e.data.cbId] ?? 0) + 1;
+    });
     let next = 1;
     const ask = (message: Record<string, unknown>) => new Promise<any[]>((resolve, reject) => {
       const cbId = next++;
@@ -59,11 +63,14 @@ test('the built worker loads a database, answers queries and runs a blob user fu
     const load = await ask({ operation: 'LOAD_PROPERTYDB', dbPath: '/fixture/db/', propertydb, fragToDbId: [2, 3, 4] });
     const result = load.at(-1).result;
     const props = await ask({ operation: 'GET_PROPERTIES', dbPath: '/fixture/db/', dbIds: [], propFilter: ['PointNumber'] });
-    const blob = URL.createObjectURL(new Blob(['self.userFunction = function (pdb, data) { return pdb.getObjectCount() * data; };'], { type: 'text/javascript' }));
+    const blob = URL.createObjectURL(new Blob(['function userFunction(pdb, data) { return pdb.getObjectCount() * data; }'], { type: 'text/javascript' }));
     const fromBlob = await ask({ operation: 'USER_FUNCTION', dbPath: '/fixture/db/', userFunction: blob, userData: 10 });
+    const afterRun = await ask({ operation: 'USER_FUNCTION', dbPath: '/fixture/db/' });
     const foreign = await ask({ operation: 'USER_FUNCTION', dbPath: '/fixture/db/', userFunction: 'https://elsewhere.invalid/f.js' });
+    await ask({ operation: 'FIND_LAYERS', dbPath: '/fixture/db/' });
     worker.terminate();
     return {
+      finals,
       percents: load.filter((r) => r.progress).map((r) => r.progress.percent),
       rootId: result.rootId,
       nodes: result.instanceTreeStorage.nodes.constructor.name,
@@ -71,6 +78,7 @@ test('the built worker loads a database, answers queries and runs a blob user fu
       poolBytes: result.instanceTreeStorage.strings.buf.constructor.name,
       points: props[0].result.map((r: any) => r.properties[0].displayValue),
       fromBlob: fromBlob[0].result,
+      afterRun: afterRun[0].error,
       foreign: foreign[0].error,
     };
   });
@@ -80,7 +88,9 @@ test('the built worker loads a database, answers queries and runs a blob user fu
   assert.equal(out.nodeCount, 5, 'node 0, the root and three points');
   assert.equal(out.poolBytes, 'Uint8Array');
   assert.deepEqual(out.points, ['P1', 'P2', 'P3']);
+  assert.deepEqual(Object.values(out.finals), [1, 1, 1, 1, 1, 1], 'one final reply per request');
   assert.equal(out.fromBlob, 50);
+  assert.deepEqual(out.afterRun, { msg: "function 'userFunction' was not found." }, 'the declared function is cleared after its run');
   assert.deepEqual(out.foreign, { msg: "Error while importing 'userFunction'." });
   assert.deepEqual(errors.filter((e) => !/Refused to load a script/.test(e)), []);
 });

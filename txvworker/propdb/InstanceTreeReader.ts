@@ -64,7 +64,7 @@ export class InstanceTreeReader {
     if (!withChildCount) return full;
     if (!this.childCounts) this.computeChildCounts();
     const count = this.childCounts![index] ?? 0;
-    return count > 0 ? `${full} (${count})` : full;
+    return count > 0 ? `${full ?? ''} (${count})` : full;
   }
 
   /** Children and fragments of a node index: [first entry, number of children, number of fragments]. */

@@ -60,7 +60,11 @@ function cacheOf(scope: WorkerScope): PdbCache | null {
   return (scope.pdbCache as PdbCache | undefined) ?? null;
 }
 
+/** Set on a request once its final reply (result or error) is posted. */
+const ANSWERED = Symbol('answered');
+
 function post(request: WorkerRequest, message: Record<string, unknown>, transfer: (ArrayBufferView | ArrayBuffer | null)[] = []): void {
+  if (!('progress' in message)) (request as { [ANSWERED]?: boolean })[ANSWERED] = true;
   postReply(request.worker, { cbId: request.cbId, ...message }, transfer);
 }
 
@@ -80,7 +84,7 @@ function guarded(fn: (request: WorkerRequest) => void): { doOperation(request: W
         fn(request);
       } catch (e) {
         console.error('ERROR: property database operation', request.operation, e);
-        postError(request, { msg: errorText(e) });
+        if (!(request as { [ANSWERED]?: boolean })[ANSWERED]) postError(request, { msg: errorText(e) });
       }
     },
   };
@@ -477,7 +481,8 @@ function userFunction(request: WorkerRequest): void {
     }
     post(request, { result });
   } finally {
-    delete holder.userFunction;
+    // A script's top-level function declaration makes a global that cannot be deleted: overwrite it.
+    if (!Reflect.deleteProperty(holder, 'userFunction')) holder.userFunction = undefined;
   }
 }
 
