@@ -2,7 +2,7 @@
 // the pack's shared buffer). A line set of width other than 1 is expanded for wide-line drawing.
 import { addBounds } from './GeometryBounds.ts';
 import { indexArrayFor, type IndexArray, type LineRecord, type PointRecord, type VbLayout } from './GeometryFormat.ts';
-import { readFloat32Block, readUint16Block, readUint32Block, type GeometryStream } from './GeometryStream.ts';
+import { readFloat32Block, readUint16Block, readUint32Block, remaining, StreamEndError, type GeometryStream } from './GeometryStream.ts';
 import { expandWideLines } from './WideLines.ts';
 
 interface VertexData { vb: Float32Array; vbstride: number; vblayout: VbLayout }
@@ -10,6 +10,8 @@ interface VertexData { vb: Float32Array; vbstride: number; vblayout: VbLayout }
 /** Colour flag byte, positions and (with colours) 4 floats per vertex, of which rgb are kept. */
 function readVertices(s: GeometryStream, vertexCount: number): VertexData {
   const hasColors = s.getUint8() !== 0;
+  // Refuse counts the bytes cannot hold before allocating for them.
+  if ((hasColors ? 28 : 12) * vertexCount > remaining(s)) throw new StreamEndError('vertices run past the end');
   const vbstride = hasColors ? 6 : 3;
   const vb = new Float32Array(vertexCount * vbstride);
   const positions = readFloat32Block(s, 3 * vertexCount);

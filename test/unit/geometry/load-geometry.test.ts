@@ -189,3 +189,26 @@ test('a geometry pack that a model package lists loads from the package\'s folde
   const mesh = reply.meshes[svf.fragments.entityIndexes[0]];
   assert.deepEqual(Array.from(mesh.indices), square.indices);
 });
+
+test('every corrupted pack still gets exactly one final reply', async () => {
+  const good = new GeometryPackWriter()
+    .addMesh({ ...tri, uvMaps: [{ name: 'uv', coords: [0, 0, 1, 0, 0, 1] }] })
+    .addLines({ ...line, lineWidth: 2 }, 3)
+    .addLines(line, 1)
+    .addPoints({ positions: [0, 0, 0], indices: [0], pointSize: 2 })
+    .finish();
+  let seed = 7;
+  const rand = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) % n);
+  const files: Record<string, Uint8Array> = {};
+  const RUNS = 150;
+  for (let r = 0; r < RUNS; r++) {
+    const bytes = good.slice();
+    for (let k = 1 + rand(4); k > 0; k--) bytes[rand(bytes.length)] = rand(256);
+    files[`f/${r}.pf`] = r % 10 === 0 ? bytes.slice(0, rand(bytes.length)) : bytes;
+  }
+  const w = createTestWorker({ files, modules: [register] });
+  for (let r = 0; r < RUNS; r++) w.send({ operation: 'LOAD_GEOMETRY', url: `f/${r}.pf`, packId: r, workerId: 0, createWireframe: true });
+  await w.idle();
+  const finals = w.posted.filter((m) => m.progress === 1).map((m) => m.packId).sort((a, b) => a - b);
+  assert.deepEqual(finals, [...Array(RUNS).keys()]);
+});
