@@ -58,8 +58,9 @@ export function getCircularArcRadius(
   if (!edge.radius) return undefined;
   let radius = edge.radius;
   const model = viewer.model;
-  if (model?.is2d() && edge.center && edge.vertices.length) {
-    const center = edge.center.clone();
+  const arcCenter = edge.center;
+  if (model?.is2d() && typeof arcCenter?.x === 'number' && edge.vertices.length) {
+    const center = new THREE.Vector3(arcCenter.x, arcCenter.y, arcCenter.z ?? 0);
     const onArc = edge.vertices[0]!.clone();
     model.pageToModel(center, onArc, measurement.getPick(1).viewportIndex2d);
     radius = center.distanceTo(onArc);

@@ -12,6 +12,7 @@ import {
   getEndPointsInEdge, nearestPointInPointToLine, nearestPointInPointToPlane, nearestPointInPointToSegment,
   nearestVertexInVertexToEdge, project,
 } from './MeasureGeometry.ts';
+import { cornerCount, cornerOf } from './PackedTriangles.ts';
 import type { SnapResult } from './SnapResult.ts';
 import type { ModelSurface, ViewerSurface } from './ViewerSurface.ts';
 
@@ -110,8 +111,8 @@ export function getSnapResultPosition(pick: SnapResult | null | undefined, viewe
     }
     case SNAP_FACE: {
       const face = pick.geomFace;
-      if (!face?.vertices.length || !pick.intersectPoint || !pick.faceNormal) return null;
-      return nearestPointInPointToPlane(pick.intersectPoint, face.vertices[0]!, pick.faceNormal);
+      if (!face || !cornerCount(face) || !pick.intersectPoint || !pick.faceNormal) return null;
+      return nearestPointInPointToPlane(pick.intersectPoint, cornerOf(face, 0), pick.faceNormal);
     }
     case SNAP_CIRCULARARC:
       if (is2dModel(viewer)) {
@@ -159,9 +160,9 @@ export function correctPerpendicularPicks(
   } else if (secondPick.geomType === SNAP_FACE) {
     const face = secondPick.geomFace!;
     const normal = secondPick.faceNormal;
-    if (!normal || !face.vertices.length) return false;
+    if (!normal || !cornerCount(face)) return false;
     if (!isParallel(normal, rubber, PERPENDICULAR_TOLERANCE)) return false;
-    foot = nearestPointInPointToPlane(start, face.vertices[0]!, normal);
+    foot = nearestPointInPointToPlane(start, cornerOf(face, 0), normal);
   } else {
     return false;
   }

@@ -31,8 +31,11 @@ let scratchNormalMatrix: THREE.Matrix3 | null = null;
 let scratchA: THREE.Vector3 | null = null;
 let scratchB: THREE.Vector3 | null = null;
 
-/** An edge geometry may carry the centre and radius of the circle it runs on. */
-export type EdgeGeometry = THREE.Geometry & { center?: THREE.Vector3; radius?: number };
+/**
+ * An edge geometry may carry the centre (a point, shadowing the geometry's own `center()` on that
+ * instance) and the radius of the circle it runs on.
+ */
+export type EdgeGeometry = THREE.Geometry & { center?: any; radius?: number };
 
 export class SnapResult {
   geomType: number | null = null;

@@ -13,22 +13,13 @@ import { SnapResult } from './SnapResult.ts';
 import { SnapperIndicator } from './SnapperIndicator.ts';
 import { isMobileDevice } from './Namespaces.ts';
 import { worldPerPixel } from './ScreenScale.ts';
+import * as mesh from './SnappingMesh.ts';
+import * as topo from './SnappingTopology.ts';
+import { readFragmentGeometry } from './FragmentGeometry.ts';
+import type { HitFace } from './SnappingMesh.ts';
 import type { ViewerSurface, ModelSurface } from './ViewerSurface.ts';
 
-/** Tolerance of the snapper's own comparisons, in world units, inclusive. */
-export const SNAP_PRECISION = 0.001;
-
-export function isEqualWithPrecision(a: number, b: number): boolean {
-  return Math.abs(a - b) <= SNAP_PRECISION;
-}
-
-export function isEqualVectorsWithPrecision(a: THREE.Vector3, b: THREE.Vector3): boolean {
-  return isEqualWithPrecision(a.x, b.x) && isEqualWithPrecision(a.y, b.y) && isEqualWithPrecision(a.z, b.z);
-}
-
-export function isInverseVectorsWithPrecision(a: THREE.Vector3, b: THREE.Vector3): boolean {
-  return Math.abs(a.x + b.x) <= SNAP_PRECISION && Math.abs(a.y + b.y) <= SNAP_PRECISION && Math.abs(a.z + b.z) <= SNAP_PRECISION;
-}
+export { SNAP_PRECISION, isEqualWithPrecision, isEqualVectorsWithPrecision, isInverseVectorsWithPrecision } from './SnapTolerance.ts';
 
 /** Detection radius in pixels: it matches the square window that the platform's snapping hit test reads. */
 export const DETECT_RADIUS_PIXELS = 10;
@@ -47,7 +38,7 @@ export interface SnapperOptions {
 /** The platform's snapping hit record. */
 export interface HitRecord {
   intersectPoint?: THREE.Vector3 | null;
-  face?: { a: number; b: number; c?: number; normal?: THREE.Vector3 } | null;
+  face?: HitFace | null;
   dbId?: number | null;
   fragId?: number | number[] | null;
   model?: ModelSurface | null;
@@ -217,26 +208,16 @@ export class Snapper {
     else this.snapping3DtoMesh(hit.face!, fragIds, model);
   }
 
-  /** Topology path; until it lands, the hit point snaps as a vertex. */
-  snapping3DwithTopology(_face: NonNullable<HitRecord['face']>, _fragIds: number[], _model: ModelSurface): void {
-    this.snapToHitPoint();
+  snapping3DwithTopology(face: HitFace, fragIds: number[], model: ModelSurface): void {
+    topo.snapping3DwithTopology(this, face, fragIds, model);
   }
 
-  /** Mesh path; until it lands, the hit point snaps as a vertex. */
-  snapping3DtoMesh(_face: NonNullable<HitRecord['face']>, _fragIds: number[], _model: ModelSurface): void {
-    this.snapToHitPoint();
+  snapping3DtoMesh(face: HitFace, fragIds: number[], model: ModelSurface): void {
+    mesh.snapping3DtoMesh(this, face, fragIds, model);
   }
 
   /** Sheet path; until it lands, nothing snaps on sheets. */
   snapping2D(_hit: HitRecord): void {}
-
-  private snapToHitPoint(): void {
-    const result = this._snapResult;
-    const point = result.intersectPoint!;
-    result.setGeometry(SNAP_VERTEX, point.clone());
-    result.radius = this.setDetectRadius(point);
-    this._isSnapped = true;
-  }
 
   snappingRasterPixel(hit: HitRecord | null | undefined): void {
     if (!hit) return;
@@ -357,5 +338,63 @@ export class Snapper {
 
   angleVector2(v: { x: number; y: number }): number | null {
     return angleVector2(v);
+  }
+
+  // ---- operations of the 3D paths (SnappingMesh, SnappingTopology) -------------------------------
+
+  faceSnapping(face: HitFace, geometry: unknown): THREE.Geometry | null {
+    const fg = readFragmentGeometry(geometry);
+    return fg ? mesh.faceSnapping(face, fg) : null;
+  }
+
+  getTrianglesOnSameFace(candidates: { vertices: THREE.Vector3[] }, face: HitFace, positions: ArrayLike<number>, stride: number): THREE.Geometry | null {
+    return mesh.getTrianglesOnSameFace(candidates, face, positions, stride);
+  }
+
+  trianglesSharedEdge(a1: THREE.Vector3, b1: THREE.Vector3, c1: THREE.Vector3, a2: THREE.Vector3, b2: THREE.Vector3, c2: THREE.Vector3): boolean {
+    return mesh.trianglesSharedEdge(a1, b1, c1, a2, b2, c2);
+  }
+
+  edgeSnapping(region: { vertices: THREE.Vector3[] }, hitPoint: THREE.Vector3) {
+    return mesh.edgeSnapping(this, region, hitPoint);
+  }
+
+  getConnectedLineSegmentsOnSameLine(pieces: THREE.Vector3[], edgeVertices: THREE.Vector3[]): THREE.Vector3[] {
+    return mesh.getConnectedLineSegmentsOnSameLine(pieces, edgeVertices);
+  }
+
+  vertexSnapping(edge: { vertices: THREE.Vector3[] }, hitPoint: THREE.Vector3): THREE.Vector3 | null {
+    return mesh.vertexSnapping(this, edge, hitPoint);
+  }
+
+  extractLineGeometry(face: HitFace, geometry: unknown): THREE.Geometry | null {
+    const fg = readFragmentGeometry(geometry);
+    return fg ? mesh.extractLineGeometry(face, fg) : null;
+  }
+
+  faceSnappingWithTopology(face: HitFace, geometry: unknown, faces: topo.TopologyFace[], fragMesh: { matrixWorld: THREE.Matrix4 }): THREE.Geometry | null {
+    const fg = readFragmentGeometry(geometry);
+    return fg ? topo.faceSnappingWithTopology(face, fg, faces, fragMesh) : null;
+  }
+
+  edgeSnappingWithTopology(hitPoint: THREE.Vector3, geometry: unknown, edges: topo.TopologyEdge[] | undefined, fragMesh: { matrixWorld: THREE.Matrix4 }): void {
+    const fg = readFragmentGeometry(geometry);
+    if (fg) topo.edgeSnappingWithTopology(this, hitPoint, fg, edges, fragMesh);
+  }
+
+  vertexSnappingWithTopology(edge: { vertices: THREE.Vector3[] } | null, hitPoint: THREE.Vector3): THREE.Vector3 | null {
+    return topo.vertexSnappingWithTopology(this, edge, hitPoint);
+  }
+
+  edgeIsCircle(edge: { vertices: THREE.Vector3[] }): THREE.Vector3 | false {
+    return topo.edgeIsCircle(edge);
+  }
+
+  edgeIsCurved(edge: { vertices: THREE.Vector3[] }): boolean {
+    return topo.edgeIsCurved(edge);
+  }
+
+  faceIsCurved(region: { vertices: THREE.Vector3[] }): boolean {
+    return topo.faceIsCurved(region);
   }
 }

@@ -25,6 +25,7 @@ export function fakeViewer(o: FakeOptions = {}) {
   const overlayScenes: Record<string, { name: string; scene: THREE.Scene }> = {};
   const scale = o.pageScale ?? 1;
   const hits: any[] = [];
+  const proxies: Record<number, any> = {};
   const model = {
     id: 1,
     is2d: () => !!o.is2d,
@@ -47,6 +48,8 @@ export function fakeViewer(o: FakeOptions = {}) {
     dispatchEvent(e: any) { this.events.push(e); },
     /** Hit records answered by the next snapping hit tests, in order; null for a miss. */
     hits,
+    /** Render proxies by fragment id. */
+    proxies,
     hitTests: 0,
     ground: null as THREE.Vector3 | null,
     navigation: {
@@ -79,6 +82,7 @@ export function fakeViewer(o: FakeOptions = {}) {
       clientToViewport: (x: number, y: number) => new THREE.Vector3((x / width) * 2 - 1, -((y / height) * 2 - 1), 1),
       intersectGroundViewport: () => viewer.ground,
       findModel: () => null,
+      getRenderProxy: (_model: unknown, fragId: number) => proxies[fragId] ?? null,
     },
   };
   return viewer;
@@ -92,4 +96,28 @@ export function edgeGeometry(...points: THREE.Vector3[]): THREE.Geometry {
   const g = new THREE.Geometry();
   g.vertices.push(...points);
   return g;
+}
+
+/** A render proxy of an indexed mesh: positions (x, y, z per vertex), triangle indices, a world matrix. */
+export function indexedProxy(positions: number[], indices: number[], options: { matrix?: THREE.Matrix4; interleaved?: number; isLine?: boolean; isWideLine?: boolean; offsets?: { start: number; count: number; index: number }[] } = {}) {
+  const geometry: any = new THREE.BufferGeometry();
+  if (options.interleaved) {
+    // Interleaved buffer: position first, then padding up to the stride.
+    const stride = options.interleaved;
+    const vb = new Float32Array((positions.length / 3) * stride);
+    for (let i = 0; i < positions.length / 3; i++) vb.set(positions.slice(3 * i, 3 * i + 3), i * stride);
+    geometry.vb = vb;
+    geometry.vbstride = stride;
+  } else {
+    geometry.addAttribute('position', new THREE.BufferAttribute(new Float32Array(positions), 3));
+  }
+  const big = positions.length / 3 > 0xffff;
+  if (indices.length) geometry.addAttribute('index', new THREE.BufferAttribute(big ? new Uint32Array(indices) : new Uint16Array(indices), 1));
+  if (options.offsets) geometry.offsets = options.offsets;
+  return { geometry, matrixWorld: options.matrix ?? new THREE.Matrix4(), isLine: !!options.isLine, isWideLine: !!options.isWideLine };
+}
+
+/** A flat w × h quad at z, made of two triangles (0 1 2, 0 2 3). */
+export function quadProxy(w = 10, h = 10, z = 0) {
+  return indexedProxy([0, 0, z, w, 0, z, w, h, z, 0, h, z], [0, 1, 2, 0, 2, 3]);
 }

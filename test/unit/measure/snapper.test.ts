@@ -4,7 +4,7 @@ import THREE from 'three';
 import { Snapper, angleVector2 } from '../../../extensions/Viewing.Extension.K7R/Measure/SnapperTool.ts';
 import { quorvexNamespace } from '../../../extensions/Viewing.Extension.K7R/Measure/Namespaces.ts';
 import * as C from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
-import { fakeViewer, V, edgeGeometry } from './fake-viewer.ts';
+import { fakeViewer, V, edgeGeometry, quadProxy } from './fake-viewer.ts';
 
 const platform = quorvexNamespace('Quorvex.Viewing');
 let mobile = false;
@@ -15,7 +15,9 @@ beforeEach(() => {
 });
 
 const model3d = { id: 7, is2d: () => false, isLeaflet: () => false, hasTopology: () => false };
-const wallHit = (p = V(1, 2, 3)) => ({ intersectPoint: p, face: { a: 0, b: 1, c: 2, normal: V(0, 0, 1) }, dbId: 12, fragId: 4, model: model3d });
+// A hit on the flat 10 × 10 quad of fragment 4 (z = 0), object 12.
+const wallHit = (p = V(4, 2, 0)) => ({ intersectPoint: p, face: { a: 0, b: 1, c: 2, normal: V(0, 0, 1) }, dbId: 12, fragId: 4, model: model3d });
+const withWall = (viewer: any) => { viewer.proxies[4] = quadProxy(); return viewer; };
 const ev = (type: string, x = 10, y = 20) => ({ type, canvasX: x, canvasY: y });
 
 test('tool names and protocol', () => {
@@ -37,7 +39,7 @@ test('tool names and protocol', () => {
 });
 
 test('every handler answers false; a held button stops hit tests', () => {
-  const viewer = fakeViewer() as any;
+  const viewer = withWall(fakeViewer() as any);
   const s = new Snapper(viewer);
   viewer.hits.push(wallHit());
   assert.equal(s.handleSingleTap(ev('tap')), false);
@@ -94,15 +96,14 @@ test('detection radius: desktop, mobile at ratio 2, orthographic', () => {
 });
 
 test('dispatch: 3D, overlay hits, sheets with object id 0, raster and free measure', () => {
-  const viewer = fakeViewer() as any;
+  const viewer = withWall(fakeViewer() as any);
   const s = new Snapper(viewer);
   let sheetHits = 0;
   s.snapping2D = () => { sheetHits++; };
-  viewer.hits.push(wallHit(V(1, 2, 3)));
+  viewer.hits.push(wallHit(V(4, 3, 0)));
   assert.equal(s.onMouseMove({ x: 1, y: 1 }), true);
   const r = s.getSnapResult();
-  assert.deepEqual([r.geomType, r.snapNode, r.modelId, r.hasTopology], [C.SNAP_VERTEX, 12, 7, false]);
-  assert.deepEqual(r.geomVertex!.toArray(), [1, 2, 3]);
+  assert.deepEqual([r.geomType, r.snapNode, r.modelId, r.hasTopology], [C.SNAP_FACE, 12, 7, false]);
   assert.ok(r.radius! > 0);
 
   viewer.hits.push({ intersectPoint: V(0, 0, 0), face: { a: 0, b: 1, c: 2 }, dbId: 5 });

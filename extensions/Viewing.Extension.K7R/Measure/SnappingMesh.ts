@@ -1,0 +1,318 @@
+// Snapping on meshes without topology: the flat face under the pointer is rebuilt from its
+// connected coplanar triangles, its nearest boundary piece is extended along its line, and the
+// snap is typed vertex, edge or face. A hit on a line mesh snaps to the hit piece or its ends.
+import THREE from 'three';
+import { SNAP_VERTEX, SNAP_EDGE, SNAP_FACE } from './MeasureConstants.ts';
+import { distancePointToLine } from './MeasureGeometry.ts';
+import { isEqualVectorsWithPrecision, isInverseVectorsWithPrecision, SNAP_PRECISION } from './SnapTolerance.ts';
+import { readFragmentGeometry, vertexAt, worldNormal, type FragmentGeometry } from './FragmentGeometry.ts';
+import { packedTriangleGeometry, transformTriangles, cornerOf } from './PackedTriangles.ts';
+import { TriangleSoup, PositionIds, growRegion, regionBoundary, type Region } from './CoplanarRegion.ts';
+import type { SnapResult, EdgeGeometry } from './SnapResult.ts';
+import type { ModelSurface, ViewerSurface } from './ViewerSurface.ts';
+
+/** Same orientation and plane of two triangles, per normal component and in plane offset. */
+const COPLANAR_TOLERANCE = SNAP_PRECISION;
+/** A later vertex replaces the chosen one only when nearer by more than this. */
+const VERTEX_HYSTERESIS = SNAP_PRECISION;
+
+type V3 = THREE.Vector3;
+
+/** A hit face record: a triangle (with normal, fragment-local) or, on line meshes, a piece {a, b}. */
+export interface HitFace {
+  a: number;
+  b: number;
+  c?: number;
+  normal?: V3;
+}
+
+/** The snapper state the 3D paths read and write. */
+export interface SnapperState {
+  _snapResult: SnapResult;
+  _viewer: ViewerSurface;
+  _options: { forceSnapVertices?: boolean; forceSnapEdges?: boolean };
+  _distanceToEdge: number;
+  _distanceToVertex: number | null;
+  _isSnapped: boolean;
+  setDetectRadius(point: V3): number;
+}
+
+export function snapping3DtoMesh(snapper: SnapperState, face: HitFace, fragIds: number[], model: ModelSurface): void {
+  const result = snapper._snapResult;
+  const hitPoint = result.intersectPoint!;
+  const impl = snapper._viewer.impl;
+  for (const fragId of fragIds) {
+    const mesh = impl.getRenderProxy(model, fragId);
+    const geometry = mesh?.geometry;
+    const fg = readFragmentGeometry(geometry);
+    if (!mesh || !fg) continue;
+    if (mesh.isLine || mesh.isWideLine) {
+      const edge = extractLineGeometry(face, fg);
+      edge.applyMatrix(mesh.matrixWorld);
+      const vertex = vertexSnapping(snapper, edge, hitPoint);
+      const radius = snapper.setDetectRadius(hitPoint);
+      result.geomEdge = edge;
+      result.geomVertex = vertex;
+      result.radius = radius;
+      const forceVertex = snapper._options.forceSnapVertices || snapper._distanceToVertex! < radius;
+      result.geomType = forceVertex ? SNAP_VERTEX : SNAP_EDGE;
+      snapper._isSnapped = true;
+      return;
+    }
+    const region = face.c !== undefined && face.normal ? faceSnapping(face, fg) : null;
+    if (!region) continue;
+    transformTriangles(region, mesh.matrixWorld);
+    const edge = edgeSnapping(snapper, region, hitPoint);
+    const vertex = edge ? vertexSnapping(snapper, edge, hitPoint) : null;
+    const radius = snapper.setDetectRadius(hitPoint);
+    result.geomFace = region;
+    result.geomEdge = edge;
+    result.geomVertex = vertex;
+    result.faceNormal = worldNormal(face.normal!, mesh.matrixWorld);
+    result.radius = radius;
+    const o = snapper._options;
+    if (vertex && (o.forceSnapVertices || snapper._distanceToVertex! < radius)) result.geomType = SNAP_VERTEX;
+    else if (edge && (o.forceSnapEdges || snapper._distanceToEdge < radius)) result.geomType = SNAP_EDGE;
+    else result.geomType = SNAP_FACE;
+    snapper._isSnapped = true;
+    return;
+  }
+}
+
+/** Candidates and region behind a region geometry, so that its boundary needs no second hashing. */
+const regionSources = new WeakMap<THREE.Geometry, Region>();
+
+/** The hit triangle's connected coplanar region, in fragment coordinates; null when not found. */
+export function faceSnapping(face: HitFace, fg: FragmentGeometry): THREE.Geometry | null {
+  const idx = fg.indices;
+  if (!idx || face.c === undefined || !face.normal) return null;
+  const { x: nx, y: ny, z: nz } = face.normal;
+  const P = fg.positions, S = fg.stride;
+  const hitOffset = nx * P[face.a * S]! + ny * P[face.a * S + 1]! + nz * P[face.a * S + 2]!;
+  const tol = COPLANAR_TOLERANCE;
+  let xyz = new Float64Array(9 * 64);
+  let vertexIndices = new Int32Array(3 * 64);
+  let count = 0;
+  for (const range of fg.ranges) {
+    const end = Math.min(range.start + range.count, idx.length);
+    for (let i = range.start; i + 2 < end; i += 3) {
+      const ia = range.index + idx[i]!, ib = range.index + idx[i + 1]!, ic = range.index + idx[i + 2]!;
+      const ax = P[ia * S]!, ay = P[ia * S + 1]!, az = P[ia * S + 2]!;
+      const bx = P[ib * S]!, by = P[ib * S + 1]!, bz = P[ib * S + 2]!;
+      const qx = P[ic * S]!, qy = P[ic * S + 1]!, qz = P[ic * S + 2]!;
+      const ux = bx - ax, uy = by - ay, uz = bz - az;
+      const vx = qx - ax, vy = qy - ay, vz = qz - az;
+      let cx = uy * vz - uz * vy, cy = uz * vx - ux * vz, cz = ux * vy - uy * vx;
+      const len = Math.sqrt(cx * cx + cy * cy + cz * cz);
+      if (len > 0) {
+        cx /= len;
+        cy /= len;
+        cz /= len;
+      }
+      if (
+        Math.abs(cx - nx) > tol || Math.abs(cy - ny) > tol ||
+        Math.abs(cz - nz) > tol || Math.abs(cx * ax + cy * ay + cz * az - hitOffset) > tol
+      ) continue;
+      if (9 * (count + 1) > xyz.length) {
+        const nextXyz = new Float64Array(xyz.length * 2);
+        nextXyz.set(xyz);
+        xyz = nextXyz;
+        const nextIndices = new Int32Array(vertexIndices.length * 2);
+        nextIndices.set(vertexIndices);
+        vertexIndices = nextIndices;
+      }
+      const o = 9 * count;
+      xyz[o] = ax; xyz[o + 1] = ay; xyz[o + 2] = az;
+      xyz[o + 3] = bx; xyz[o + 4] = by; xyz[o + 5] = bz;
+      xyz[o + 6] = qx; xyz[o + 7] = qy; xyz[o + 8] = qz;
+      vertexIndices[3 * count] = ia;
+      vertexIndices[3 * count + 1] = ib;
+      vertexIndices[3 * count + 2] = ic;
+      count++;
+    }
+  }
+  if (!count) return null;
+  const hit = [face.a, face.b, face.c].map((v) => [P[v * S]!, P[v * S + 1]!, P[v * S + 2]!]);
+  return regionOf(new TriangleSoup(xyz, count, vertexIndices, P.length / S), hit);
+}
+
+/**
+ * Flood fill over shared edges from the hit triangle through the candidates (a geometry of vertex
+ * triples): the connected region, hit triangle first, or null when the hit triangle is not among
+ * the candidates.
+ */
+export function getTrianglesOnSameFace(
+  candidates: { vertices: V3[] },
+  face: HitFace,
+  positions: ArrayLike<number>,
+  stride: number,
+): THREE.Geometry | null {
+  const count = Math.floor(candidates.vertices.length / 3);
+  const at = (v: number) => [positions[v * stride]!, positions[v * stride + 1]!, positions[v * stride + 2]!];
+  return regionOf(new TriangleSoup(packCorners(candidates.vertices, count), count), [at(face.a), at(face.b), at(face.c!)]);
+}
+
+function packCorners(vs: V3[], count: number): Float64Array {
+  const xyz = new Float64Array(9 * count);
+  for (let i = 0; i < 3 * count; i++) {
+    xyz[3 * i] = vs[i]!.x;
+    xyz[3 * i + 1] = vs[i]!.y;
+    xyz[3 * i + 2] = vs[i]!.z;
+  }
+  return xyz;
+}
+
+function regionOf(soup: TriangleSoup, hit: number[][]): THREE.Geometry | null {
+  const [ha, hb, hc] = hit.map(([x, y, z]) => soup.positions.id(x!, y!, z!)) as [number, number, number];
+  const region = growRegion(soup, ha, hb, hc);
+  if (!region) return null;
+  const xyz = soup.xyz;
+  const tris = region.triangles;
+  const corners = new Float64Array(9 * tris.length);
+  for (let k = 0; k < tris.length; k++) {
+    const from = 9 * tris[k]!, to = 9 * k;
+    for (let c = 0; c < 9; c++) corners[to + c] = xyz[from + c]!;
+  }
+  const geometry = packedTriangleGeometry(corners);
+  regionSources.set(geometry, region);
+  return geometry;
+}
+
+/** True when at least two corners of the first triangle each equal a corner of the second. */
+export function trianglesSharedEdge(a1: V3, b1: V3, c1: V3, a2: V3, b2: V3, c2: V3): boolean {
+  let shared = 0;
+  for (const p of [a1, b1, c1]) if (p.equals(a2) || p.equals(b2) || p.equals(c2)) shared++;
+  return shared >= 2;
+}
+
+/** All triangles of a soup as one region in their order, with their shared sides. */
+function growAll(soup: TriangleSoup): Region {
+  const { count, ids, start, list } = soup;
+  const sharedSides = new Uint8Array(count * 3);
+  const SIDES = [0, 1, 0, 2, 1, 2];
+  for (let t = 0; t < count; t++) {
+    for (let s = 0; s < 3; s++) {
+      const p = ids[3 * t + SIDES[2 * s]!]!, q = ids[3 * t + SIDES[2 * s + 1]!]!;
+      for (let k = start[p]!, end = start[p + 1]!; k < end; k++) {
+        const o = list[k]!;
+        if (o !== t && soup.has(o, q)) sharedSides[3 * t + s] = 1;
+      }
+    }
+  }
+  return { triangles: Int32Array.from({ length: count }, (_, i) => i), sharedSides };
+}
+
+/** Sides of the region's triangles that no other region triangle holds, as copied vertex pairs. */
+export function boundaryPieces(region: { vertices: V3[] }): V3[] {
+  let source = regionSources.get(region as THREE.Geometry);
+  if (!source) {
+    // A region made elsewhere: every triangle counts, the first as the hit.
+    const vs = region.vertices;
+    const count = Math.floor(vs.length / 3);
+    const soup = new TriangleSoup(packCorners(vs, count), count);
+    source = growAll(soup);
+  }
+  const sides = regionBoundary(source);
+  const pieces: V3[] = [];
+  for (let i = 0; i < sides.length; i += 3) {
+    const k = 3 * sides[i]!;
+    pieces.push(cornerOf(region, k + sides[i + 1]!), cornerOf(region, k + sides[i + 2]!));
+  }
+  return pieces;
+}
+
+/** The boundary piece nearest to the hit, extended along its line; null for a region without boundary. */
+export function edgeSnapping(snapper: Pick<SnapperState, '_distanceToEdge'>, region: { vertices: V3[] }, hitPoint: V3): EdgeGeometry | null {
+  const pieces = boundaryPieces(region);
+  let best = -1;
+  let bestDist = Infinity;
+  for (let i = 0; i + 1 < pieces.length; i += 2) {
+    if (pieces[i]!.equals(pieces[i + 1]!)) continue; // a zero-length piece has no direction
+    const d = distancePointToLine(hitPoint, pieces[i]!, pieces[i + 1]!);
+    if (d < bestDist) {
+      bestDist = d;
+      best = i;
+    }
+  }
+  if (best < 0) return null;
+  const edge = new THREE.Geometry();
+  edge.vertices.push(pieces[best]!.clone(), pieces[best + 1]!.clone());
+  getConnectedLineSegmentsOnSameLine(pieces, edge.vertices);
+  snapper._distanceToEdge = bestDist;
+  return edge;
+}
+
+const unitDirection = (a: V3, b: V3) => a.clone().sub(b).normalize();
+const sameOrOpposite = (u: V3, v: V3) => isEqualVectorsWithPrecision(u, v) || isInverseVectorsWithPrecision(u, v);
+
+/**
+ * Grows the edge (its first piece) in both directions through boundary pieces that keep its
+ * direction, pass by pass: a piece joins when it shares an end with a piece of the edge as it
+ * stood at the start of the pass, and each pass appends its joiners in the reverse of their order
+ * in the remaining list. Only pieces that joined in the last pass can bring new joiners, so each
+ * pass looks only at the pieces touching their ends.
+ */
+export function getConnectedLineSegmentsOnSameLine(pieces: V3[], edgeVertices: V3[]): V3[] {
+  const first0 = edgeVertices[0]!, first1 = edgeVertices[1]!;
+  const ids = new PositionIds(pieces.length + edgeVertices.length);
+  const idOf = (v: V3) => ids.id(v.x, v.y, v.z);
+  // Remaining pieces in boundary order, listed by their end ids.
+  const remaining: { a: V3; b: V3; dir: V3; order: number; left: boolean }[] = [];
+  const byEnd = new Map<number, number[]>();
+  for (let i = 0; i + 1 < pieces.length; i += 2) {
+    const a = pieces[i]!, b = pieces[i + 1]!;
+    if (a.equals(b) || (a.equals(first0) && b.equals(first1))) continue;
+    const k = remaining.length;
+    remaining.push({ a, b, dir: unitDirection(a, b), order: k, left: true });
+    for (const id of [idOf(a), idOf(b)]) {
+      const list = byEnd.get(id);
+      if (list) list.push(k);
+      else byEnd.set(id, [k]);
+    }
+  }
+  let fresh: { a: V3; b: V3; dir: V3 }[] = [];
+  for (let i = 0; i + 1 < edgeVertices.length; i += 2) {
+    fresh.push({ a: edgeVertices[i]!, b: edgeVertices[i + 1]!, dir: unitDirection(edgeVertices[i]!, edgeVertices[i + 1]!) });
+  }
+  while (fresh.length) {
+    const joined = new Set<number>();
+    for (const piece of fresh) {
+      for (const end of [piece.a, piece.b]) {
+        for (const k of byEnd.get(idOf(end)) ?? []) {
+          const r = remaining[k]!;
+          if (r.left && !joined.has(k) && sameOrOpposite(piece.dir, r.dir)) joined.add(k);
+        }
+      }
+    }
+    const order = [...joined].sort((x, y) => y - x);
+    for (const k of order) {
+      const r = remaining[k]!;
+      r.left = false;
+      edgeVertices.push(r.a, r.b);
+    }
+    fresh = order.map((k) => remaining[k]!);
+  }
+  return edgeVertices;
+}
+
+/** The edge vertex nearest the hit (the earlier one unless a later one is nearer by more than 0.001), copied. */
+export function vertexSnapping(snapper: Pick<SnapperState, '_distanceToVertex'>, edge: { vertices: V3[] }, hitPoint: V3): V3 | null {
+  let choice: V3 | null = null;
+  let choiceDist = Infinity;
+  for (const v of edge.vertices) {
+    const d = v.distanceTo(hitPoint);
+    if (!choice || choiceDist - d > VERTEX_HYSTERESIS) {
+      choice = v;
+      choiceDist = d;
+    }
+  }
+  snapper._distanceToVertex = choice ? choiceDist : null;
+  return choice ? choice.clone() : null;
+}
+
+/** The hit line piece as a two-vertex geometry in fragment coordinates. */
+export function extractLineGeometry(face: HitFace, fg: FragmentGeometry): THREE.Geometry {
+  const g = new THREE.Geometry();
+  g.vertices.push(vertexAt(fg, face.a), vertexAt(fg, face.b));
+  return g;
+}
