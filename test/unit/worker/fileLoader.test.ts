@@ -104,11 +104,12 @@ test('a throwing success callback is contained and does not count as a failure',
   assert.equal(logged.length, 1);
 });
 
-test('skipAssetCallback keeps a fetch out of the asset hook', async () => {
-  const { l, assets } = loader({ a: 'x', b: 'y' });
+test('skipAssetCallback keeps a fetch out of the asset hook; withCredentials sends credentials', async () => {
+  const { l, assets, fetch } = loader({ a: 'x', b: 'y' });
   await get(l, 'a');
-  await get(l, 'b', { skipAssetCallback: true });
+  await get(l, 'b', { skipAssetCallback: true, withCredentials: true });
   assert.deepEqual(assets, ['a']);
+  assert.deepEqual(fetch.credentials, ['same-origin', 'include']);
 });
 
 test('generateUrl builds stable addresses from the endpoint', () => {

@@ -26,6 +26,8 @@ export type FileEntry =
 export interface MemoryFetch extends FetchLike {
   /** Addresses fetched so far, relative to TEST_BASE. */
   requested: string[];
+  /** The credentials mode of each fetch, in order. */
+  credentials: (string | undefined)[];
   /** Fetches not yet answered. */
   pending(): number;
 }
@@ -34,9 +36,11 @@ export interface MemoryFetch extends FetchLike {
 export function memoryFetch(files: Record<string, FileEntry>, delays: Record<string, number> = {}, chunkSize = 0): MemoryFetch {
   let pending = 0;
   const requested: string[] = [];
-  const fn = (async (url: string) => {
+  const credentials: (string | undefined)[] = [];
+  const fn = (async (url: string, init?: { credentials?: string }) => {
     const path = url.startsWith(TEST_BASE) ? url.slice(TEST_BASE.length) : url;
     requested.push(path);
+    credentials.push(init?.credentials);
     pending++;
     try {
       await new Promise((ok) => setTimeout(ok, delays[path] ?? 0));
@@ -60,6 +64,7 @@ export function memoryFetch(files: Record<string, FileEntry>, delays: Record<str
     }
   }) as MemoryFetch;
   fn.requested = requested;
+  fn.credentials = credentials;
   fn.pending = () => pending;
   return fn;
 }

@@ -341,3 +341,24 @@ test('status callback: mesh records pass through with their vertex buffer, unkno
   assert.deepEqual(tags(w.posted.slice(1)), [`error:${ErrorCodes.BAD_DATA}:Failure while loading SVF`, 'null']);
   assert.deepEqual(w.posted[1].error.args, { url: 'a.svf' });
 });
+
+test('corrupted streams always end the request: the full replies, or one error and the empty reply', async () => {
+  const { files, url } = filesOf({ gzipAssets: false });
+  const r = (() => {
+    let s = 12345;
+    return () => ((s = (s * 1103515245 + 12345) >>> 0) / 2 ** 32);
+  })();
+  for (let round = 0; round < 40; round++) {
+    const name = DIR + ['FragmentList.pack', 'GeometryMetadata.pf', 'InstanceTree.bin'][round % 3]!;
+    const bytes = (files[name] as Uint8Array).slice();
+    // corrupt a few bytes after the header, tables included
+    for (let k = 0; k < 1 + (round % 4); k++) bytes[16 + Math.floor(r() * (bytes.length - 16))] = Math.floor(r() * 256);
+    const w = createTestWorker({ files: { ...files, [name]: bytes } });
+    w.send({ operation: 'LOAD_SVF', url, loadInstanceTree: true });
+    await w.idle();
+    const seq = tags(w.posted);
+    const failed = seq.length === 4 && seq[2]!.startsWith('error:') && seq[3] === 'null';
+    const whole = seq.at(-1) === 'progress:1' && !seq.includes('null');
+    assert.ok(failed || whole, `round ${round} (${name}): ${seq.join(', ')}`);
+  }
+});
