@@ -31,6 +31,7 @@ export class Navigation {
   constructor(camera: UnifiedCamera, host: NavigationHost) {
     this.camera = camera;
     this._host = host;
+    camera.worldup = this.worldUp;
   }
 
   getCamera(): UnifiedCamera {

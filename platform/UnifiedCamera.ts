@@ -7,6 +7,8 @@ export class UnifiedCamera extends THREE.PerspectiveCamera {
   /** Point the camera looks at; navigation keeps it in step with the camera's orientation. */
   target = new THREE.Vector3();
   pivot = new THREE.Vector3();
+  /** The scene's up direction (the navigation's world up, shared). */
+  worldup = new THREE.Vector3(0, 0, 1);
   /** Orthographic: visible world height. */
   orthoScale = 1;
   /** Canvas size in CSS pixels. */

@@ -10,6 +10,7 @@ import {
 import { loadSvfModel, type LoadedModelHandle, type LoadOptions } from './loader/SvfLoader.ts';
 import { Navigation } from './Navigation.ts';
 import { NavigationTool } from './tools/NavigationTool.ts';
+import { Autocam } from './Autocam.ts';
 import type { Model, ObjectProperties } from './model/Model.ts';
 import type { ModelHit } from './render/ModelRaycaster.ts';
 import { Extension, theExtensionManager } from './Extension.ts';
@@ -42,6 +43,7 @@ export class Viewer3D extends EventDispatcher {
   readonly loadedExtensions: Record<string, Extension> = {};
   impl!: Renderer;
   navigation!: Navigation;
+  autocam!: Autocam;
   progressbar!: ProgressBar;
   /** Models in the order they were added; `model` is the first. */
   readonly models: Model[] = [];
@@ -88,6 +90,7 @@ export class Viewer3D extends EventDispatcher {
       onCameraChange: () => this._cameraChanged(),
       getScreenSize: () => ({ width: this.impl.width, height: this.impl.height }),
     });
+    this.autocam = new Autocam(this.navigation);
     this._navTool = new NavigationTool({
       navigation: this.navigation,
       is2d: () => this.impl.is2d,

@@ -18,6 +18,9 @@ import { ViewerApp } from './ViewerApp.ts';
 import { getParameterByName } from './url.ts';
 import { ScreenShot } from './ScreenShot.ts';
 import { SceneMath, LightPresets } from './SceneMath.ts';
+import { Autocam } from './Autocam.ts';
+import { i18n, setLanguage } from './i18n.ts';
+import { KeyCode, HotkeyManager, theHotkeyManager } from './Hotkeys.ts';
 import { Model } from './model/Model.ts';
 import { FragmentList } from './model/FragmentList.ts';
 import { InstanceTree } from './model/InstanceTree.ts';
@@ -44,6 +47,13 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing'), eventNames, {
   InstanceTree,
   Navigation,
   UnifiedCamera,
+  Autocam,
+  i18n,
+  KeyCode,
+  HotkeyManager,
+  theHotkeyManager,
+  /** Camera transitions are applied at once: nothing is ever running. */
+  EventUtils: { waitUntilTransitionEnded: (_viewer?: unknown) => Promise.resolve() },
   isMobileDevice,
   isTouchDevice,
 });
@@ -63,6 +73,7 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), {
   createModelGeometry,
   SceneMath,
   LightPresets,
+  analytics: { track: (name: string, properties?: Record<string, unknown>) => logger.track({ name, ...(properties ?? {}) }) },
 });
 const util = QuorvexNamespace('Quorvex.Halvenn.Util');
 util.importScripts = importScripts;
@@ -73,6 +84,8 @@ g.global_viewer_instance = null;
 g.global_app = null;
 
 function startViewerApp(): void {
+  // The text tables load on demand (`i18n.loadLocale`) once the site ships them.
+  setLanguage(getParameterByName('lang') || (typeof navigator !== 'undefined' ? navigator.language.split('-')[0]! : 'en'));
   const host = document.getElementById('halvennviewer');
   if (!host) return;
   const viewer = new Viewer3D(host);

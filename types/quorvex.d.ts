@@ -18,6 +18,9 @@ import type { getParameterByName as getParameterByNameFn } from '../platform/url
 import type { isMobileDevice as isMobileDeviceFn, isTouchDevice as isTouchDeviceFn } from '../platform/device.ts';
 import type { ScreenShot as ScreenShotValue } from '../platform/ScreenShot.ts';
 import type { SceneMath as SceneMathValue, LightPresets as LightPresetsValue } from '../platform/SceneMath.ts';
+import type { Autocam as AutocamClass } from '../platform/Autocam.ts';
+import type { i18n as i18nValue } from '../platform/i18n.ts';
+import type { KeyCode as KeyCodeValue, HotkeyManager as HotkeyManagerClass, Hotkey as HotkeyType } from '../platform/Hotkeys.ts';
 import type { Model as ModelClass, ObjectProperties as ObjectPropertiesType, PropertyRecord as PropertyRecordType } from '../platform/model/Model.ts';
 import type { FragmentList as FragmentListClass } from '../platform/model/FragmentList.ts';
 import type { InstanceTree as InstanceTreeClass } from '../platform/model/InstanceTree.ts';
@@ -61,6 +64,14 @@ declare global {
       type Navigation = NavigationClass;
       const UnifiedCamera: typeof UnifiedCameraClass;
       type UnifiedCamera = UnifiedCameraClass;
+      const Autocam: typeof AutocamClass;
+      type Autocam = AutocamClass;
+      const i18n: typeof i18nValue;
+      const KeyCode: typeof KeyCodeValue;
+      const HotkeyManager: typeof HotkeyManagerClass;
+      const theHotkeyManager: HotkeyManagerClass;
+      type Hotkey = HotkeyType;
+      const EventUtils: { waitUntilTransitionEnded(viewer?: unknown): Promise<void> };
       /** A hit of `rayIntersect`, `hitTest` and `snappingHitTest`. */
       type ModelHit = ModelHitType;
       type OverlayScene = OverlaySceneType;
@@ -116,6 +127,7 @@ declare global {
         const createModelGeometry: typeof createModelGeometryFn;
         const SceneMath: typeof SceneMathValue;
         const LightPresets: typeof LightPresetsValue;
+        const analytics: { track(name: string, properties?: Record<string, unknown>): void };
       }
     }
 

@@ -16,3 +16,16 @@ test('box2CutPlanes keeps the inside of a box, faces +X, +Y, +Z, −X, −Y, −
   }
   assert.ok(!cut(planes, new THREE.Vector3(0.9, -1.9, 2.9)) && cut(planes, new THREE.Vector3(0, 0, 3.1)));
 });
+
+test('autocam world axes: Z up gives right +X and front +Y; Y up gives right +X and front −Z', async () => {
+  const { Navigation } = await import('../../../platform/Navigation.ts');
+  const { UnifiedCamera } = await import('../../../platform/UnifiedCamera.ts');
+  const { Autocam } = await import('../../../platform/Autocam.ts');
+  const nav = new Navigation(new UnifiedCamera(), { onCameraChange() {}, getScreenSize: () => ({ width: 100, height: 100 }) });
+  const cam = new Autocam(nav);
+  const round = (v: any) => [v.x, v.y, v.z].map((c: number) => Math.round(c * 1e9) / 1e9 + 0);
+  assert.deepEqual([round(cam.getWorldRightVector()), round(cam.getWorldFrontVector())], [[1, 0, 0], [0, 1, 0]]);
+  nav.setWorldUpVector(new THREE.Vector3(0, 1, 0));
+  assert.deepEqual([round(cam.getWorldRightVector()), round(cam.getWorldFrontVector())], [[1, 0, 0], [0, 0, -1]]);
+  assert.equal(nav.getCamera().worldup, nav.worldUp, 'the camera shares the world up');
+});
