@@ -2,6 +2,7 @@
 // every operation scales its input by one power of two chosen so that the largest coordinate stays
 // below CLIPPER_RANGE, and scales the result back.
 import ClipperLib from 'clipper-lib';
+import { simpleUnion } from './simpleRings.ts';
 
 export interface Pt { x: number; y: number }
 export type Ring = Pt[];
@@ -76,8 +77,25 @@ export function intersectRings(subject: Ring[], clip: Ring[], subjectClosed = tr
   return execute(ClipperLib.ClipType.ctIntersection, subject, subjectClosed, clip);
 }
 
-/** Union of the rings alone (even-odd): the area they enclose, as outer rings with holes. */
+/**
+ * Union of the rings alone (even-odd): the area they enclose, as outer rings with holes. Small
+ * sets of rings that neither cross nor touch are answered from their nesting without the clipper.
+ */
 export function unionRings(rings: Ring[]): ClipResult {
+  const simple = simpleUnion(rings);
+  if (simple) {
+    const nodes: ClipNode[] = [];
+    for (const p of simple) {
+      nodes.push({ ring: p.outer, isOpen: false, isHole: false });
+      for (const h of p.holes) nodes.push({ ring: h, isOpen: false, isHole: true });
+    }
+    return { nodes, polygons: simple };
+  }
+  return execute(ClipperLib.ClipType.ctUnion, rings, true, null);
+}
+
+/** The clipper's union, also for inputs the nesting shortcut would answer. */
+export function clipperUnion(rings: Ring[]): ClipResult {
   return execute(ClipperLib.ClipType.ctUnion, rings, true, null);
 }
 
