@@ -213,8 +213,9 @@ export class Renderer {
     return this.cutPlaneSets.get(name);
   }
 
-  getCutPlaneSets(): Record<string, THREE.Vector4[]> {
-    return this.cutPlaneSets.all();
+  /** Names of the sets in force. */
+  getCutPlaneSets(): string[] {
+    return this.cutPlaneSets.names();
   }
 
   /** All planes of all sets together. */

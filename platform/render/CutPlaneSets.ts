@@ -27,11 +27,8 @@ export class CutPlaneSets {
     return (this._sets.get(name) ?? []).map((p) => p.clone());
   }
 
-  /** Every set by name (copies). */
-  all(): Record<string, THREE.Vector4[]> {
-    const out: Record<string, THREE.Vector4[]> = {};
-    for (const [name, planes] of this._sets) out[name] = planes.map((p) => p.clone());
-    return out;
+  names(): string[] {
+    return [...this._sets.keys()];
   }
 
   /** The planes of all sets together, in the order the sets were first made. */

@@ -121,15 +121,24 @@ test('a cut plane removes the pixels on its far side and clearing it brings them
     v.addEventListener((window as any).Quorvex.Viewing.CUTPLANES_CHANGE_EVENT, () => n++);
     // Everything above z = 13 is cut away (n·p + d > 0).
     v.impl.setCutPlaneSet('test', [new (window as any).THREE.Vector4(0, 0, 1, -13)]);
-    return n;
+    const read = v.impl.getCutPlaneSet('test');
+    read[0].set(0, 0, 0, 0); // a read copy: changing it changes nothing
+    return { n, names: v.impl.getCutPlaneSets(), planes: v.impl.getCutPlanes().map((p: any) => [p.x, p.y, p.z, p.w]) };
   });
-  assert.equal(events, 1);
+  assert.equal(events.n, 1);
+  assert.deepEqual(events.names, ['test']);
+  assert.deepEqual(events.planes, [[0, 0, 1, -13]]);
   const cut = [await pixelAt(upper), await pixelAt(lower)];
   assert.notDeepEqual(cut[0]!.px, before[0]!.px, 'the upper wall is gone');
   assert.deepEqual(cut[1]!.px, before[1]!.px, 'the lower wall stays');
   const hit = await page.evaluate(({ x, y }) => (window as any).global_viewer_instance.impl.snappingHitTest(x, y)?.intersectPoint.z ?? null, { x: cut[0]!.x, y: cut[0]!.y });
   assert.ok(hit === null || hit <= 13 + 1e-6, 'hit tests skip what is cut away');
-  await page.evaluate(() => (window as any).global_viewer_instance.impl.setCutPlaneSet('test', []));
+  const names = await page.evaluate(() => {
+    const impl = (window as any).global_viewer_instance.impl;
+    impl.setCutPlaneSet('test', null);
+    return impl.getCutPlaneSets();
+  });
+  assert.deepEqual(names, [], 'a set given no planes is gone');
   assert.deepEqual((await pixelAt(upper)).px, before[0]!.px);
 });
 
