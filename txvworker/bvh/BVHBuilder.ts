@@ -47,7 +47,6 @@ export class BVHBuilder {
   private _count = 0;
   private _boxes!: Float32Array;
   private _centroids!: Float32Array;
-  private _polys!: Float64Array;
 
   constructor(private readonly _src: BoxSource) {}
 
@@ -88,7 +87,6 @@ export class BVHBuilder {
     this._u16 = new Uint16Array(buffer);
     this._boxes = boxes;
     this._centroids = centroids;
-    this._polys = polys;
     this._count = 1;
 
     const split = (options.separateTransparent ?? true) && transparentCount > 0 && transparentCount < n;

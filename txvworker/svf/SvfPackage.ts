@@ -21,7 +21,7 @@ import {
   readLightDefinition,
 } from './camerasAndLights.ts';
 import { GEOMETRY_CLASS, type CameraRecord, type LightRecord, type PackageMetadata, type Vec3 } from './svfFormat.ts';
-import { BVHBuilder, BVH_NODE_BYTES } from '../bvh/BVHBuilder.ts';
+import { BVHBuilder } from '../bvh/BVHBuilder.ts';
 import { FragmentBoxSource } from './FragmentBoxSource.ts';
 
 export const EXCEPTION_MESSAGE = 'Unhandled exception while loading SVF';
