@@ -86,8 +86,6 @@ export function findValuesContaining(values: JsonElementArray, terms: readonly s
   const size = Math.max(1, Math.min(chunkElements, n));
   const kinds = new Uint8Array(size);
   const matched = new Uint8Array(size);
-  // Per term and chunk, matches of the text pass and of the exact pass are merged in order.
-  const chunkHits: number[][] = terms.map(() => []);
 
   for (let k0 = 0; k0 < n; k0 += size) {
     const k1 = Math.min(n, k0 + size);
@@ -124,8 +122,6 @@ export function findValuesContaining(values: JsonElementArray, terms: readonly s
 
     for (let t = 0; t < terms.length; t++) {
       const term = terms[t]!;
-      const hits = chunkHits[t]!;
-      hits.length = 0;
       matched.fill(0, 0, count);
       if (map) {
         for (let pos = lower.indexOf(term); pos >= 0;) {
@@ -141,17 +137,15 @@ export function findValuesContaining(values: JsonElementArray, terms: readonly s
           pos = lower.indexOf(term, pos + 1);
         }
       }
+      // In element order: the text pass's matches, and the elements tested alone.
       for (let i = 0; i < count; i++) {
         const kind = kinds[i];
-        if (matched[i] === 1 || kind === KIND_SKIP) {
-          if (matched[i] === 1) hits.push(i);
-          continue;
+        if (matched[i] === 1) push(lists, counts, t, k0 + i);
+        else if (kind === KIND_EXACT || (!map && kind !== KIND_SKIP)) {
+          const v = values.get(k0 + i);
+          if (v !== null && v !== undefined && String(v).toLowerCase().includes(term)) push(lists, counts, t, k0 + i);
         }
-        if (map && kind !== KIND_EXACT) continue;
-        const v = values.get(k0 + i);
-        if (v !== null && v !== undefined && String(v).toLowerCase().includes(term)) hits.push(i);
       }
-      for (const i of hits) push(lists, counts, t, k0 + i);
     }
   }
   return lists.map((list, t) => list.subarray(0, counts[t]));
@@ -169,7 +163,7 @@ function elementAt(starts: Int32Array, k0: number, k1: number, pos: number): num
   return lo;
 }
 
-/** Maps positions in a decoded chunk (UTF-16 units) to byte positions of its UTF-8 bytes and back. */
+/** Maps positions in a decoded chunk (UTF-16 units) to byte positions of its UTF-8 bytes. */
 class BytePositions {
   /** Positions of the characters beyond ASCII, and the extra bytes up to and including each. */
   private _at: number[] = [];
