@@ -21,9 +21,9 @@ export class HostDriver {
   }
 
   /** Runs a text in the page; resolves with its value or with no value when it fails. */
-  async run(text: string): Promise<RunResult> {
+  async run(text: string, options: { awaitPromise?: boolean } = {}): Promise<RunResult> {
     const session = await this.cdp();
-    const reply = await session.send('Runtime.evaluate', { expression: text, returnByValue: true, replMode: false });
+    const reply = await session.send('Runtime.evaluate', { expression: text, returnByValue: true, replMode: false, awaitPromise: !!options.awaitPromise });
     const result: RunResult = reply.exceptionDetails
       ? { value: undefined, error: reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text }
       : { value: reply.result.value };

@@ -281,7 +281,11 @@ export class Viewer3D extends EventDispatcher {
   }
 
   /** Sets the camera from a camera record (position, target, up, fov, isPerspective, orthoScale). */
-  applyCamera(camera: { position: THREE.Vector3; target?: THREE.Vector3; up?: THREE.Vector3; fov?: number; isPerspective?: boolean; orthoScale?: number }, fit = false): void {
+  /**
+   * Moves the camera to a saved or computed view. The second argument asks for an immediate move
+   * (no transition, which this viewer never animates); the view's own distance is kept.
+   */
+  applyCamera(camera: { position: THREE.Vector3; target?: THREE.Vector3; up?: THREE.Vector3; fov?: number; isPerspective?: boolean; orthoScale?: number }, _immediate = false): void {
     const nav = this.navigation;
     const cam = nav.getCamera();
     if (camera.fov) cam.fov = camera.fov;
@@ -291,7 +295,6 @@ export class Viewer3D extends EventDispatcher {
     } else if (camera.isPerspective === true) cam.isPerspective = true;
     if (camera.up) cam.up.copy(camera.up);
     nav.setView(camera.position, camera.target ?? nav.getTarget());
-    if (fit) this.fitToView();
   }
 
   /** Fits the view to objects (none: the whole visible scene). */

@@ -26,6 +26,14 @@ function uuid(seed: string): string {
 
 const round4 = (v: number) => Math.round(v * 1e4) / 1e4 || 0;
 
+/** Share of each material's colour that it emits. */
+const EMISSIVE_SHARE = 0.6;
+
+function scaleColour(hex: number, k: number): number {
+  const c = (shift: number) => Math.min(255, Math.round(((hex >> shift) & 0xff) * k));
+  return (c(16) << 16) | (c(8) << 8) | c(0);
+}
+
 /** A vertical solid (cylinder or cone) from z0 to z1 centred on (x, y). */
 function column(name: string, material: string, rTop: number, rBottom: number, z0: number, z1: number, x = 0, y = 0, segments = 24): Part {
   const geometry = new THREE.CylinderGeometry(rTop, rBottom, z1 - z0, segments);
@@ -162,7 +170,8 @@ export function instrumentJson(name: string): any {
     name: m,
     color: MATERIALS[m]!.color,
     ambient: MATERIALS[m]!.color,
-    emissive: 0,
+    // Overlay scenes may carry no lights: a part of the colour glows so the model never reads black.
+    emissive: scaleColour(MATERIALS[m]!.color, EMISSIVE_SHARE),
     specular: MATERIALS[m]!.specular,
     shininess: MATERIALS[m]!.shininess,
     opacity: 1,

@@ -1,7 +1,7 @@
 // The layout scene extension class. Every operation works on the current instance (the one made
 // by the latest constructor run), so operations can be handed around unbound.
 import THREE from 'three';
-import { createModuleState, cur, makeSphere, type ModuleState, type PointRecord } from './state.ts';
+import { createModuleState, cur, makeSphere, type InstanceFields, type ModuleState, type PointRecord } from './state.ts';
 import { eventName, quorvex, type Viewer } from './surface.ts';
 import * as Q from './hostQueries.ts';
 import * as S from './sceneObjects.ts';
@@ -26,7 +26,8 @@ export function defineKessrun(st: ModuleState = createModuleState()): { Kessrun:
       const selectObj = makeSphere(st.selectColor, 0, 0, 0);
       highlightObj.visible = false;
       selectObj.visible = false;
-      st.current = {
+      // The instance fields live on the instance itself, so the host can read and set them.
+      const fields: InstanceFields = {
         viewer,
         camera,
         mouse: new THREE.Vector2(),
@@ -39,6 +40,8 @@ export function defineKessrun(st: ModuleState = createModuleState()): { Kessrun:
         progressbar: null,
         discoveryRun: 0,
       };
+      Object.assign(this, fields);
+      st.current = this as unknown as InstanceFields;
       const me = st.current;
       const ProgressBar = quorvex().Viewing.Private.ProgressBar;
       me.progressbar = new ProgressBar(viewer.container);
