@@ -21,6 +21,7 @@ import { SceneMath, LightPresets } from './SceneMath.ts';
 import { Autocam } from './Autocam.ts';
 import { i18n, setLanguage } from './i18n.ts';
 import { KeyCode, HotkeyManager, theHotkeyManager } from './Hotkeys.ts';
+import { VertexBufferReader } from './sheet/VertexBufferReader.ts';
 import { Model } from './model/Model.ts';
 import { FragmentList } from './model/FragmentList.ts';
 import { InstanceTree } from './model/InstanceTree.ts';
@@ -74,6 +75,7 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), {
   SceneMath,
   LightPresets,
   analytics: { track: (name: string, properties?: Record<string, unknown>) => logger.track({ name, ...(properties ?? {}) }) },
+  VertexBufferReader,
 });
 const util = QuorvexNamespace('Quorvex.Halvenn.Util');
 util.importScripts = importScripts;
