@@ -15,6 +15,7 @@ import { isMobileDevice } from './Namespaces.ts';
 import { worldPerPixel } from './ScreenScale.ts';
 import * as mesh from './SnappingMesh.ts';
 import * as topo from './SnappingTopology.ts';
+import * as sheet from './Snapping2D.ts';
 import { readFragmentGeometry } from './FragmentGeometry.ts';
 import type { HitFace } from './SnappingMesh.ts';
 import type { ViewerSurface, ModelSurface } from './ViewerSurface.ts';
@@ -216,8 +217,17 @@ export class Snapper {
     mesh.snapping3DtoMesh(this, face, fragIds, model);
   }
 
-  /** Sheet path; until it lands, nothing snaps on sheets. */
-  snapping2D(_hit: HitRecord): void {}
+  snapping2D(hit: HitRecord, options?: sheet.Snapping2DOptions): void {
+    sheet.snapping2D(this, hit, options);
+  }
+
+  snapping2DOverlay(intersectPoint: THREE.Vector3, meshes: { geometry: any }[], filter: (dbId: number, layerId: number, vpId: number) => boolean, detectRadius?: number): void {
+    sheet.snapping2DOverlay(this, intersectPoint, meshes, filter, detectRadius);
+  }
+
+  finishSnapping2D(callback: sheet.GeometryCallback, point: THREE.Vector3): void {
+    sheet.finishSnapping2D(this, callback, point);
+  }
 
   snappingRasterPixel(hit: HitRecord | null | undefined): void {
     if (!hit) return;
