@@ -21,6 +21,7 @@ import { Preferences } from './Preferences.ts';
 import { ProgressBar } from './ProgressBar.ts';
 import { loadScriptElement } from './scripts.ts';
 import { logger } from './logger.ts';
+import { LayersVisibility } from './LayersVisibility.ts';
 
 export interface ViewerConfig {
   /** Base URL that extension script paths are relative to (default: the platform bundle's folder). */
@@ -40,6 +41,8 @@ export class Viewer3D extends EventDispatcher {
   readonly config: ViewerConfig;
   readonly toolController: ToolController;
   readonly prefs = new Preferences();
+  /** Layer visibility of the 2D sheet shown; whoever loads a sheet attaches it (`setSheet`). */
+  readonly layersVisibility = new LayersVisibility({ getSelection: () => this.getSelection(), invalidate: () => this.invalidate() });
   readonly loadedExtensions: Record<string, Extension> = {};
   impl!: Renderer;
   navigation!: Navigation;
@@ -478,6 +481,7 @@ export class Viewer3D extends EventDispatcher {
   finish(): void {
     for (const id of Object.keys(this.loadedExtensions)) this.unloadExtension(id);
     for (const m of this.models.slice()) this.unloadModel(m);
+    this.layersVisibility.clear();
     this.toolController.uninitialize();
     this._input?.dispose();
     this._input = null;

@@ -1,6 +1,7 @@
 // Scene objects of one sheet mesh: lines and tessellated arcs as line pieces, fills as triangles,
 // dots as screen-size points, each with the record's colour. Every object's geometry keeps the
 // mesh it was made from as `sheetMesh`, which the vertex-buffer reader enumerates for snapping.
+// A primitive filter (object id, layer) leaves primitives out, as layer visibility asks.
 import THREE from 'three';
 import { forEachSheetPrimitive, SheetVb, SHEET_VB_STRIDE, type SheetMesh } from '../../txvworker/f2d/SheetMeshFormat.ts';
 
@@ -59,8 +60,27 @@ export function createSheetMaterials(): SheetMaterials {
   };
 }
 
+/** Chooses the primitives drawn, by object id and layer. */
+export type SheetPrimitiveFilter = (dbId: number, layer: number) => boolean;
+
+export interface SheetGeometries {
+  fills: THREE.BufferGeometry | null;
+  lines: THREE.BufferGeometry | null;
+  dots: THREE.BufferGeometry | null;
+}
+
 /** The scene objects of one mesh: fills first, then lines and arcs, then dots. */
 export function buildSheetObjects(mesh: SheetMesh, materials: SheetMaterials): THREE.Object3D[] {
+  const { fills, lines, dots } = buildSheetGeometries(mesh);
+  const out: THREE.Object3D[] = [];
+  if (fills) out.push(new THREE.Mesh(fills, materials.fills));
+  if (lines) out.push(new THREE.Line(lines, materials.lines, THREE.LinePieces));
+  if (dots) out.push(new THREE.PointCloud(dots, materials.dots));
+  return out;
+}
+
+/** The geometries of one mesh, of the primitives `filter` lets through (all without one); null for a kind with none. */
+export function buildSheetGeometries(mesh: SheetMesh, filter?: SheetPrimitiveFilter | null): SheetGeometries {
   const f = mesh.vb;
   const u = new Uint32Array(f.buffer, f.byteOffset, f.length);
   const lines = new Builder();
@@ -106,20 +126,12 @@ export function buildSheetObjects(mesh: SheetMesh, materials: SheetMaterials): T
       colourOf(record);
       arc(cx, cy, major, minor, tilt, start, end);
     },
-  });
-
-  const out: THREE.Object3D[] = [];
-  const fills = fillGeometry(mesh, u);
-  if (fills) out.push(new THREE.Mesh(fills, materials.fills));
-  const lineGeom = lines.geometry(mesh);
-  if (lineGeom) out.push(new THREE.Line(lineGeom, materials.lines, THREE.LinePieces));
-  const dotGeom = dots.geometry(mesh);
-  if (dotGeom) out.push(new THREE.PointCloud(dotGeom, materials.dots));
-  return out;
+  }, filter ?? undefined);
+  return { fills: fillGeometry(mesh, u, filter), lines: lines.geometry(mesh), dots: dots.geometry(mesh) };
 }
 
-/** Triangles of the fill vertices, renumbered into a compact vertex list. */
-function fillGeometry(mesh: SheetMesh, u: Uint32Array): THREE.BufferGeometry | null {
+/** Triangles of the fill vertices, renumbered into a compact vertex list; a triangle goes with its first vertex's record. */
+function fillGeometry(mesh: SheetMesh, u: Uint32Array, filter?: SheetPrimitiveFilter | null): THREE.BufferGeometry | null {
   if (!mesh.indices.length) return null;
   const f = mesh.vb;
   const remap = new Map<number, number>();
@@ -127,6 +139,13 @@ function fillGeometry(mesh: SheetMesh, u: Uint32Array): THREE.BufferGeometry | n
   const index: number[] = [];
   for (let i = 0; i < mesh.indices.length; i++) {
     const r = mesh.indices[i]!;
+    if (filter && i % 3 === 0) {
+      const o = r * SHEET_VB_STRIDE;
+      if (!filter(u[o + SheetVb.DBID]!, u[o + SheetVb.LAYER]!)) {
+        i += 2;
+        continue;
+      }
+    }
     let k = remap.get(r);
     if (k === undefined) {
       const o = r * SHEET_VB_STRIDE;
@@ -136,6 +155,7 @@ function fillGeometry(mesh: SheetMesh, u: Uint32Array): THREE.BufferGeometry | n
     }
     index.push(k);
   }
+  if (!index.length) return null;
   const geom = b.geometry(mesh)!;
   geom.addAttribute('index', new THREE.BufferAttribute(new Uint16Array(index), 1));
   geom.addDrawCall(0, index.length, 0);

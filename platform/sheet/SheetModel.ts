@@ -1,10 +1,11 @@
 // A 2D sheet as a model of the viewer: the scene objects of its meshes (one fragment each), its
 // page dimensions and viewports, page-to-model conversion per viewport, and the nearest-primitive
 // hit test the 2D picking and snapping start from. World coordinates of a sheet are its page
-// coordinates (z = 0).
+// coordinates (z = 0). A primitive filter (layer visibility) redraws the fragments without the
+// primitives it refuses, keeping fragment ids; hit tests skip them too.
 import THREE from 'three';
 import { SheetVb, type SheetMesh, type SheetViewport } from '../../txvworker/f2d/SheetMeshFormat.ts';
-import { buildSheetObjects, createSheetMaterials, type SheetMaterials } from './SheetGeometry.ts';
+import { buildSheetGeometries, buildSheetObjects, createSheetMaterials, type SheetGeometries, type SheetMaterials, type SheetPrimitiveFilter } from './SheetGeometry.ts';
 import { VertexBufferReader } from './VertexBufferReader.ts';
 import type { SheetSummary } from './SheetStreamLoader.ts';
 import { unitScale } from '../units.ts';
@@ -31,6 +32,10 @@ export class SheetModel {
   loaded = false;
   private readonly _materials: SheetMaterials = createSheetMaterials();
   private readonly _transforms = new Map<number, THREE.Matrix4>();
+  /** Per mesh, its scene objects; per scene object, the geometry of all its primitives. */
+  private readonly _meshObjects: THREE.Object3D[][] = [];
+  private readonly _fullGeometry = new Map<THREE.Object3D, THREE.BufferGeometry>();
+  private _filter: SheetPrimitiveFilter | null = null;
 
   constructor(metadata: Record<string, any> | null, readonly url = '') {
     this.metadata = metadata ?? {};
@@ -41,11 +46,37 @@ export class SheetModel {
   addMeshes(meshes: SheetMesh[]): void {
     for (const mesh of meshes) {
       this.meshes.push(mesh);
-      for (const obj of buildSheetObjects(mesh, this._materials)) {
+      const objects = buildSheetObjects(mesh, this._materials);
+      for (const obj of objects) {
         (obj as THREE.Object3D & { fragId?: number }).fragId = this.fragments.length;
         this.fragments.push(obj);
         this.group.add(obj);
+        this._fullGeometry.set(obj, (obj as THREE.Mesh).geometry as THREE.BufferGeometry);
       }
+      this._meshObjects.push(objects);
+      if (this._filter) this._applyFilter(this.meshes.length - 1);
+    }
+  }
+
+  /** Draws (and hits) only the primitives `filter(dbId, layer)` accepts; null draws everything. */
+  setPrimitiveFilter(filter: SheetPrimitiveFilter | null): void {
+    this._filter = filter;
+    for (let i = 0; i < this.meshes.length; i++) this._applyFilter(i);
+  }
+
+  getPrimitiveFilter(): SheetPrimitiveFilter | null {
+    return this._filter;
+  }
+
+  private _applyFilter(meshIndex: number): void {
+    const filtered: SheetGeometries | null = this._filter ? buildSheetGeometries(this.meshes[meshIndex]!, this._filter) : null;
+    for (const obj of this._meshObjects[meshIndex]!) {
+      const full = this._fullGeometry.get(obj)!;
+      const o = obj as THREE.Mesh;
+      const next = filtered ? filtered[obj instanceof THREE.PointCloud ? 'dots' : obj instanceof THREE.Line ? 'lines' : 'fills'] : full;
+      if (o.geometry !== full) o.geometry.dispose();
+      o.geometry = next ?? full;
+      obj.visible = !!next;
     }
   }
 
@@ -155,11 +186,12 @@ export class SheetModel {
     this.fragments.forEach((obj, fragId) => {
       const geom = (obj as THREE.Mesh).geometry;
       const mesh = geom?.sheetMesh as SheetMesh | undefined;
-      if (!mesh || !(obj instanceof THREE.Line || obj instanceof THREE.PointCloud)) return;
+      if (!mesh || !obj.visible || !(obj instanceof THREE.Line || obj instanceof THREE.PointCloud)) return;
       const b = geom.boundingBox as THREE.Box3 | null;
       if (b && (x < b.min.x - radius || x > b.max.x + radius || y < b.min.y - radius || y > b.max.y + radius)) return;
       const wantDots = obj instanceof THREE.PointCloud;
-      new VertexBufferReader(geom).enumGeoms(null, {
+      const filter = this._filter;
+      new VertexBufferReader(geom).enumGeoms(filter && ((dbId, layer) => filter(dbId, layer)), {
         onLineSegment: (x1, y1, x2, y2, vp, rec) => {
           if ((x1 === x2 && y1 === y2) !== wantDots) return;
           consider(segmentDistance(x, y, x1, y1, x2, y2), dbIdOf(mesh, rec), fragId, vp);
@@ -185,9 +217,14 @@ export class SheetModel {
   dispose(): void {
     for (const obj of this.fragments) {
       this.group.remove(obj);
-      ((obj as THREE.Mesh).geometry as THREE.BufferGeometry | undefined)?.dispose();
+      const full = this._fullGeometry.get(obj);
+      const shown = (obj as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
+      if (shown && shown !== full) shown.dispose();
+      full?.dispose();
     }
     this.fragments.length = 0;
+    this._meshObjects.length = 0;
+    this._fullGeometry.clear();
     this.meshes.length = 0;
     this._materials.lines.dispose();
     this._materials.fills.dispose();
