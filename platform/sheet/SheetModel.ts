@@ -74,9 +74,15 @@ export class SheetModel {
       const full = this._fullGeometry.get(obj)!;
       const o = obj as THREE.Mesh;
       const next = filtered ? filtered[obj instanceof THREE.PointCloud ? 'dots' : obj instanceof THREE.Line ? 'lines' : 'fills'] : full;
-      if (o.geometry !== full) o.geometry.dispose();
-      o.geometry = next ?? full;
       obj.visible = !!next;
+      const geometry = next ?? full;
+      if (o.geometry === geometry) continue;
+      if (o.geometry !== full) o.geometry.dispose();
+      // The renderer binds an object's buffers when the object enters the scene: take it out and back.
+      const parent = obj.parent;
+      parent?.remove(obj);
+      o.geometry = geometry;
+      parent?.add(obj);
     }
   }
 
