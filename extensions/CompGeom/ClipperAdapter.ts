@@ -3,6 +3,7 @@
 // below CLIPPER_RANGE, and scales the result back.
 import ClipperLib from 'clipper-lib';
 import { simpleUnion } from './simpleRings.ts';
+import { platformLogger } from './log.ts';
 
 export interface Pt { x: number; y: number }
 export type Ring = Pt[];
@@ -36,16 +37,21 @@ function scaleFor(groups: Ring[][]): number {
     for (const r of rings) {
       for (const p of r) {
         const a = Math.max(Math.abs(p.x), Math.abs(p.y));
-        if (a > m) m = a;
+        if (a > m && a < Infinity) m = a;
       }
     }
   }
-  if (!(m > 0) || !Number.isFinite(m)) return 1;
+  if (!(m > 0)) return 1;
   return 2 ** Math.floor(Math.log2(CLIPPER_RANGE / m));
 }
 
+/** Rings in clipper integers; points that are not finite numbers are left out. */
 function toInt(rings: Ring[], s: number): ClipperLib.Paths {
-  return rings.map((r) => r.map((p) => ({ X: Math.round(p.x * s), Y: Math.round(p.y * s) })));
+  return rings.map((r) => {
+    const out: ClipperLib.Path = [];
+    for (const p of r) if (Number.isFinite(p.x) && Number.isFinite(p.y)) out.push({ X: Math.round(p.x * s), Y: Math.round(p.y * s) });
+    return out;
+  });
 }
 
 function fromInt(path: ClipperLib.Path, s: number): Ring {
@@ -62,7 +68,12 @@ function execute(clipType: number, subject: Ring[], subjectClosed: boolean, clip
   const evenOdd = ClipperLib.PolyFillType.pftEvenOdd;
   const nodes: ClipNode[] = [];
   const polygons: OuterWithHoles[] = [];
-  if (!c.Execute(clipType, tree, evenOdd, evenOdd)) return { nodes, polygons };
+  try {
+    if (!c.Execute(clipType, tree, evenOdd, evenOdd)) return { nodes, polygons };
+  } catch (e) {
+    platformLogger().error('Polygon clipping failed', e);
+    return { nodes, polygons };
+  }
   for (let n = tree.GetFirst(); n; n = n.GetNext()) {
     nodes.push({ ring: fromInt(n.Contour(), s), isOpen: n.IsOpen, isHole: n.IsHole() });
   }

@@ -2,6 +2,7 @@
 // perimeter, stitching of open contours that share end points, and triangulation.
 import THREE from 'three';
 import { ComplexPolygon } from './ComplexPolygon.ts';
+import { platformLogger } from './log.ts';
 
 /** A point of a contour: x and y are read; `id` makes points with the same id one point. */
 export interface ContourPoint {
@@ -188,11 +189,21 @@ export class ContourSet {
     return this.polygon.pointInPolygon(x, y);
   }
 
+  /** The triangulation as a mesh geometry; before `triangulate` an empty geometry and a logged error. */
   toPolygonMesh(arg?: boolean): THREE.BufferGeometry {
-    return this.polygon!.toPolygonMesh(arg);
+    if (!this.polygon) return untriangulated('toPolygonMesh');
+    return this.polygon.toPolygonMesh(arg);
   }
 
   toExtrudedMesh(arg?: number): THREE.BufferGeometry {
-    return this.polygon!.toExtrudedMesh(arg);
+    if (!this.polygon) return untriangulated('toExtrudedMesh');
+    return this.polygon.toExtrudedMesh(arg);
   }
+}
+
+function untriangulated(what: string): THREE.BufferGeometry {
+  platformLogger().error(`ContourSet.${what}: triangulate first`);
+  const g = new THREE.BufferGeometry();
+  g.addAttribute('position', new THREE.BufferAttribute(new Float32Array(0), 3));
+  return g;
 }

@@ -91,6 +91,7 @@ export function xMeshPlane(plane: THREE.Plane, mesh: MeshLike, edges: EdgeList):
   const found: THREE.Vector3[] = [];
   for (let t = 0; t + 2 < count; t += 3) {
     const tri = [vertex(t, a), vertex(t + 1, b), vertex(t + 2, c)];
+    if (!tri.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y) && Number.isFinite(p.z))) continue;
     const d = tri.map(dist).map((v) => (Math.abs(v) < ON_PLANE ? 0 : v));
     if (d[0] === 0 && d[1] === 0 && d[2] === 0) continue;
     found.length = 0;

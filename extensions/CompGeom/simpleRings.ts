@@ -40,8 +40,8 @@ function contains(r: Ring, x: number, y: number): boolean {
 
 /**
  * The even-odd union of the rings as outer rings (counter-clockwise) with holes (clockwise), or
- * null when the rings are too many, degenerate, or cross or touch anywhere but at the shared ends
- * of neighbouring edges.
+ * null when the rings are too many, degenerate, hold points that are no finite numbers, or cross
+ * or touch anywhere but at the shared ends of neighbouring edges.
  */
 export function simpleUnion(input: Ring[]): OuterWithHoles[] | null {
   const rings: Ring[] = [];
@@ -49,6 +49,7 @@ export function simpleUnion(input: Ring[]): OuterWithHoles[] | null {
   for (const r0 of input) {
     const r: Ring = [];
     for (const p of r0) {
+      if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) return null;
       const last = r[r.length - 1];
       if (!last || last.x !== p.x || last.y !== p.y) r.push(p);
     }

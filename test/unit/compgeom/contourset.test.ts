@@ -1,4 +1,4 @@
-import { test } from 'node:test';
+import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import THREE from 'three';
 import { ContourSet, polygonArea, type ContourPoint } from '../../../extensions/CompGeom/ContourSet.ts';
@@ -176,4 +176,17 @@ test('meshes are r71 buffer geometries', () => {
   assert.deepEqual([bb.min.z, bb.max.z, bb.max.x, bb.max.y], [0, 3, 2, 1]);
   // Two caps of 2 triangles and 4 walls of 2 triangles.
   assert.equal(solid.attributes['index']!.array.length, (4 + 8) * 3);
+});
+
+test('meshes asked for before triangulating are empty and logged', () => {
+  const err = mock.method(console, 'error', () => {});
+  try {
+    const set = new ContourSet();
+    set.addContour(unitSquare());
+    assert.equal(set.toPolygonMesh().attributes['position']!.array.length, 0);
+    assert.equal(set.toExtrudedMesh().attributes['position']!.array.length, 0);
+    assert.equal(err.mock.callCount(), 2);
+  } finally {
+    err.mock.restore();
+  }
 });

@@ -257,3 +257,11 @@ test('msdfClipping intersects with an already flat clip path', () => {
   assert.equal(polys.length, 1);
   assert.equal(triArea(polys[0]!.vertices, polys[0]!.indices), 4);
 });
+
+test('points that are no finite numbers neither throw nor reach the buffers', () => {
+  const p = poly([[0, 0], [4, 0], [NaN, 2], [4, 4], [Infinity, 4], [0, 4]]);
+  const ctx = new Recorder();
+  p.fill(ctx, 1, 1, 0, poly([[1, -1], [3, -1], [2, 9]]), false, true);
+  p.fill(ctx, 1, 1, 0, null, false, true);
+  for (const t of ctx.triangles) assert.ok(t.vertices.every(Number.isFinite));
+});

@@ -76,6 +76,12 @@ test('mesh against plane: cut segments of a cube, in world coordinates, named by
   const missing: EdgeList = [];
   xMeshPlane(plane, { geometry: null }, missing);
   assert.equal(missing.length, 0);
+  // An index past the vertex data is skipped, not turned into NaN segments.
+  const broken: EdgeList = [];
+  const pos = { array: new Float32Array([0, 0, -1, 1, 0, 1, 0, 1, 1]), itemSize: 3 };
+  xMeshPlane(plane, { geometry: { attributes: { position: pos }, index: { array: new Uint16Array([0, 1, 2, 0, 1, 7]) } } }, broken);
+  assert.equal(broken.length, 1);
+  assert.ok([broken[0]!.v1, broken[0]!.v2].every((v) => Number.isFinite(v.x) && Math.abs(v.z - 0.5) < 1e-12));
 });
 
 test('cut outline to cap: plane coordinates, edge set and triangulation', () => {
