@@ -19,6 +19,11 @@ export interface DemoOptions {
   objects?: number;
   /** Benchmark model: triangles in all. */
   triangles?: number;
+  /**
+   * Point-discovery benchmark model instead: about `objects` objects in groups of three levels,
+   * with this many layout points spread over the leaves, their parents and their grandparents.
+   */
+  points?: number;
 }
 
 /** Where the model lies in site coordinates (feet); the package's global offset takes it back. */
@@ -298,12 +303,66 @@ function buildSpheres(b: Builder, objects: number, triangles: number): { roots: 
   return { roots: [root], rootId };
 }
 
+/**
+ * The point-discovery benchmark model: root → groups → parents → leaves (four parents a group).
+ * A fifth of the groups carry a point themselves, two fifths a point on each parent and the rest
+ * points on three leaves of each parent; every leaf is one small box sharing one mesh.
+ */
+function buildPointGroups(b: Builder, objects: number, points: number): { roots: ObjectDesc[]; rootId: number; points: DemoPoint[] } {
+  const PARENTS = 4;
+  const LEAF_POINTS = 3;
+  // points = gGroup + 4 gParent + 12 gLeaf, with about a sixteenth of them on groups.
+  const perKind = Math.max(1, Math.round((points * 2) / 34));
+  const counts = { group: Math.max(1, points - 16 * perKind), parent: perKind, leaf: perKind };
+  const groups = counts.group + counts.parent + counts.leaf;
+  const leavesPerParent = Math.max(LEAF_POINTS, Math.round((objects - 1 - groups * (1 + PARENTS)) / (groups * PARENTS)));
+  const rootId = addPdbObject(b, 'Site', 0);
+  const root: ObjectDesc = { dbId: rootId, name: 'Site', children: [] };
+  const where = addMesh(b, boxMesh(0.5, 0.5, 0.5));
+  const material = materialIndex(b, 'Marker');
+  const list: DemoPoint[] = [];
+  let serial = 0;
+  let leafIndex = 0;
+  const leafFragment = (): FragmentDesc => {
+    const i = leafIndex++;
+    const at = site((i % 400) * 1.5, Math.floor(i / 400) * 1.5, 0.25);
+    const box: Box6 = [at[0] - 0.25, at[1] - 0.25, at[2] - 0.25, at[0] + 0.25, at[1] + 0.25, at[2] + 0.25];
+    return { box, transform: { t: at }, material, polygons: 12, ...where };
+  };
+  const point = (id: number, carrier: DemoPoint['carrier']) => {
+    const PointNumber = `B${++serial}`;
+    b.pdb.addProperty(id, b.attr.PointNumber!, PointNumber);
+    list.push({ dbId: id, PointNumber, PointDescription: '', PointRole: '', PointType: '', carrier, names: 'PointNumber', position: { x: 0, y: 0, z: 0 }, modelPosition: { x: 0, y: 0, z: 0 } });
+  };
+  for (let g = 0; g < groups; g++) {
+    const kind = g < counts.group ? 'grandparent' : g < counts.group + counts.parent ? 'parent' : 'leaf';
+    const gid = addPdbObject(b, `Group ${g}`, rootId);
+    if (kind === 'grandparent') point(gid, 'grandparent');
+    const gNode: ObjectDesc = { dbId: gid, name: `Group ${g}`, children: [] };
+    for (let p = 0; p < PARENTS; p++) {
+      const pid = addPdbObject(b, `Group ${g} part ${p}`, gid);
+      if (kind === 'parent') point(pid, 'parent');
+      const pNode: ObjectDesc = { dbId: pid, children: [] };
+      for (let l = 0; l < leavesPerParent; l++) {
+        const lid = addPdbObject(b, `Element ${leafIndex}`, pid);
+        if (kind === 'leaf' && l < LEAF_POINTS) point(lid, 'leaf');
+        pNode.children!.push({ dbId: lid, fragments: [leafFragment()] });
+      }
+      gNode.children!.push(pNode);
+    }
+    root.children!.push(gNode);
+  }
+  return { roots: [root], rootId, points: list };
+}
+
 export async function generate(outDir: string, options: DemoOptions = {}): Promise<DemoDescription> {
   const b = newBuilder();
   const bench = options.objects !== undefined || options.triangles !== undefined;
-  const built = bench
-    ? { ...buildSpheres(b, Math.max(1, options.objects ?? 1000), options.triangles ?? 1_000_000), points: [] as DemoPoint[], storeys: undefined }
-    : buildDemo(b);
+  const built = options.points !== undefined
+    ? { ...buildPointGroups(b, options.objects ?? 100_000, options.points), storeys: undefined }
+    : bench
+      ? { ...buildSpheres(b, Math.max(1, options.objects ?? 1000), options.triangles ?? 1_000_000), points: [] as DemoPoint[], storeys: undefined }
+      : buildDemo(b);
   const pdbFiles = b.pdb.write({ gzip: true, packed: true });
   const materials = {
     materials: Object.fromEntries(
