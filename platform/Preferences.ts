@@ -3,6 +3,20 @@ import { logger } from './logger.ts';
 
 export type PrefListener = (value: unknown, name: string) => void;
 
+/** Preference names as extensions address them. */
+export const Prefs = {
+  DISPLAY_UNITS: 'displayUnits',
+  DISPLAY_UNITS_PRECISION: 'displayUnitsPrecision',
+  RESTORE_SESSION_MEASUREMENTS: 'restoreMeasurements',
+  FORCE_PDF_CALIBRATION: 'forcePDFCalibration',
+  FORCE_LEAFLET_CALIBRATION: 'forceLeafletCalibration',
+  DISPLAY_SECTION_HATCHES: 'sectionHatches',
+  OPTIMIZE_NAVIGATION: 'optimizeNavigation',
+  REVERSE_MOUSE_ZOOM_DIR: 'reverseMouseZoomDir',
+} as const;
+export const Prefs2D = { FORCE_PDF_CALIBRATION: Prefs.FORCE_PDF_CALIBRATION, FORCE_LEAFLET_CALIBRATION: Prefs.FORCE_LEAFLET_CALIBRATION } as const;
+export const Prefs3D = { DISPLAY_SECTION_HATCHES: Prefs.DISPLAY_SECTION_HATCHES } as const;
+
 export const DEFAULT_PREFERENCES: Record<string, unknown> = {
   displayUnits: '',
   displayUnitsPrecision: '',
@@ -36,6 +50,11 @@ export class Preferences {
       }
     }
     return true;
+  }
+
+  /** Back to the default value, telling the listeners like a change. */
+  reset(name: string): void {
+    this.set(name, DEFAULT_PREFERENCES[name]);
   }
 
   hasTag(name: string): boolean {

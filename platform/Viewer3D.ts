@@ -554,3 +554,10 @@ const BUNDLE_BASE = typeof document !== 'undefined' && document.currentScript in
 export function platformBase(): string {
   return BUNDLE_BASE ?? new URL('/', typeof location !== 'undefined' ? location.href : 'http://localhost/').href;
 }
+
+/**
+ * The viewer class with the platform's own toolbar and panels. This stand-in has none: the host
+ * page runs a plain `Viewer3D`, and extensions that offer panels only to a GUI viewer take their
+ * host-facing path. The class exists so that they can tell the two apart.
+ */
+export class GuiViewer3D extends Viewer3D {}

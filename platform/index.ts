@@ -6,9 +6,9 @@ import * as events from './events.ts';
 import { EventDispatcher } from './events.ts';
 import { Extension, ExtensionManager, theExtensionManager } from './Extension.ts';
 import { ToolController } from './ToolController.ts';
-import { Viewer3D, ErrorCodes } from './Viewer3D.ts';
+import { Viewer3D, GuiViewer3D, ErrorCodes } from './Viewer3D.ts';
 import { ProgressBar } from './ProgressBar.ts';
-import { Preferences } from './Preferences.ts';
+import { Preferences, Prefs, Prefs2D, Prefs3D } from './Preferences.ts';
 import { logger, Logger, LogLevels } from './logger.ts';
 import { isMobileDevice, isTouchDevice } from './device.ts';
 import { convertUnits, formatValueWithUnits, calculatePrecision, parsePositiveNumber, ModelUnits } from './units.ts';
@@ -41,6 +41,7 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing'), eventNames, {
   theExtensionManager,
   ToolController,
   Viewer3D,
+  GuiViewer3D,
   ErrorCodes,
   ScreenShot,
   Model,
@@ -65,6 +66,9 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), {
   LogLevels,
   ProgressBar,
   Preferences,
+  Prefs,
+  Prefs2D,
+  Prefs3D,
   convertUnits,
   formatValueWithUnits,
   calculatePrecision,

@@ -5,10 +5,10 @@ import type { QuorvexNamespace as QuorvexNamespaceFn } from '../platform/namespa
 import type * as Events from '../platform/events.ts';
 import type { Extension as ExtensionClass, ExtensionManager as ExtensionManagerClass } from '../platform/Extension.ts';
 import type { ToolController as ToolControllerClass, Tool as ToolType, ToolEvent as ToolEventType } from '../platform/ToolController.ts';
-import type { Viewer3D as Viewer3DClass, ErrorCodes as ErrorCodesValue } from '../platform/Viewer3D.ts';
+import type { Viewer3D as Viewer3DClass, GuiViewer3D as GuiViewer3DClass, ErrorCodes as ErrorCodesValue } from '../platform/Viewer3D.ts';
 import type { Renderer as RendererClass, OverlayScene as OverlaySceneType } from '../platform/Renderer.ts';
 import type { ProgressBar as ProgressBarClass } from '../platform/ProgressBar.ts';
-import type { Preferences as PreferencesClass } from '../platform/Preferences.ts';
+import type { Preferences as PreferencesClass, Prefs as PrefsValue, Prefs2D as Prefs2DValue, Prefs3D as Prefs3DValue } from '../platform/Preferences.ts';
 import type { Logger as LoggerClass, LogLevels as LogLevelsValue } from '../platform/logger.ts';
 import type * as Units from '../platform/units.ts';
 import type { MobileCallbacks as MobileCallbacksClass } from '../platform/MobileCallbacks.ts';
@@ -50,6 +50,8 @@ declare global {
       type ToolEvent = ToolEventType;
       const Viewer3D: typeof Viewer3DClass;
       type Viewer3D = Viewer3DClass;
+      const GuiViewer3D: typeof GuiViewer3DClass;
+      type GuiViewer3D = GuiViewer3DClass;
       type Renderer = RendererClass;
       const ScreenShot: typeof ScreenShotValue;
       const Model: typeof ModelClass;
@@ -119,6 +121,9 @@ declare global {
         const ProgressBar: typeof ProgressBarClass;
         type ProgressBar = ProgressBarClass;
         const Preferences: typeof PreferencesClass;
+        const Prefs: typeof PrefsValue;
+        const Prefs2D: typeof Prefs2DValue;
+        const Prefs3D: typeof Prefs3DValue;
         const convertUnits: typeof Units.convertUnits;
         const formatValueWithUnits: typeof Units.formatValueWithUnits;
         const calculatePrecision: typeof Units.calculatePrecision;
