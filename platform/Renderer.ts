@@ -14,6 +14,7 @@ import { raycastModels, type ModelHit, type RaycastOptions } from './render/Mode
 import { FragmentFlags } from './model/FragmentList.ts';
 import type { Model } from './model/Model.ts';
 import type { ModelGeometry } from './model/ModelGeometry.ts';
+import { isSheet, raycastSheets } from './sheet/sheetView.ts';
 
 export interface OverlayScene {
   name: string;
@@ -304,9 +305,21 @@ export class Renderer {
       all: !!intersections,
       isTransparent: (m, f) => this.isTransparent(m, f),
     };
-    const hits = raycastModels(this.getModels(), unit, options);
+    const models = this.getModels();
+    const hits = raycastModels(models.filter((m) => !isSheet(m)), unit, options);
+    if (models.some(isSheet)) {
+      hits.push(...raycastSheets(models, unit, (p) => this.worldPerPixel(p), options.dbIds, options.modelIds));
+      hits.sort((a, b) => a.distance - b.distance);
+    }
     if (intersections) intersections.push(...hits);
     return hits[0] ?? null;
+  }
+
+  /** World length of one CSS pixel at a world point. */
+  worldPerPixel(p: THREE.Vector3): number {
+    const cam = this.camera;
+    const visibleHeight = cam.isPerspective ? 2 * cam.position.distanceTo(p) * Math.tan(THREE.Math.degToRad(cam.fov / 2)) : cam.orthoScale;
+    return visibleHeight / this.height;
   }
 
   /** Hit test at a canvas point (CSS pixels). */

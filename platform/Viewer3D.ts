@@ -8,6 +8,8 @@ import {
   OBJECT_TREE_CREATED_EVENT, GEOMETRY_LOADED_EVENT, MODEL_UNLOADED_EVENT, PROGRESS_UPDATE_EVENT, LOAD_ERROR_EVENT,
 } from './events.ts';
 import { loadSvfModel, type LoadedModelHandle, type LoadOptions } from './loader/SvfLoader.ts';
+import { loadSheetModel } from './sheet/SheetLoader.ts';
+import { isSheet, placeSheetCamera } from './sheet/sheetView.ts';
 import { Navigation } from './Navigation.ts';
 import { NavigationTool } from './tools/NavigationTool.ts';
 import { Autocam } from './Autocam.ts';
@@ -124,14 +126,16 @@ export class Viewer3D extends EventDispatcher {
   }
 
   /**
-   * Loads a model package (a URL on the site) through the model-loading worker. Settles with the
-   * model once its geometry and object tree are in; rejects with the worker's error record, leaving
-   * nothing of the model behind.
+   * Loads a model package or a sheet's drawing stream (".f2d", a URL on the site) through the
+   * model-loading worker. Settles with the model once its geometry and object tree are in; rejects
+   * with the worker's error record, leaving nothing of the model behind.
    */
   async loadModel(url: string, options: LoadOptions = {}): Promise<Model> {
     const absolute = new URL(url, location.href).href;
+    // A drawing stream is a sheet; anything else a model package.
+    const load = /\.f2d($|[?#])/i.test(absolute) ? loadSheetModel : loadSvfModel;
     try {
-      const handle = await loadSvfModel(
+      const handle = await load(
         {
           workerUrl: () => new URL('txvworker/txvworker.js', this._scriptBase()).href,
           addModel: (m) => this.addModel(m),
@@ -503,12 +507,15 @@ export class Viewer3D extends EventDispatcher {
     const cams = (model.svf.cameras ?? []) as { position: any; target: any; up: any; fov?: number; isPerspective?: boolean; orthoScale?: number }[];
     const nav = this.navigation;
     const v = (p: any) => new THREE.Vector3(p.x, p.y, p.z);
-    if (cams.length) {
+    if (isSheet(model)) {
+      placeSheetCamera(nav, model.getPageBox());
+    } else if (cams.length) {
       const c = cams[0]!;
       this.applyCamera({ position: v(c.position), target: v(c.target), up: v(c.up), fov: c.fov, isPerspective: c.isPerspective, orthoScale: c.orthoScale });
     } else if (!box.empty()) {
       const center = box.center();
       const size = box.size().length() || 1;
+      if (!nav.getIsPerspective()) nav.toPerspective();
       nav.getCamera().up.set(0, 0, 1);
       nav.setView(center.clone().add(new THREE.Vector3(1, -1.2, 0.8).normalize().multiplyScalar(size)), center);
       nav.fitBounds(true, box);

@@ -15,9 +15,9 @@ export class ViewerApp {
   }
 
   /**
-   * Loads a model: `path` is a model package, or a description file (".json") whose `package`
-   * names the package beside it. Replaces what was loaded before. Settles with the model; rejects
-   * with the error record.
+   * Loads a model: `path` is a model package or a drawing stream (".f2d", a sheet), or a
+   * description file (".json") whose `package` (or, for a sheet, `files.f2d`) names it. Replaces
+   * what was loaded before. Settles with the model; rejects with the error record.
    */
   async loadDocumentAndItemMobile(path: string, _item?: unknown, options: Record<string, unknown> = {}): Promise<Model> {
     let url = new URL(path, location.href).href;
@@ -25,7 +25,8 @@ export class ViewerApp {
       const res = await fetch(url);
       if (!res.ok) throw { code: res.status === 404 ? 5 : 3, msg: `description ${path}: HTTP ${res.status}`, args: { url } };
       const description = await res.json();
-      url = new URL(String(description.package ?? ''), url).href;
+      // A sheet's description names its drawing stream; a 3D model's its package.
+      url = new URL(String(description.files?.f2d ?? description.package ?? ''), url).href;
     }
     this.unloadDocument();
     return this.viewer.loadModel(url, options);

@@ -28,6 +28,7 @@ import { InstanceTree } from './model/InstanceTree.ts';
 import { createModelGeometry } from './model/ModelGeometry.ts';
 import { Navigation } from './Navigation.ts';
 import { UnifiedCamera } from './UnifiedCamera.ts';
+import './sheet/index.ts';
 
 const g = globalThis as Record<string, any>;
 g.THREE = THREE;

@@ -1,61 +1,90 @@
-// A 2D sheet as a model of the viewer: the scene objects of its meshes (one fragment each), its
-// page dimensions and viewports, page-to-model conversion per viewport, and the nearest-primitive
-// hit test the 2D picking and snapping start from. World coordinates of a sheet are its page
-// coordinates (z = 0). A primitive filter (layer visibility) redraws the fragments without the
-// primitives it refuses, keeping fragment ids; hit tests skip them too.
+// A 2D sheet as a model of the viewer: one fragment per scene object made from the sheet meshes
+// (fills, lines and arcs, dots), the page dimensions and viewports, page-to-model conversion per
+// viewport, and the nearest-primitive hit test that 2D picking and snapping start from. World
+// coordinates of a sheet are its page coordinates (z = 0). A primitive filter (layer visibility)
+// redraws the fragments without the primitives it refuses, keeping fragment ids; hit tests skip
+// them too.
 import THREE from 'three';
+import { Model, type PackageData } from '../model/Model.ts';
 import { SheetVb, type SheetMesh, type SheetViewport } from '../../txvworker/f2d/SheetMeshFormat.ts';
-import { buildSheetGeometries, buildSheetObjects, createSheetMaterials, type SheetGeometries, type SheetMaterials, type SheetPrimitiveFilter } from './SheetGeometry.ts';
+import {
+  buildSheetGeometries, buildSheetObjects, createSheetMaterials, type SheetGeometries, type SheetMaterials, type SheetPrimitiveFilter,
+} from './SheetGeometry.ts';
 import { VertexBufferReader } from './VertexBufferReader.ts';
 import type { SheetSummary } from './SheetStreamLoader.ts';
+import type { ModelHit } from '../render/ModelRaycaster.ts';
 import { unitScale } from '../units.ts';
 
-export interface SheetHit {
-  dbId: number;
-  fragId: number;
-  intersectPoint: THREE.Vector3;
-  distance: number;
+export interface SheetHit extends ModelHit {
   viewportIndex2d: number;
 }
 
-let nextSheetModelId = 1000;
+const IDENTITY_3X4 = [1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0];
 
-export class SheetModel {
-  readonly id = nextSheetModelId++;
-  readonly group = new THREE.Object3D();
-  /** Fragment id → scene object (each with a geometry that keeps its sheet mesh). */
-  readonly fragments: THREE.Object3D[] = [];
-  readonly meshes: SheetMesh[] = [];
-  metadata: Record<string, any>;
-  summary: SheetSummary | null = null;
-  /** Loading finished (the last frame has arrived). */
-  loaded = false;
-  private readonly _materials: SheetMaterials = createSheetMaterials();
+/** The package record of a sheet: fragments with their page boxes and identity transforms. */
+function sheetPackage(objects: THREE.Object3D[], summary: SheetSummary): PackageData {
+  const n = objects.length;
+  const boxes = new Float32Array(6 * n);
+  const transforms = new Float32Array(12 * n);
+  objects.forEach((obj, i) => {
+    const b = ((obj as THREE.Mesh).geometry as THREE.BufferGeometry).boundingBox!;
+    boxes.set([b.min.x, b.min.y, 0, b.max.x, b.max.y, 0], 6 * i);
+    transforms.set(IDENTITY_3X4, 12 * i);
+  });
+  return {
+    // A fragment holds many objects: fragments by object come from `getFragmentsOfNode`.
+    fragments: { length: n, boxes, transforms, fragId2dbId: new Int32Array(n).fill(-1) },
+    metadata: summary.metadata ?? {},
+    materials: null,
+    bbox: { min: { x: summary.bbox.min.x, y: summary.bbox.min.y, z: 0 }, max: { x: summary.bbox.max.x, y: summary.bbox.max.y, z: 0 } },
+    globalOffset: { x: 0, y: 0, z: 0 },
+  };
+}
+
+export class SheetModel extends Model {
+  readonly meshes: SheetMesh[];
+  readonly summary: SheetSummary;
+  private readonly _materials: SheetMaterials;
   private readonly _transforms = new Map<number, THREE.Matrix4>();
+  private readonly _objectFrags = new Map<number, number[]>();
   /** Per mesh, its scene objects; per scene object, the geometry of all its primitives. */
-  private readonly _meshObjects: THREE.Object3D[][] = [];
+  private readonly _meshObjects: THREE.Object3D[][];
   private readonly _fullGeometry = new Map<THREE.Object3D, THREE.BufferGeometry>();
   private _filter: SheetPrimitiveFilter | null = null;
 
-  constructor(metadata: Record<string, any> | null, readonly url = '') {
-    this.metadata = metadata ?? {};
-    this.group.name = 'sheet';
+  constructor(meshes: SheetMesh[], summary: SheetSummary, url = '') {
+    const materials = createSheetMaterials();
+    const perMesh = meshes.map((m) => buildSheetObjects(m, materials));
+    const objects = perMesh.flat();
+    super(sheetPackage(objects, summary), { is2d: true, url });
+    this.meshes = meshes;
+    this.summary = summary;
+    this._materials = materials;
+    this._meshObjects = perMesh;
+    for (const obj of objects) this._fullGeometry.set(obj, (obj as THREE.Mesh).geometry as THREE.BufferGeometry);
+    // The model data's page transform: a viewport's, by default the first drawing viewport's.
+    (this.svf as { pageToModelTransform?: unknown }).pageToModelTransform = (viewport?: number | null) =>
+      this.getPageToModelTransform(viewport ?? (this.viewports.length > 1 ? 1 : 0));
+    const frags = this.getFragmentList();
+    objects.forEach((obj, fragId) => {
+      Object.assign(obj, { fragId, modelId: this.id, dbId: -1 });
+      obj.matrixAutoUpdate = false;
+      frags.vizmeshes[fragId] = obj;
+      this.root.add(obj);
+      for (const dbId of this._dbIdsOf(obj)) {
+        const list = this._objectFrags.get(dbId);
+        if (list) list.push(fragId);
+        else this._objectFrags.set(dbId, [fragId]);
+      }
+    });
   }
 
-  /** Adds meshes as they arrive, in order. */
-  addMeshes(meshes: SheetMesh[]): void {
-    for (const mesh of meshes) {
-      this.meshes.push(mesh);
-      const objects = buildSheetObjects(mesh, this._materials);
-      for (const obj of objects) {
-        (obj as THREE.Object3D & { fragId?: number }).fragId = this.fragments.length;
-        this.fragments.push(obj);
-        this.group.add(obj);
-        this._fullGeometry.set(obj, (obj as THREE.Mesh).geometry as THREE.BufferGeometry);
-      }
-      this._meshObjects.push(objects);
-      if (this._filter) this._applyFilter(this.meshes.length - 1);
-    }
+  private _dbIdsOf(obj: THREE.Object3D): Set<number> {
+    const mesh = (obj as THREE.Mesh).geometry.sheetMesh as SheetMesh;
+    const u = new Uint32Array(mesh.vb.buffer, mesh.vb.byteOffset, mesh.vb.length);
+    const ids = new Set<number>();
+    for (let o = SheetVb.DBID; o < mesh.count * mesh.vbstride; o += mesh.vbstride) ids.add(u[o]!);
+    return ids;
   }
 
   /** Draws (and hits) only the primitives `filter(dbId, layer)` accepts; null draws everything. */
@@ -86,53 +115,33 @@ export class SheetModel {
     }
   }
 
-  setSummary(summary: SheetSummary): void {
-    this.summary = summary;
-    if (summary.metadata) this.metadata = summary.metadata;
-    this._transforms.clear();
-    this.loaded = true;
-  }
-
-  is2d(): boolean {
-    return true;
-  }
-  is3d(): boolean {
-    return false;
-  }
-  isPdf(): boolean {
-    return false;
-  }
-  isLeaflet(): boolean {
-    return false;
-  }
-  hasTopology(): boolean {
+  override isPdf(): boolean {
     return false;
   }
 
   get viewports(): SheetViewport[] {
-    return this.summary?.viewports ?? [];
-  }
-
-  /** A member of a metadata group (`getMetadata("page_dimensions", "page_width")`), the group without a key, or the default. */
-  getMetadata(group: string, key?: string | null, defaultValue?: unknown): unknown {
-    const g = this.metadata[group];
-    if (g === undefined || g === null) return defaultValue;
-    if (key === undefined || key === null) return g;
-    return typeof g === 'object' && key in g ? g[key] : defaultValue;
+    return this.summary.viewports;
   }
 
   /** Units of measured lengths: those of the first drawing viewport, else the page's. */
-  getUnitString(): string {
-    return this.viewports[1]?.units || this.viewports[0]?.units || (this.getMetadata('page_dimensions', 'page_units', '') as string);
+  override getUnitString(): string {
+    return this.viewports[1]?.units || this.viewports[0]?.units || String(this.getMetadata('page_dimensions', 'page_units', ''));
   }
 
-  /** Metres per unit, 1 when the unit is unknown. */
-  getUnitScale(): number {
+  override getUnitScale(): number {
     return unitScale(this.getUnitString()) ?? 1;
   }
 
+  /** The page rectangle (page units) from the metadata, else the drawing's box. */
+  getPageBox(): THREE.Box3 {
+    const w = Number(this.getMetadata('page_dimensions', 'page_width', 0));
+    const h = Number(this.getMetadata('page_dimensions', 'page_height', 0));
+    if (w > 0 && h > 0) return new THREE.Box3(new THREE.Vector3(0, 0, 0), new THREE.Vector3(w, h, 0));
+    return this.getBoundingBox();
+  }
+
   /** Page-to-model matrix of a viewport (identity for the page or an unknown index). */
-  getPageToModelTransform(viewport: number | null | undefined): THREE.Matrix4 {
+  getPageToModelTransform(viewport?: number | null): THREE.Matrix4 {
     const index = viewport ?? 0;
     let m = this._transforms.get(index);
     if (!m) {
@@ -145,96 +154,88 @@ export class SheetModel {
   }
 
   /** Converts page points to model points of the viewport, in place; `p2` optional. */
-  pageToModel(p1: THREE.Vector3 | null | undefined, p2: THREE.Vector3 | null | undefined, viewport: number | null | undefined): void {
-    const m = this.getPageToModelTransform(viewport);
+  override pageToModel(p1: THREE.Vector3 | null | undefined, p2?: THREE.Vector3 | null, viewport?: unknown): void {
+    const m = this.getPageToModelTransform(typeof viewport === 'number' ? viewport : null);
     p1?.applyMatrix4(m);
     p2?.applyMatrix4(m);
-  }
-
-  /** Box of what the sheet draws, or the page while nothing has arrived. */
-  getBoundingBox(): THREE.Box3 {
-    const b = this.summary?.bbox;
-    const box = new THREE.Box3();
-    if (b && Number.isFinite(b.min.x)) box.set(new THREE.Vector3(b.min.x, b.min.y, 0), new THREE.Vector3(b.max.x, b.max.y, 0));
-    else {
-      const w = Number(this.getMetadata('page_dimensions', 'page_width', 1));
-      const h = Number(this.getMetadata('page_dimensions', 'page_height', 1));
-      box.set(new THREE.Vector3(0, 0, 0), new THREE.Vector3(w, h, 0));
-    }
-    return box;
-  }
-
-  /** The page rectangle from the metadata. */
-  getPageBox(): THREE.Box3 {
-    const w = Number(this.getMetadata('page_dimensions', 'page_width', 0)) || this.getBoundingBox().max.x;
-    const h = Number(this.getMetadata('page_dimensions', 'page_height', 0)) || this.getBoundingBox().max.y;
-    return new THREE.Box3(new THREE.Vector3(0, 0, 0), new THREE.Vector3(w, h, 0));
   }
 
   reverseMapDbIdFor2D(dbId: number): number {
     return dbId;
   }
 
-  getRenderProxy(fragId: number): THREE.Object3D | null {
-    return this.fragments[fragId] ?? null;
+  /** The fragments that draw an object (a fragment draws many objects of a sheet). */
+  override getFragmentsOfNode(dbId: number): number[] {
+    return this._objectFrags.get(dbId)?.slice() ?? [];
+  }
+
+  override getFragmentDbIds(): number[] {
+    return [...this._objectFrags.keys()];
+  }
+
+  /** Object ids drawn by each fragment, for the object tree the property database builds. */
+  fragmentDbIds(): number[][] {
+    return this.getFragmentList().vizmeshes.map((obj) => (obj ? [...this._dbIdsOf(obj)] : []));
   }
 
   /**
-   * The nearest line, arc or dot to page point (x, y) within `radius` (page units): its object,
-   * fragment and viewport, and the point itself (z = 0). Null when nothing is that near.
+   * The nearest line, arc or dot to page point (x, y) within `radius` (page units), among the
+   * visible fragments and, when given, the listed objects. Null when nothing is that near.
    */
-  hitTest(x: number, y: number, radius: number): SheetHit | null {
+  hitTest2d(x: number, y: number, radius: number, dbIds?: number[] | null): SheetHit | null {
+    const only = dbIds && dbIds.length ? new Set(dbIds) : null;
     let best: SheetHit | null = null;
-    const consider = (d: number, dbId: number, fragId: number, vp: number) => {
+    const frags = this.getFragmentList();
+    const consider = (d: number, mesh: SheetMesh, record: number, fragId: number, vp: number) => {
       if (d > radius || (best && d >= best.distance)) return;
-      best = { dbId, fragId, intersectPoint: new THREE.Vector3(x, y, 0), distance: d, viewportIndex2d: vp };
+      const dbId = dbIdOf(mesh, record);
+      if (only && !only.has(dbId)) return;
+      const p = new THREE.Vector3(x, y, 0);
+      best = { distance: d, intersectPoint: p, point: p, dbId, fragId, model: this, face: null as never, object: frags.vizmeshes[fragId] ?? null, viewportIndex2d: vp };
     };
-    this.fragments.forEach((obj, fragId) => {
-      const geom = (obj as THREE.Mesh).geometry;
-      const mesh = geom?.sheetMesh as SheetMesh | undefined;
-      if (!mesh || !obj.visible || !(obj instanceof THREE.Line || obj instanceof THREE.PointCloud)) return;
-      const b = geom.boundingBox as THREE.Box3 | null;
-      if (b && (x < b.min.x - radius || x > b.max.x + radius || y < b.min.y - radius || y > b.max.y + radius)) return;
-      const wantDots = obj instanceof THREE.PointCloud;
+    for (let fragId = 0; fragId < frags.count; fragId++) {
+      const obj = frags.vizmeshes[fragId];
+      if (!obj || !obj.visible || !frags.isFragVisible(fragId) || !(obj instanceof THREE.Line || obj instanceof THREE.PointCloud)) continue;
+      const geom = (obj as THREE.Line).geometry as THREE.BufferGeometry & { sheetMesh: SheetMesh };
+      const b = geom.boundingBox;
+      if (b && (x < b.min.x - radius || x > b.max.x + radius || y < b.min.y - radius || y > b.max.y + radius)) continue;
+      const dots = obj instanceof THREE.PointCloud;
+      const mesh = geom.sheetMesh;
       const filter = this._filter;
       new VertexBufferReader(geom).enumGeoms(filter && ((dbId, layer) => filter(dbId, layer)), {
         onLineSegment: (x1, y1, x2, y2, vp, rec) => {
-          if ((x1 === x2 && y1 === y2) !== wantDots) return;
-          consider(segmentDistance(x, y, x1, y1, x2, y2), dbIdOf(mesh, rec), fragId, vp);
+          if ((x1 === x2 && y1 === y2) === dots) consider(segmentDistance(x, y, x1, y1, x2, y2), mesh, rec, fragId, vp);
         },
         onCircularArc: (cx, cy, s, e, r, vp, rec) => {
-          if (wantDots) return;
-          consider(arcDistance(x, y, cx, cy, r, r, s, e), dbIdOf(mesh, rec), fragId, vp);
+          if (!dots) consider(arcDistance(x - cx, y - cy, r, r, s, e), mesh, rec, fragId, vp);
         },
         onEllipticalArc: (cx, cy, s, e, rx, ry, tilt, vp, rec) => {
-          if (wantDots) return;
-          // Into the ellipse's own frame, then the distance to its sampled outline.
-          const c = Math.cos(-tilt);
-          const sn = Math.sin(-tilt);
-          const lx = (x - cx) * c - (y - cy) * sn;
-          const ly = (x - cx) * sn + (y - cy) * c;
-          consider(arcDistance(lx, ly, 0, 0, rx, ry, s, e), dbIdOf(mesh, rec), fragId, vp);
+          if (dots) return;
+          // Into the ellipse's own frame, then the distance to its outline.
+          const c = Math.cos(tilt);
+          const sn = Math.sin(tilt);
+          const dx = x - cx;
+          const dy = y - cy;
+          consider(arcDistance(dx * c + dy * sn, -dx * sn + dy * c, rx, ry, s, e), mesh, rec, fragId, vp);
         },
       });
-    });
+    }
     return best;
   }
 
-  dispose(): void {
-    for (const obj of this.fragments) {
-      this.group.remove(obj);
+  override dispose(): void {
+    for (const obj of this.getFragmentList().vizmeshes) {
+      if (!obj) continue;
       const full = this._fullGeometry.get(obj);
       const shown = (obj as THREE.Mesh).geometry as THREE.BufferGeometry | undefined;
       if (shown && shown !== full) shown.dispose();
       full?.dispose();
     }
-    this.fragments.length = 0;
-    this._meshObjects.length = 0;
     this._fullGeometry.clear();
-    this.meshes.length = 0;
     this._materials.lines.dispose();
     this._materials.fills.dispose();
     this._materials.dots.dispose();
+    super.dispose();
   }
 }
 
@@ -250,19 +251,21 @@ export function segmentDistance(px: number, py: number, x1: number, y1: number, 
   return Math.hypot(px - (x1 + t * dx), py - (y1 + t * dy));
 }
 
-/** Distance to an axis-aligned elliptical (or circular) arc, by sampling its outline. */
-function arcDistance(px: number, py: number, cx: number, cy: number, rx: number, ry: number, start: number, end: number): number {
+/** Samples along an arc's outline: fine enough for picking within a few pixels. */
+const ARC_PICK_SAMPLES = 64;
+
+/** Distance from (px, py), relative to the centre, to an axis-aligned elliptical (or circular) arc. */
+function arcDistance(px: number, py: number, rx: number, ry: number, start: number, end: number): number {
   let sweep = end - start;
   if (sweep < 0) sweep += 2 * Math.PI;
   sweep = Math.min(sweep, 2 * Math.PI);
-  const n = 64;
   let best = Infinity;
-  let qx = cx + rx * Math.cos(start);
-  let qy = cy + ry * Math.sin(start);
-  for (let i = 1; i <= n; i++) {
-    const t = start + (sweep * i) / n;
-    const x = cx + rx * Math.cos(t);
-    const y = cy + ry * Math.sin(t);
+  let qx = rx * Math.cos(start);
+  let qy = ry * Math.sin(start);
+  for (let i = 1; i <= ARC_PICK_SAMPLES; i++) {
+    const t = start + (sweep * i) / ARC_PICK_SAMPLES;
+    const x = rx * Math.cos(t);
+    const y = ry * Math.sin(t);
     best = Math.min(best, segmentDistance(px, py, qx, qy, x, y));
     qx = x;
     qy = y;

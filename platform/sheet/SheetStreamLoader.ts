@@ -5,10 +5,11 @@
 // One drawing per worker at a time.
 import type { SheetClip, SheetMesh, SheetViewport } from '../../txvworker/f2d/SheetMeshFormat.ts';
 
+/** The page side of a worker, as `WorkerClient` offers it: replies without a `cbId` go to listeners. */
 export interface WorkerLike {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  addEventListener(type: 'message', fn: (e: MessageEvent) => void): void;
-  removeEventListener(type: 'message', fn: (e: MessageEvent) => void): void;
+  post(message: Record<string, unknown>, transfer?: Transferable[]): void;
+  /** Hears replies; answers the way to stop. */
+  listen(fn: (reply: any) => void): () => void;
 }
 
 /** What the whole drawing gives besides its meshes. */
@@ -45,23 +46,32 @@ export class SheetStreamLoader {
   private _lastError: { code: number; msg: string; args?: unknown } | null = null;
   private readonly _warnings: { code: number; msg: string }[] = [];
   private _done = false;
-  private readonly _onMessage = (e: MessageEvent) => this._handle(e.data);
+  private _progress = 0;
+  private _stop: (() => void) | null = null;
 
   constructor(private readonly _worker: WorkerLike, private readonly _url: string, private readonly _cb: SheetLoadCallbacks) {}
 
   start(): void {
-    this._worker.addEventListener('message', this._onMessage);
-    this._worker.postMessage({ operation: 'STREAM_F2D', url: this._url });
+    this._stop = this._worker.listen((reply) => this._handle(reply));
+    this._worker.post({ operation: 'STREAM_F2D', url: this._url });
   }
 
   /** Stops listening; replies still on their way are dropped. */
   dispose(): void {
     this._done = true;
-    this._worker.removeEventListener('message', this._onMessage);
+    this._stop?.();
+    this._stop = null;
   }
 
   private _finish(): void {
     this.dispose();
+  }
+
+  /** Progress only grows: the frame parser's own first reply would otherwise pull it back. */
+  private _reportProgress(fraction: number): void {
+    if (fraction <= this._progress) return;
+    this._progress = fraction;
+    this._cb.onProgress?.(fraction);
   }
 
   private _handle(msg: any): void {
@@ -84,7 +94,7 @@ export class SheetStreamLoader {
       case 'F2DBLOB':
         this._metadata = msg.metadata ?? null;
         this._manifest = msg.manifest;
-        this._worker.postMessage({ operation: 'PARSE_F2D', data: msg.buffer, metadata: msg.metadata, manifest: msg.manifest, basePath: msg.basePath }, [msg.buffer]);
+        this._worker.post({ operation: 'PARSE_F2D', data: msg.buffer, metadata: msg.metadata, manifest: msg.manifest, basePath: msg.basePath }, [msg.buffer]);
         return;
       case 'F2DAssetURL':
         return;
@@ -97,7 +107,7 @@ export class SheetStreamLoader {
       this._cb.onDone(this._summary(s, s.bbox));
       return;
     }
-    if (typeof msg.progress === 'number' && msg.f2dframe === undefined) this._cb.onProgress?.(msg.progress);
+    if (typeof msg.progress === 'number' && msg.f2dframe === undefined) this._reportProgress(msg.progress);
   }
 
   private _onStream(msg: any): void {
@@ -106,12 +116,12 @@ export class SheetStreamLoader {
       this._manifest = msg.manifest;
       this._basePath = msg.basePath ?? '';
     }
-    if (typeof msg.progress === 'number') this._cb.onProgress?.(msg.progress);
+    if (typeof msg.progress === 'number') this._reportProgress(msg.progress);
     if (msg.finalFrame) {
-      this._worker.postMessage({ operation: 'PARSE_F2D_FRAME', finalFrame: true, ...this._firstFields() });
+      this._worker.post({ operation: 'PARSE_F2D_FRAME', finalFrame: true, ...this._firstFields() });
       return;
     }
-    this._worker.postMessage({ operation: 'PARSE_F2D_FRAME', data: msg.frames, ...this._firstFields() }, [msg.frames]);
+    this._worker.post({ operation: 'PARSE_F2D_FRAME', data: msg.frames, ...this._firstFields() }, [msg.frames]);
   }
 
   private _firstFields(): Record<string, unknown> {

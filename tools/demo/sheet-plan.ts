@@ -108,7 +108,7 @@ const ITEMS: Item[] = [
   wall('Wall W6', [[42, 33], [42, 39]]),
   door('Door D1', [24, 15], 3, 0),
   door('Door D2', [36, 20], 3, 0),
-  door('Door D3', [42, 30], 3, Math.PI / 2),
+  door('Door D3', [42, 30], 3, 0),
   door('Entrance', [10, 1], 4, 0),
   column('Column A1', [12, 10]),
   column('Column A2', [36, 10]),
@@ -140,19 +140,27 @@ const ITEMS: Item[] = [
   label('Room name Meeting', [46, 36], 'MEETING'),
 ];
 
-/** Page border and title block, in page inches (viewport 0). */
+/** Page border, title block and the frames of the viewports, in page inches (viewport 0). */
 function drawSheet(w: F2dWriter, p: (x: number, y: number) => Pt, len: (l: number) => number, ids: () => number): void {
   w.objectId(ids()).polyline(rect(0.5, 0.5, 35.5, 23.5).map(([x, y]) => p(x, y)));
   w.objectId(ids()).polyline(rect(28, 0.5, 35.5, 3).map(([x, y]) => p(x, y)));
   w.objectId(ids()).text(...p(28.5, 1.5), len(0.4), 'DEMO FLOOR PLAN');
+  for (const v of VIEWPORTS) {
+    const [x0, y0] = modelToPage(v, v.box[0], v.box[1]);
+    const [x1, y1] = modelToPage(v, v.box[2], v.box[3]);
+    w.objectId(ids()).polyline(rect(x0, y0, x1, y1).map(([x, y]) => p(x, y)));
+  }
 }
 
-export const SHEET_OBJECTS: SheetObject[] = [
-  { dbId: 1, name: 'Page border', category: 'Sheet', layer: 'Sheet' },
-  { dbId: 2, name: 'Title block', category: 'Sheet', layer: 'Sheet' },
-  { dbId: 3, name: 'Title', category: 'Sheet', layer: 'Sheet' },
-  ...ITEMS.map((it, i) => ({ dbId: 4 + i, ...it.obj })),
+const SHEET_ITEMS: Omit<SheetObject, 'dbId'>[] = [
+  { name: 'Page border', category: 'Sheet', layer: 'Sheet' },
+  { name: 'Title block', category: 'Sheet', layer: 'Sheet' },
+  { name: 'Title', category: 'Sheet', layer: 'Sheet' },
+  ...VIEWPORTS.map((v): Omit<SheetObject, 'dbId'> => ({ name: `Viewport ${v.index} frame`, category: 'Sheet', layer: 'Sheet' })),
 ];
+
+/** Every object of the sheet; object ids count from 1 in this order. */
+export const SHEET_OBJECTS: SheetObject[] = [...SHEET_ITEMS, ...ITEMS.map((it) => it.obj)].map((o, i) => ({ dbId: i + 1, ...o }));
 
 /** The drawing stream of the sheet. */
 export function writeSheet(): Uint8Array {
@@ -175,7 +183,7 @@ export function writeSheet(): Uint8Array {
     };
     const len = (l: number) => plot(l / v.feetPerInch);
     ITEMS.forEach((it, i) => {
-      const o = SHEET_OBJECTS[3 + i]!;
+      const o = SHEET_OBJECTS[SHEET_ITEMS.length + i]!;
       if (!inBox(it.at, v.box)) return;
       w.objectId(o.dbId).layer(LAYERS.indexOf(o.layer)).lineWidth(o.layer === 'A-WALL' ? 14 : 7);
       it.draw(w, p, len);

@@ -11,19 +11,20 @@ import { register as registerParsing } from '../../../txvworker/f2d/parseOperati
 import { register as registerStreaming } from '../../../txvworker/f2d/streamOperation.ts';
 import { generate } from '../../../tools/demo/generate-sheet.ts';
 import { SHEET_OBJECTS, VIEWPORTS, modelToPage } from '../../../tools/demo/sheet-plan.ts';
-import { SheetStreamLoader, type SheetSummary, type WorkerLike } from '../../../platform/sheet/SheetStreamLoader.ts';
+import type { SheetSummary, WorkerLike } from '../../../platform/sheet/SheetStreamLoader.ts';
+import { streamSheet } from '../../../platform/sheet/SheetLoader.ts';
 import { SheetModel } from '../../../platform/sheet/SheetModel.ts';
 import { VertexBufferReader } from '../../../platform/sheet/VertexBufferReader.ts';
 import type { SheetMesh } from '../../../txvworker/f2d/SheetMeshFormat.ts';
 
-/** The worker core in this thread, behind the page side of a Worker: replies arrive as message events. */
+/** The worker core in this thread, seen as the page sees a worker client: replies reach the listeners later. */
 function inProcessWorker(files: Record<string, FileEntry>, chunkSize: number): WorkerLike & { sent: string[] } {
-  const listeners = new Set<(e: MessageEvent) => void>();
+  const listeners = new Set<(reply: any) => void>();
   const sent: string[] = [];
   const core = startWorker({
     post: (message, transfer) => {
       const data = structuredClone(message, { transfer: transfer ?? [] });
-      setTimeout(() => listeners.forEach((fn) => fn({ data } as MessageEvent)), 0);
+      setTimeout(() => listeners.forEach((fn) => fn(data)), 0);
     },
     compat: {},
     fetch: memoryFetch(files, {}, chunkSize),
@@ -33,13 +34,15 @@ function inProcessWorker(files: Record<string, FileEntry>, chunkSize: number): W
   core.scope.f2dLog = { error() {}, warn() {}, info() {} };
   return {
     sent,
-    postMessage(message, transfer) {
-      sent.push((message as { operation: string }).operation);
+    post(message, transfer) {
+      sent.push(String(message.operation));
       const data = structuredClone(message, { transfer: transfer ?? [] });
       setTimeout(() => core.onMessage(data), 0);
     },
-    addEventListener: (_t, fn) => void listeners.add(fn),
-    removeEventListener: (_t, fn) => void listeners.delete(fn),
+    listen(fn) {
+      listeners.add(fn);
+      return () => void listeners.delete(fn);
+    },
   };
 }
 
@@ -58,16 +61,9 @@ async function demoFiles(gzipDrawing = false): Promise<Record<string, FileEntry>
   }
 }
 
-function load(worker: WorkerLike): Promise<{ model: SheetModel; summary: SheetSummary }> {
-  return new Promise((resolve, reject) => {
-    const model = new SheetModel(null);
-    const loader = new SheetStreamLoader(worker, 'models/sheet/sheet.f2d', {
-      onMeshes: (meshes) => model.addMeshes(meshes),
-      onDone: (summary) => (model.setSummary(summary), resolve({ model, summary })),
-      onError: (e) => reject(new Error(e.msg)),
-    });
-    loader.start();
-  });
+async function load(worker: WorkerLike): Promise<{ model: SheetModel; summary: SheetSummary }> {
+  const { meshes, summary } = await streamSheet(worker, 'models/sheet/sheet.f2d', () => {});
+  return { model: new SheetModel(meshes, summary, 'models/sheet/sheet.f2d'), summary };
 }
 
 function primitives(meshes: SheetMesh[]): string[] {
@@ -92,8 +88,13 @@ test('the demo sheet streams frame by frame, or arrives whole when gzip, into th
   assert.equal(summary.maxObjectNumber, SHEET_OBJECTS.length);
   assert.deepEqual(summary.warnings, []);
   assert.equal(model.viewports.length, 3);
-  assert.ok(model.fragments.length >= 3, 'fills, lines and dots');
-  assert.ok(model.group.children.length === model.fragments.length);
+  const frags = model.getFragmentList();
+  assert.ok(frags.count >= 3, 'fills, lines and dots');
+  assert.equal(model.root.children.length, frags.count);
+  const column = SHEET_OBJECTS.find((o) => o.name === 'Column B2')!.dbId;
+  assert.ok(model.getFragmentsOfNode(column).length >= 1);
+  assert.ok(model.fragmentDbIds().some((ids) => ids.includes(column)));
+  assert.deepEqual(model.getPageBox().max.toArray(), [36, 24, 0]);
   for (const k of ['page_width', 'page_height', 'logical_width', 'logical_height', 'plot_width', 'plot_height']) {
     assert.equal(typeof model.getMetadata('page_dimensions', k, null), 'number', k);
   }
@@ -101,7 +102,7 @@ test('the demo sheet streams frame by frame, or arrives whole when gzip, into th
   assert.equal(model.getUnitString(), 'ft');
   assert.ok(Math.abs(model.getUnitScale() - 0.3048) < 1e-12);
   model.dispose();
-  assert.equal(model.group.children.length, 0);
+  assert.equal(model.root.children.length, 0);
 });
 
 test('sheet model: page to model per viewport, and hit tests that find the nearest primitive', async () => {
@@ -121,13 +122,23 @@ test('sheet model: page to model per viewport, and hit tests that find the neare
 
   // The round column A1 at (12, 10) ft in viewport 1: a point on its outline hits it.
   const [cx, cy] = modelToPage(VIEWPORTS[0]!, 12 + 0.75, 10);
-  const hit = model.hitTest(cx + 0.001, cy, 0.02)!;
+  const hit = model.hitTest2d(cx + 0.001, cy, 0.02)!;
   assert.equal(SHEET_OBJECTS[hit.dbId - 1]!.name, 'Column A1');
   assert.equal(hit.viewportIndex2d, 1);
-  assert.ok(model.getRenderProxy(hit.fragId));
+  // The hit's fragment reads back the object's primitives, as 2D snapping reads them.
+  const proxy = model.getFragmentList().getVizmesh(hit.fragId) as THREE.Line;
+  const arcs: number[][] = [];
+  new VertexBufferReader(proxy.geometry).enumGeomsForObject(hit.dbId, { onCircularArc: (...a) => void arcs.push(a.slice(0, 6)) });
+  assert.equal(arcs.length, 1);
+  const [ax, ay] = modelToPage(VIEWPORTS[0]!, 12, 10);
+  assert.ok(Math.abs(arcs[0]![0]! - ax) < 1e-5 && Math.abs(arcs[0]![1]! - ay) < 1e-5);
+  assert.ok(Math.abs(arcs[0]![4]! - 0.75 / 4) <= 0.0005, 'radius in page units, to the plot unit');
+  assert.equal(arcs[0]![5], 1, 'viewport');
   // A layout point's dot.
   const [dx, dy] = modelToPage(VIEWPORTS[0]!, 5, 35);
-  assert.equal(SHEET_OBJECTS[model.hitTest(dx, dy + 0.005, 0.02)!.dbId - 1]!.name, 'Layout point 104');
-  assert.equal(model.hitTest(34, 20, 0.05), null);
+  assert.equal(SHEET_OBJECTS[model.hitTest2d(dx, dy + 0.005, 0.02)!.dbId - 1]!.name, 'Layout point 104');
+  assert.equal(model.hitTest2d(34, 20, 0.05), null);
+  // Restricted to other objects, the column is not hit.
+  assert.equal(model.hitTest2d(cx + 0.001, cy, 0.02, [1, 2])?.dbId ?? null, null);
   model.dispose();
 });
