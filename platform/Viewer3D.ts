@@ -23,7 +23,7 @@ import { Preferences } from './Preferences.ts';
 import { ProgressBar } from './ProgressBar.ts';
 import { loadScriptElement } from './scripts.ts';
 import { logger } from './logger.ts';
-import { LayersVisibility } from './LayersVisibility.ts';
+import { LayersVisibility, workerLayerSource } from './LayersVisibility.ts';
 
 export interface ViewerConfig {
   /** Base URL that extension script paths are relative to (default: the platform bundle's folder). */
@@ -158,6 +158,11 @@ export class Viewer3D extends EventDispatcher {
         options,
       );
       this._handles.set(handle.model, handle);
+      if (isSheet(handle.model) && handle.properties) {
+        // A sheet's layers come from its property database, in the worker that loaded it.
+        const client = handle.workers[0]!;
+        await this.layersVisibility.setSheet(handle.model, workerLayerSource((m) => client.request(m), absolute.slice(0, absolute.lastIndexOf('/') + 1)));
+      }
       this.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model: handle.model });
       return handle.model;
     } catch (error) {
@@ -175,6 +180,7 @@ export class Viewer3D extends EventDispatcher {
     if (!m) return false;
     const handle = this._handles.get(m);
     this._handles.delete(m);
+    if (isSheet(m)) this.layersVisibility.clear();
     handle?.properties?.unload();
     for (const w of handle?.workers ?? []) w.terminate();
     const removed = this.removeModel(m);

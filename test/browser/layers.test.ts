@@ -102,7 +102,7 @@ async function drawn(): Promise<{ ink: Record<string, boolean>; vertices: number
       const px = v.impl.readPixels(Math.round(s.x) - 1, Math.round(s.y) - 1, 3, 3) as Uint8Array;
       ink[name] = px.some((c, i) => i % 4 !== 3 && c < 160);
     }
-    const vertices = (window as any).demoSheet.fragments.reduce((n: number, o: any) => n + (o.visible ? o.geometry.attributes.position.array.length / 3 : 0), 0);
+    const vertices = (window as any).demoSheet.getFragmentList().vizmeshes.reduce((n: number, o: any) => n + (o.visible ? o.geometry.attributes.position.array.length / 3 : 0), 0);
     return { ink, vertices };
   }, PROBES);
 }

@@ -149,19 +149,18 @@ test('redraws only on a change; before layers arrive, after clear, and for a sta
 test('the demo sheet: hiding a layer removes exactly its objects from drawing and hit tests, isolation keeps only its own', async () => {
   const c = new F2dMeshConverter(sheetMetadata(), null, '', {}, { error() {}, warn() {}, info() {} });
   c.load({}, writeSheet());
-  const sheet = new SheetModel(null);
-  sheet.addMeshes(c.meshes);
-  sheet.setSummary({ layers: c.layers } as never);
+  const sheet = new SheetModel(c.meshes, { layers: c.layers, viewports: c.viewports, bbox: c.bbox, metadata: sheetMetadata() } as never);
+  const objects = () => sheet.getFragmentList().vizmeshes as THREE.Object3D[];
   const files = Object.fromEntries(Object.entries(sheetPropertyDb()).map(([f, b]) => [f, gunzipSync(b)]));
   const db = new PropertyDatabase(storageOf(files));
   const lv = new LayersVisibility({ getSelection: () => [], invalidate() {} });
   assert.ok(await lv.setSheet(sheet, { findLayers: async () => db.findLayers(), getLayerToNodeIdMapping: async () => db.getLayerToNodeIdMapping() }));
 
   /** What the sheet draws: vertex count per fragment, and the object hit at a model point of viewport 1. */
-  const vertices = () => sheet.fragments.map((o) => (o.visible ? ((o as THREE.Mesh).geometry as THREE.BufferGeometry).attributes.position!.array.length / 3 : 0));
+  const vertices = () => objects().map((o) => (o.visible ? ((o as THREE.Mesh).geometry as THREE.BufferGeometry).attributes.position!.array.length / 3 : 0));
   const hitAt = (x: number, y: number) => {
     const [px, py] = modelToPage(VIEWPORTS[0]!, x, y);
-    const hit = sheet.hitTest(px, py, 0.01);
+    const hit = sheet.hitTest2d(px, py, 0.01);
     return hit ? SHEET_OBJECTS[hit.dbId - 1]!.name : null;
   };
   // A point on the swing of door D1, on wall W4, on column A1's outline, on layout point 104.
@@ -186,7 +185,7 @@ test('the demo sheet: hiding a layer removes exactly its objects from drawing an
   assert.deepEqual(vertices(), all);
   assert.deepEqual(probes.map(([x, y]) => hitAt(x, y)), ['Door D1', 'Wall W4', 'Column A1', 'Layout point 104']);
   // Fills (the square column's) go with their layer too.
-  const fills = () => sheet.fragments.reduce((n, o, i) => n + (o instanceof THREE.Mesh ? vertices()[i]! : 0), 0);
+  const fills = () => objects().reduce((n, o, i) => n + (o instanceof THREE.Mesh ? vertices()[i]! : 0), 0);
   assert.ok(fills() > 0);
   lv.hide('S-COLS');
   assert.equal(fills(), 0);
