@@ -445,6 +445,8 @@ export class Path2D {
     const mapNow = applyTransform && !mapped;
     const m = mapNow ? ctx.getCurrentTransform() : null;
     const vp = ctx.currentVpId ?? 0;
+    // An unclipped glyph is outlined along its flat path, once for all of its polygons.
+    let glyphOutlined = false;
     for (const poly of polygons) {
       let vertices = poly.vertices;
       if (m) {
@@ -459,8 +461,9 @@ export class Path2D {
       if (noOutline) continue;
       if (clipped || !this.isFontChar) {
         for (const ring of poly.contours) this.strokeClipperContour(ctx, ring, false, color, OUTLINE_WIDTH, dbId, layerId, vp, 0, mapNow);
-      } else {
+      } else if (!glyphOutlined) {
         this.strokeFlattedPath(ctx, subject, OUTLINE_WIDTH, color, dbId, layerId, mapNow, 0);
+        glyphOutlined = true;
       }
     }
   }

@@ -203,6 +203,14 @@ test('glyph outlines follow the flat path; clipped glyphs outline their rings', 
   let ctx = new Recorder();
   g.fill(ctx, 1, 1, 0, null, false, false);
   assert.deepEqual(ctx.lines()[0], [0, 0, 1, 0], 'flat subject order, not clipper ring order');
+  // A glyph of two parts (an i with its dot) fills two polygons and is outlined once.
+  const i = rect(0, 0, 1, 3);
+  i.moveTo(0, 4); i.lineTo(1, 4); i.lineTo(1, 5); i.lineTo(0, 5); i.closePath();
+  i.isFontChar = true;
+  ctx = new Recorder();
+  i.fill(ctx, 1, 1, 0, null, false, false);
+  assert.equal(ctx.triangles.length, 2);
+  assert.equal(ctx.segments.length, 8);
   ctx = new Recorder();
   g.fill(ctx, 1, 1, 0, poly([[0.5, -1], [2, -1], [2, 2], [0.4, 2]]), false, false);
   assert.ok(ctx.triangles.length === 1 && ctx.segments.length >= 3);

@@ -218,3 +218,16 @@ test('vertex pool ids, delete and compact', () => {
   const custom = new UniquePointList(box(0, 0, 1, 1), 0.1, Tagged);
   assert.equal((custom.findOrAddPoint(0.5, 0.5) as Tagged).tag, 'mine');
 });
+
+test('quadtree problems go to the platform logger when the platform is on the page', () => {
+  const g = globalThis as { Quorvex?: unknown };
+  const seen: unknown[] = [];
+  const logger = { warn: (...a: unknown[]) => seen.push(['warn', ...a]), error: (...a: unknown[]) => seen.push(['error', ...a]) };
+  g.Quorvex = { Viewing: { Private: { logger } } };
+  try {
+    new QuadTree(0, 0, 1, 1).subdivide();
+    assert.deepEqual(seen, [['error', 'Attempt to subdivide empty node']]);
+  } finally {
+    delete g.Quorvex;
+  }
+});
