@@ -193,6 +193,11 @@ test('probe: marks the end of the last whole opcode; bounded reads fail with the
   assert.deepEqual([...new Set(ends)].length, 9, 'eight opcodes plus the bare header');
   assert.ok(ends.every((e, i) => e <= 9 + i));
 
+  // An odd coordinate count steps over (c + 1) / 2 points, as the parser reads them.
+  const odd = new F2dWriter().header().pointsArray(6, [[1, 1], [2, 2]], 3).dot(3, 3).bytes();
+  const p = new F2DProbe(recordingLog());
+  assert.deepEqual([p.load(odd).frameEnd, p.opCount], [odd.length, 2]);
+
   const s = new BoundedInputStream(new Uint8Array(4));
   s.skipUint32();
   assert.throws(() => s.skipBytes(1), (e: unknown) => e instanceof OutOfBoundsError && e.message === 'try to access an offset that is out of bounds: 5');
