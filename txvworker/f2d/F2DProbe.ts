@@ -2,12 +2,13 @@
 // and marks where the last complete opcode ends, so the stream can be cut into frames of whole
 // opcodes while it downloads.
 import { BoundedInputStream } from './BoundedInputStream.ts';
+import { skipArrayOpcode } from './skipArrays.ts';
 import { DataType, SemanticType, pointCountOf, F2D_HEADER_SIZE } from './F2dTables.ts';
 import { ErrorCodes, errorCodeString } from '../core/ErrorCodes.ts';
 import { consoleLog, type F2dLog } from './F2dLoader.ts';
 
 // Local copies: a switch over imported object members pays a lookup per case under some loaders.
-const { dt_arc, dt_byte_array, dt_circle, dt_circular_arc, dt_double_array, dt_float, dt_int, dt_int_array, dt_object, dt_point_varint, dt_point_varint_array, dt_string, dt_varint, dt_varint_array, dt_void } = DataType;
+const { dt_arc, dt_circle, dt_circular_arc, dt_double_array, dt_float, dt_int, dt_object, dt_point_varint, dt_point_varint_array, dt_string, dt_varint, dt_void } = DataType;
 const { st_clip_off, st_color, st_fill, st_fill_off, st_page_shadow } = SemanticType;
 
 /** Semantic types of `dt_void` the readers act on; others are stepped over with a warning. */
@@ -135,17 +136,6 @@ export class F2DProbe {
         s.getFloat32();
         s.getFloat32();
         break;
-      case dt_varint_array: {
-        s.getVarints();
-        const n = s.getVarints();
-        for (let i = 0; i < n; i++) s.getVarints();
-        break;
-      }
-      case dt_int_array:
-        s.getVarints();
-        s.skipBytes(4 * s.getVarints());
-        break;
-      case dt_byte_array:
       case dt_string:
         s.getVarints();
         s.skipBytes(s.getVarints());
@@ -157,6 +147,7 @@ export class F2DProbe {
         break;
       }
       default:
+        if (skipArrayOpcode(s, dt)) break;
         this.error = true;
         this._log.error('Bad op code encountered : ' + dt + ' , bail out.', errorCodeString(ErrorCodes.BAD_DATA));
         return;

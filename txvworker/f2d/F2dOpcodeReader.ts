@@ -3,11 +3,12 @@
 // what it read to the subclass's hooks in drawing coordinates.
 import { F2dInputStream } from './F2dInputStream.ts';
 import { readHeader } from './F2dHeader.ts';
+import { skipArrayOpcode } from './skipArrays.ts';
 import { DataType, SemanticType, decodeSigned, pointCountOf } from './F2dTables.ts';
 import { consoleLog, type F2dLog, type PageDimensions } from './F2dLoader.ts';
 
 // Local copies: a switch over imported object members pays a lookup per case under some loaders.
-const { dt_arc, dt_byte_array, dt_circle, dt_circular_arc, dt_double_array, dt_float, dt_int, dt_int_array, dt_object, dt_point_varint, dt_point_varint_array, dt_string, dt_varint, dt_varint_array, dt_void } = DataType;
+const { dt_arc, dt_circle, dt_circular_arc, dt_double_array, dt_float, dt_int, dt_object, dt_point_varint, dt_point_varint_array, dt_string, dt_varint, dt_void } = DataType;
 const { st_arc } = SemanticType;
 
 export abstract class F2dOpcodeReader {
@@ -132,20 +133,6 @@ export abstract class F2dOpcodeReader {
       case dt_arc:
         this.parseArc();
         break;
-      case dt_varint_array: {
-        s.getVarints();
-        const n = s.getVarints();
-        for (let i = 0; i < n; i++) s.getVarints();
-        break;
-      }
-      case dt_int_array:
-        s.getVarints();
-        s.skipBytes(4 * s.getVarints());
-        break;
-      case dt_byte_array:
-        s.getVarints();
-        s.skipBytes(s.getVarints());
-        break;
       case dt_string: {
         const st = s.getVarints();
         this.onString(st, s.getVarints());
@@ -157,6 +144,7 @@ export abstract class F2dOpcodeReader {
         break;
       }
       default:
+        if (skipArrayOpcode(s, dt)) break;
         this.error = true;
         this._log.info('Data type not supported yet: ' + dt);
     }
