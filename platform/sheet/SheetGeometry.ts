@@ -1,7 +1,8 @@
 // Scene objects of one sheet mesh: lines and tessellated arcs as line pieces, fills as triangles,
 // dots as screen-size points, each with the record's colour. Every object's geometry keeps the
 // mesh it was made from as `sheetMesh`, which the vertex-buffer reader enumerates for snapping.
-// A primitive filter (object id, layer) leaves primitives out, as layer visibility asks.
+// A primitive filter (object id, layer) leaves primitives out, as layer visibility asks; the
+// geometries it made keep it as `sheetFilter`, so that reading them back leaves the same out.
 import THREE from 'three';
 import { forEachSheetPrimitive, SheetVb, SHEET_VB_STRIDE, type SheetMesh } from '../../txvworker/f2d/SheetMeshFormat.ts';
 
@@ -40,6 +41,8 @@ class Builder {
 
 export interface SheetBufferGeometry extends THREE.BufferGeometry {
   sheetMesh: SheetMesh;
+  /** The filter a geometry was built with: readers of `sheetMesh` leave out what it refuses. */
+  sheetFilter?: SheetPrimitiveFilter | null;
 }
 
 function rgb(abgr: number): [number, number, number] {
@@ -127,7 +130,9 @@ export function buildSheetGeometries(mesh: SheetMesh, filter?: SheetPrimitiveFil
       arc(cx, cy, major, minor, tilt, start, end);
     },
   }, filter ?? undefined);
-  return { fills: fillGeometry(mesh, u, filter), lines: lines.geometry(mesh), dots: dots.geometry(mesh) };
+  const out = { fills: fillGeometry(mesh, u, filter), lines: lines.geometry(mesh), dots: dots.geometry(mesh) };
+  if (filter) for (const g of Object.values(out)) if (g) (g as SheetBufferGeometry).sheetFilter = filter;
+  return out;
 }
 
 /** Triangles of the fill vertices, renumbered into a compact vertex list; a triangle goes with its first vertex's record. */

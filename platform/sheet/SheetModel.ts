@@ -201,8 +201,8 @@ export class SheetModel extends Model {
       if (b && (x < b.min.x - radius || x > b.max.x + radius || y < b.min.y - radius || y > b.max.y + radius)) continue;
       const dots = obj instanceof THREE.PointCloud;
       const mesh = geom.sheetMesh;
-      const filter = this._filter;
-      new VertexBufferReader(geom).enumGeoms(filter && ((dbId, layer) => filter(dbId, layer)), {
+      // The geometry drawn keeps the primitive filter: hidden primitives are not hit.
+      new VertexBufferReader(geom).enumGeoms(null, {
         onLineSegment: (x1, y1, x2, y2, vp, rec) => {
           if ((x1 === x2 && y1 === y2) === dots) consider(segmentDistance(x, y, x1, y1, x2, y2), mesh, rec, fragId, vp);
         },

@@ -3,16 +3,13 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { build } from 'esbuild';
+import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { openSite, openPage, ROOT, type Site } from './harness.ts';
-import { globalThreePlugin } from '../../scripts/build.ts';
 import { HostDriver } from '../../host/driver.ts';
 import { fillTemplate, type SlotArg } from '../../host/filler.ts';
 import { lookupTemplate, type CommandTable } from '../../host/commands.ts';
-import { VIEWPORTS, modelToPage } from '../../tools/demo/sheet-plan.ts';
+import { SHEET_OBJECTS, VIEWPORTS, modelToPage } from '../../tools/demo/sheet-plan.ts';
 
 const table: CommandTable = JSON.parse(readFileSync(join(ROOT, 'viewer/jsCommands.json'), 'utf8'));
 /** The layer commands: group, name, and the slot arguments built from a layer node. */
@@ -34,29 +31,17 @@ const MEMBERS = ['isolateSelected', 'isolate', 'getIsolatedNodes', 'hideSelected
   'getHiddenNodes', 'isNodeVisible', 'hide', 'show', 'toggleVisibility', 'setVisibilityOnNode'];
 
 let site: Site;
-let fixtures: string;
 let page: Page;
 let errors: string[];
 let host: HostDriver;
 
 before(async () => {
-  fixtures = mkdtempSync(join(tmpdir(), 'layers-fixtures-'));
-  await build({
-    entryPoints: [join(ROOT, 'test/browser/fixtures/load-sheet.ts')],
-    outfile: join(fixtures, 'load-sheet.js'),
-    bundle: true,
-    format: 'iife',
-    logLevel: 'warning',
-    plugins: [globalThreePlugin],
-  });
-  site = await openSite([{ prefix: '/fixtures/', dir: fixtures }]);
+  site = await openSite();
   ({ page, errors } = await openPage(site, '/'));
-  await page.addScriptTag({ url: '/fixtures/load-sheet.js' });
   host = new HostDriver(page);
 });
 after(async () => {
   await site?.close();
-  rmSync(fixtures, { recursive: true, force: true });
 });
 
 const run = (group: string, name: string, args: SlotArg[] = []) =>
@@ -108,8 +93,14 @@ async function drawn(): Promise<{ ink: Record<string, boolean>; vertices: number
 }
 
 test('on the demo sheet hiding, isolating and showing a layer takes exactly its lines off and back', async () => {
-  assert.equal(await page.evaluate(() => (window as any).loadDemoSheet((window as any).global_viewer_instance)), true);
-  assert.equal(await page.evaluate(() => (window as any).global_viewer_instance.impl.is2d), true);
+  // Opened as the host opens it: the viewer-app streams it and attaches its layers.
+  const opened = await page.evaluate(async () => {
+    const w = window as any;
+    w.demoSheet = await w.global_app.loadDocumentAndItemMobile('models/sheet/description.json');
+    const v = w.global_viewer_instance;
+    return { current: v.model === w.demoSheet, is2d: v.impl.is2d, layers: v.layersVisibility.getRoot() !== null };
+  });
+  assert.deepEqual(opened, { current: true, is2d: true, layers: true });
   const root = await page.evaluate(() => (window as any).global_viewer_instance.layersVisibility.getRoot());
   const node = (name: string) => root.children.find((c: { name: string }) => c.name === name);
   const door = node('A-DOOR');
@@ -142,6 +133,19 @@ test('on the demo sheet hiding, isolating and showing a layer takes exactly its 
   await run('visibility', 'showAllLayers');
   assert.deepEqual(await drawn(), full);
   assert.deepEqual((await run('isolation', 'getIsolatedNodes')).value, []);
+
+  // "Selected" layers: those of the selected objects.
+  const selectDoor = SHEET_OBJECTS.find((o) => o.name === 'Door D1')!.dbId;
+  await page.evaluate((id) => (window as any).global_viewer_instance.select([id]), selectDoor);
+  await run('isolation', 'isolateSelectedLayer');
+  assert.deepEqual((await drawn()).ink, onlyDoors.ink);
+  assert.deepEqual((await run('isolation', 'getIsolatedNodes')).value, [door]);
+  await run('visibility', 'showAllLayers');
+  await run('visibility', 'hideSelectedLayer');
+  assert.deepEqual(await drawn(), noDoors);
+  await run('visibility', 'showSelectedLayer');
+  assert.deepEqual(await drawn(), full);
+  await page.evaluate(() => (window as any).global_viewer_instance.clearSelection());
 
   await run('visibility', 'toggleLayerVisibility', [{ value: [walls, node('S-COLS')] }]);
   assert.deepEqual((await drawn()).ink, { door: true, wall: false, column: false, table: true });

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { gunzipSync } from 'fflate';
 import THREE from 'three';
 import { LayersVisibility, type LayerSheet, type LayerSource, type LayerTree } from '../../../platform/LayersVisibility.ts';
-import type { SheetPrimitiveFilter } from '../../../platform/sheet/SheetGeometry.ts';
+import type { SheetBufferGeometry, SheetPrimitiveFilter } from '../../../platform/sheet/SheetGeometry.ts';
+import { VertexBufferReader } from '../../../platform/sheet/VertexBufferReader.ts';
+import { SHEET_VB_STRIDE, SheetVb, type SheetPrimitiveReceiver } from '../../../txvworker/f2d/SheetMeshFormat.ts';
 import { SheetModel } from '../../../platform/sheet/SheetModel.ts';
 import { F2dMeshConverter } from '../../../txvworker/f2d/F2dMeshConverter.ts';
 import { PropertyDatabase } from '../../../txvworker/propdb/PropertyDatabase.ts';
@@ -168,11 +170,24 @@ test('the demo sheet: hiding a layer removes exactly its objects from drawing an
   const all = vertices();
   assert.deepEqual(probes.map(([x, y]) => hitAt(x, y)), ['Door D1', 'Wall W4', 'Column A1', 'Layout point 104']);
 
+  const doors = new Set(SHEET_OBJECTS.filter((o) => o.layer === 'A-DOOR').map((o) => o.dbId));
   lv.hide('A-DOOR');
   assert.deepEqual(probes.map(([x, y]) => hitAt(x, y)), [null, 'Wall W4', 'Column A1', 'Layout point 104']);
-  const doors = new Set(SHEET_OBJECTS.filter((o) => o.layer === 'A-DOOR').map((o) => o.dbId));
   // Vertices left = all minus those of the door objects alone (counted by isolating the doors).
   const withoutDoors = vertices();
+  // Reading the drawn geometries back (as 2D snapping does) meets no door either.
+  const readBack = (select: (r: VertexBufferReader, receiver: SheetPrimitiveReceiver) => void) => {
+    const ids = new Set<number>();
+    for (const o of objects()) {
+      const geom = (o as THREE.Mesh).geometry as SheetBufferGeometry;
+      const rec = (record: number) => ids.add(new Uint32Array(geom.sheetMesh.vb.buffer)[record * SHEET_VB_STRIDE + SheetVb.DBID]!);
+      if (o.visible) select(new VertexBufferReader(geom), { onLineSegment: (...a) => rec(a[5]), onCircularArc: (...a) => rec(a[6]), onEllipticalArc: (...a) => rec(a[8]) });
+    }
+    return ids;
+  };
+  const read = readBack((r, receiver) => r.enumGeoms(null, receiver));
+  assert.ok(read.size > 0 && [...doors].every((id) => !read.has(id)));
+  assert.equal(readBack((r, receiver) => r.enumGeomsForObject([...doors], receiver)).size, 0);
   lv.isolate('A-DOOR');
   const onlyDoors = vertices();
   assert.deepEqual(withoutDoors.map((n, i) => n + onlyDoors[i]!), all);
