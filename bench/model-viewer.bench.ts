@@ -78,12 +78,29 @@ try {
           base.push(performance.now() - s);
         }
         base.sort((a, b) => a - b);
-        return { loadMs, fetchMs, hitMs: runs[2], baseMs: base[Math.floor(base.length / 2)], hits, points: pts.length, baseHits };
+        // A frame that only redraws overlays (pointer feedback) beside one that draws the models.
+        const timeFrames = (models: boolean) => {
+          const t: number[] = [];
+          for (let k = 0; k < 9; k++) {
+            v.impl.invalidate(models, models, true);
+            const s = performance.now();
+            v.impl.renderNow();
+            // Reading a pixel waits until the frame is really drawn.
+            const gl = v.impl.glrenderer.getContext();
+            gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
+            t.push(performance.now() - s);
+          }
+          return t.sort((a, b) => a - b)[4];
+        };
+        const overlayFrameMs = timeFrames(false);
+        const fullFrameMs = timeFrames(true);
+        return { overlayFrameMs, fullFrameMs, loadMs, fetchMs, hitMs: runs[2], baseMs: base[Math.floor(base.length / 2)], hits, points: pts.length, baseHits };
       },
       { files, points: POINTS, baselinePoints: BASELINE_POINTS },
     );
     const note = `${description.triangles} triangles, ${description.fragments} fragments, ${(bytes / 1e6).toFixed(1)} MB`;
     report('snappingHitTest per call', r.hitMs, 'ms', "scene library's Raycaster", r.baseMs, `${note}; ${r.hits}/${r.points} points hit`);
+    report('overlay-only frame', r.overlayFrameMs, 'ms', 'frame drawing the models', r.fullFrameMs, note);
     report('model load to geometry-loaded', r.loadMs, 'ms', 'bare fetch of the same files', r.fetchMs, note);
   } finally {
     await site.close();

@@ -12,6 +12,7 @@ import { MaterialPalette } from './render/MaterialPalette.ts';
 import { VisibilityManager } from './render/VisibilityManager.ts';
 import { raycastModels, type ModelHit, type RaycastOptions } from './render/ModelRaycaster.ts';
 import { FragmentFlags } from './model/FragmentList.ts';
+import { ModelFrame } from './render/ModelFrame.ts';
 import type { Model } from './model/Model.ts';
 import type { ModelGeometry } from './model/ModelGeometry.ts';
 import { isSheet, raycastSheets } from './sheet/sheetView.ts';
@@ -55,11 +56,14 @@ export class Renderer {
   height = 1;
   /** Frames drawn so far (tests read it to see that an idle viewer draws nothing). */
   frameCount = 0;
+  /** Frames in which the models were drawn (the others only redrew overlays). */
+  modelFrameCount = 0;
   highlightPaused = false;
   viewportId = 0;
   private readonly _host: RendererHost;
   private readonly _models: ModelEntry[] = [];
   private readonly _selected = new Map<Model, Set<number>>();
+  private readonly _modelFrame = new ModelFrame();
   private _needsRender = true;
   private _overlayDirty = false;
   private _frame = 0;
@@ -351,6 +355,8 @@ export class Renderer {
     this.height = Math.max(1, Math.round(height));
     this.glrenderer.setPixelRatio(pixelRatio);
     this.glrenderer.setSize(this.width, this.height, true);
+    const gl = this.glrenderer.getContext();
+    this._modelFrame.resize(gl.drawingBufferWidth, gl.drawingBufferHeight);
     this.camera.aspect = this.width / this.height;
     this.camera.clientWidth = this.width;
     this.camera.clientHeight = this.height;
@@ -458,6 +464,7 @@ export class Renderer {
     for (const name of Object.keys(this.overlayScenes)) delete this.overlayScenes[name];
     for (const { model } of this._models.splice(0)) this.modelScene.remove(model.root);
     this.matman.dispose();
+    this._modelFrame.dispose();
     const gl = this.glrenderer.getContext();
     (gl.getExtension('WEBGL_lose_context') as { loseContext(): void } | null)?.loseContext();
   }
@@ -509,14 +516,22 @@ export class Renderer {
 
   private _draw(): void {
     if (this._disposed || (!this._needsRender && !this._overlayDirty)) return;
+    const modelsToo = this._needsRender || !this._modelFrame.valid;
     this._needsRender = false;
     this._overlayDirty = false;
     const r = this.glrenderer;
-    this._updateNearFar();
+    if (modelsToo) {
+      this._updateNearFar();
+      const scenes = [this.modelScene];
+      if (this.scene.children.length) scenes.push(this.scene);
+      if (this.sceneAfter.children.length) scenes.push(this.sceneAfter);
+      this._modelFrame.draw(r, scenes, this.camera);
+      this.modelFrameCount++;
+    }
+    // Back to the screen before clearing: the last render left the target bound.
+    r.setRenderTarget(null);
     r.clear(true, true, true);
-    r.render(this.modelScene, this.camera);
-    if (this.scene.children.length) r.render(this.scene, this.camera);
-    if (this.sceneAfter.children.length) r.render(this.sceneAfter, this.camera);
+    this._modelFrame.present(r);
     for (const name of Object.keys(this.overlayScenes)) {
       const o = this.overlayScenes[name]!;
       if (!o.scene.children.length) continue;

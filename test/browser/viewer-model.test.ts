@@ -324,3 +324,28 @@ test('navigation: mouse orbit, pan and wheel zoom, touch orbit and pinch; a tool
   assert.deepEqual(touchPage.errors, []);
   await tp.context().close();
 });
+
+test('an overlay-only redraw keeps the models\' frame and draws the overlay over it', async () => {
+  const wall = centre(byName('Wall South L1').box!);
+  const before = await pixelAt(wall);
+  const r = await page.evaluate(async (p) => {
+    const w = window as any;
+    const T = w.THREE;
+    const impl = w.global_viewer_instance.impl;
+    await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    const models = impl.modelFrameCount;
+    const frames = impl.frameCount;
+    impl.createOverlayScene('test-marker');
+    const dot = new T.Mesh(new T.SphereGeometry(0.3, 8, 8), new T.MeshBasicMaterial({ color: 0x00ff00 }));
+    dot.position.set(p.x, p.y - 2, p.z);
+    impl.addOverlay('test-marker', dot);
+    await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
+    const after = { models: impl.modelFrameCount - models, frames: impl.frameCount - frames };
+    impl.removeOverlayScene('test-marker');
+    return after;
+  }, wall);
+  assert.equal(r.models, 0, 'the models were not drawn again');
+  assert.ok(r.frames >= 1, 'a frame was drawn for the overlay');
+  // readPixels draws a full frame; the overlay is gone and the model looks as before.
+  assert.deepEqual((await pixelAt(wall)).px, before.px);
+});
