@@ -17,7 +17,7 @@ import { TOL, isEqual, isZero } from './tolerance.ts';
 import { xBoxBox, xLineBox, xPlaneSegment } from './intersect.ts';
 import { convertToPlaneCoords, makePlaneBasis, xBoxPlane, xMeshPlane } from './planes.ts';
 import { TxvCanvasContext } from './TxvCanvasContext.ts';
-import { VertexBufferBuilder } from './VertexBufferBuilder.ts';
+import { ContextBuffer } from './ContextBuffer.ts';
 
 export const EXTENSION_ID = 'Quorvex.CompGeom';
 export const NAMESPACES = ['Quorvex.Extensions.CompGeom', 'Quorvex.Viewing.Extensions.CompGeom'];
@@ -26,7 +26,7 @@ export const MEMBERS = {
   Path2D, EllipseArc, getEllipseArcPoint, DefaultTessParams, tesselateQuad, tesselateCubic,
   ContourSet, polygonArea, ComplexPolygon, EdgeSet, QuadTree, IntervalTree, UniquePointList, Point,
   TOL, isZero, isEqual, xBoxBox, xLineBox, xPlaneSegment,
-  makePlaneBasis, xBoxPlane, xMeshPlane, convertToPlaneCoords, TxvCanvasContext, VertexBufferBuilder,
+  makePlaneBasis, xBoxPlane, xMeshPlane, convertToPlaneCoords, TxvCanvasContext, ContextBuffer,
 };
 
 type Namespace = Record<string, any>;

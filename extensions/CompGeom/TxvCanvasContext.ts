@@ -1,6 +1,6 @@
 // Canvas-like render context: the PDF library draws a page into it with the 2D canvas calls, and
-// it turns paths, fills, strokes and glyph outlines into 2D vertex buffers (VertexBufferBuilder),
-// handing each full buffer to the mesh callback as a mesh.
+// it turns paths, fills, strokes and glyph outlines into 2D vertex buffers (ContextBuffer: sheet
+// meshes), handing each full buffer to the mesh callback as a mesh.
 //
 // Coordinates: canvas calls arrive in render pixels under the current transform; the output is in
 // page units (render pixels × unitScale). The current path is kept in render pixels (mapped at
@@ -23,7 +23,7 @@ import THREE from 'three';
 import { Path2D, type ContextTransform } from './Path2D.ts';
 import { EllipseArc, type LineSink } from './EllipseArc.ts';
 import { DefaultTessParams } from './tessellate.ts';
-import { VertexBufferBuilder, type Mesh2D } from './VertexBufferBuilder.ts';
+import { ContextBuffer, MAX_RECORDS_PER_MESH, type ContextMesh } from './ContextBuffer.ts';
 
 /** Affine transform [a, b, c, d, e, f]: (x, y) → (a x + c y + e, b x + d y + f). */
 export type Affine = [number, number, number, number, number, number];
@@ -47,7 +47,7 @@ export interface FontManagerLike {
 
 export interface PdfFontLike { name?: string; loadedName?: string; fallbackName?: string }
 
-export type MeshCallback = (mesh: Mesh2D, meshIndex: number) => void;
+export type MeshCallback = (mesh: ContextMesh, meshIndex: number) => void;
 
 interface DrawState {
   transform: Affine;
@@ -71,7 +71,7 @@ interface DrawState {
 
 /** A thousandth of a render pixel: paths closer than this count as touching. */
 const PATH_TOLERANCE_PX = 1e-3;
-/** Hairlines and zero-width strokes are one render pixel wide. */
+/** Width asked for hairlines and zero-width strokes: stored as 0, one pixel wide on screen. */
 const HAIRLINE_PX = 1;
 /** Colour of fills whose style is a pattern or gradient (not drawn as such). */
 const PATTERN_FALLBACK = 0xff808080;
@@ -176,7 +176,7 @@ export class TxvCanvasContext {
   refMap: Record<string, unknown> | null;
   /** Page extent in page units: x, y the minimum corner, z, w the maximum corner. */
   bounds: THREE.Vector4;
-  currentVbb: VertexBufferBuilder;
+  currentVbb: ContextBuffer;
   currentVpId = 0;
   viewports: { index: number; units: string; transform: number[] }[] = [];
   layers: Record<string, number> = {};
@@ -216,7 +216,7 @@ export class TxvCanvasContext {
     this.refMap = refMap || null;
     this.canvas = { width: viewport.width, height: viewport.height };
     this.bounds = new THREE.Vector4(0, 0, viewport.width * unitScale, viewport.height * unitScale);
-    this.currentVbb = new VertexBufferBuilder(HAIRLINE_PX * unitScale);
+    this.currentVbb = new ContextBuffer();
     this.state = {
       transform: [...IDENTITY], fillStyle: '#000000', strokeStyle: '#000000', lineWidth: 1, lineCap: 'butt', lineJoin: 'miter',
       miterLimit: 10, lineDash: [], lineDashOffset: 0, globalAlpha: 1, globalCompositeOperation: 'source-over', font: '10px sans-serif',
@@ -271,13 +271,13 @@ export class TxvCanvasContext {
     if (this.destroyed) return;
     if ((force || !this.currentVbb.hasRoom(n)) && !this.currentVbb.isEmpty()) {
       const mesh = this.currentVbb.takeMesh({ is2d: true, vertexColors: true, opacity: 1, hasLineStyles: this.lineStyles.size > 0 });
-      this.meshCallback?.(mesh, this.meshCount++);
+      if (mesh) this.meshCallback?.(mesh, this.meshCount++);
     }
   }
 
   addPolyTriangle(vertices: ArrayLike<number>, indices: ArrayLike<number>, color: number, dbId: number, layerId: number, _flag: boolean): void {
     const n = vertices.length / 2;
-    if (n <= 65535) {
+    if (n <= MAX_RECORDS_PER_MESH) {
       this.flushBuffer(n);
       this.currentVbb.addTriangles(vertices, indices, color, dbId, layerId, this.currentVpId);
       return;

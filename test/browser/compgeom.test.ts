@@ -39,7 +39,7 @@ test('loadExtension fills both namespaces; the members work with the page copy o
       failed: set.triangulationFailed,
       isGeometry: mesh.geometry instanceof w.THREE.BufferGeometry,
       meshes: meshes.length,
-      triangles: meshes[0]?.triangleCount,
+      triangles: meshes[0] ? meshes[0].indices.length / 3 : 0,
       arcPoint: [Math.round(p.x * 1e9) / 1e9, p.y],
       unloaded,
       stays: typeof w.Quorvex.Viewing.Extensions.CompGeom.EdgeSet,
