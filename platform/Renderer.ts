@@ -356,7 +356,7 @@ export class Renderer {
     this.glrenderer.setPixelRatio(pixelRatio);
     this.glrenderer.setSize(this.width, this.height, true);
     const gl = this.glrenderer.getContext();
-    this._modelFrame.resize(gl.drawingBufferWidth, gl.drawingBufferHeight);
+    this._modelFrame.resize(this.glrenderer, gl.drawingBufferWidth, gl.drawingBufferHeight);
     this.camera.aspect = this.width / this.height;
     this.camera.clientWidth = this.width;
     this.camera.clientHeight = this.height;
@@ -520,18 +520,18 @@ export class Renderer {
     this._needsRender = false;
     this._overlayDirty = false;
     const r = this.glrenderer;
-    if (modelsToo) {
-      this._updateNearFar();
-      const scenes = [this.modelScene];
-      if (this.scene.children.length) scenes.push(this.scene);
-      if (this.sceneAfter.children.length) scenes.push(this.sceneAfter);
-      this._modelFrame.draw(r, scenes, this.camera);
-      this.modelFrameCount++;
-    }
-    // Back to the screen before clearing: the last render left the target bound.
     r.setRenderTarget(null);
     r.clear(true, true, true);
-    this._modelFrame.present(r);
+    if (modelsToo) {
+      this._updateNearFar();
+      r.render(this.modelScene, this.camera);
+      if (this.scene.children.length) r.render(this.scene, this.camera);
+      if (this.sceneAfter.children.length) r.render(this.sceneAfter, this.camera);
+      this._modelFrame.capture(r);
+      this.modelFrameCount++;
+    } else {
+      this._modelFrame.present(r);
+    }
     for (const name of Object.keys(this.overlayScenes)) {
       const o = this.overlayScenes[name]!;
       if (!o.scene.children.length) continue;

@@ -1,6 +1,7 @@
-// The last drawn frame of the models, kept in a render target, so that a frame that only changes
-// overlays (pointer feedback, snapping marks, labels) copies it to the screen and draws the
-// overlays on top instead of drawing every model again.
+// The last drawn frame of the models, copied from the screen into a texture after the models are
+// drawn (antialiased, as the screen has it), so that a frame that only changes overlays (pointer
+// feedback, snapping marks, labels) copies it back and draws the overlays on top instead of drawing
+// every model again.
 import THREE from 'three';
 
 const COPY_VERTEX = `
@@ -41,31 +42,40 @@ export class ModelFrame {
     this._quad.add(mesh);
   }
 
-  /** Sizes the target to the drawing buffer (device pixels). */
-  resize(width: number, height: number): void {
+  /**
+   * Sizes the kept frame to the drawing buffer (device pixels). RGB, like the canvas (no alpha):
+   * a copy from the screen may not add channels the screen lacks.
+   */
+  resize(renderer: THREE.WebGLRenderer, width: number, height: number): void {
     if (this._target && this._target.width === width && this._target.height === height) return;
     this._target?.dispose();
     this._target = new THREE.WebGLRenderTarget(width, height, {
       minFilter: THREE.NearestFilter,
       magFilter: THREE.NearestFilter,
-      format: THREE.RGBAFormat,
-      depthBuffer: true,
+      format: THREE.RGBFormat,
+      depthBuffer: false,
       stencilBuffer: false,
       generateMipmaps: false,
     });
+    // Binding it once makes the renderer allocate its texture.
+    renderer.setRenderTarget(this._target);
+    renderer.setRenderTarget(null);
     this._material.uniforms.frame.value = this._target;
     this.valid = false;
   }
 
-  /** Draws the scenes into the target (cleared first). */
-  draw(renderer: THREE.WebGLRenderer, scenes: THREE.Scene[], camera: THREE.Camera): void {
-    if (!this._target) return;
-    renderer.clearTarget(this._target, true, true, true);
-    for (const s of scenes) renderer.render(s, camera, this._target);
+  /** Keeps what the screen shows now (the models just drawn). */
+  capture(renderer: THREE.WebGLRenderer): void {
+    const texture = (this._target as unknown as { __webglTexture?: WebGLTexture } | null)?.__webglTexture;
+    if (!this._target || !texture) return;
+    const gl = renderer.getContext();
+    gl.activeTexture(gl.TEXTURE0);
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.copyTexSubImage2D(gl.TEXTURE_2D, 0, 0, 0, 0, 0, this._target.width, this._target.height);
     this.valid = true;
   }
 
-  /** Copies the kept frame to the screen. */
+  /** Draws the kept frame on the screen. */
   present(renderer: THREE.WebGLRenderer): void {
     if (!this._target) return;
     renderer.render(this._quad, this._camera);

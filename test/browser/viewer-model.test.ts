@@ -340,10 +340,18 @@ test('an overlay-only redraw keeps the models\' frame and draws the overlay over
     dot.position.set(p.x, p.y - 2, p.z);
     impl.addOverlay('test-marker', dot);
     await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
-    const after = { models: impl.modelFrameCount - models, frames: impl.frameCount - frames };
+    // An overlay-only frame drawn now: read the wall's pixel in the same task, from the screen.
+    const c = w.global_viewer_instance.worldToClient(new T.Vector3(p.x, p.y, p.z));
+    impl.invalidate(false, false, true);
+    impl.renderNow();
+    const gl = impl.glrenderer.getContext();
+    const px = new Uint8Array(4);
+    gl.readPixels(Math.round(c.x), gl.drawingBufferHeight - Math.round(c.y) - 1, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+    const after = { models: impl.modelFrameCount - models, frames: impl.frameCount - frames, px: Array.from(px) };
     impl.removeOverlayScene('test-marker');
     return after;
   }, wall);
+  assert.deepEqual(r.px, before.px, 'the kept frame shows the model as drawn');
   assert.equal(r.models, 0, 'the models were not drawn again');
   assert.ok(r.frames >= 1, 'a frame was drawn for the overlay');
   // readPixels draws a full frame; the overlay is gone and the model looks as before.
