@@ -24,6 +24,7 @@ import { Path2D, type ContextTransform } from './Path2D.ts';
 import { EllipseArc, type LineSink } from './EllipseArc.ts';
 import { DefaultTessParams } from './tessellate.ts';
 import { ContextBuffer, MAX_RECORDS_PER_MESH, type ContextMesh } from './ContextBuffer.ts';
+import type { SheetViewport } from '../../txvworker/f2d/SheetMeshFormat.ts';
 
 /** Affine transform [a, b, c, d, e, f]: (x, y) → (a x + c y + e, b x + d y + f). */
 export type Affine = [number, number, number, number, number, number];
@@ -178,7 +179,8 @@ export class TxvCanvasContext {
   bounds: THREE.Vector4;
   currentVbb: ContextBuffer;
   currentVpId = 0;
-  viewports: { index: number; units: string; transform: number[] }[] = [];
+  /** The page's 2D viewports (sheet viewport records), set by `finish`. */
+  viewports: SheetViewport[] = [];
   layers: Record<string, number> = {};
   consecutiveIds = false;
   maxDbId = 0;
@@ -702,8 +704,8 @@ export class TxvCanvasContext {
   finish(): void {
     if (this.destroyed) return;
     this.flushBuffer(0, true);
-    const us = this.unitScale;
-    this.viewports = [{ index: 0, units: '', transform: [us, 0, 0, 0, 0, us, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1] }];
+    // One viewport, the page itself; the records are in page units already, so page and model agree.
+    this.viewports = [{ index: 0, units: '', transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1] }];
   }
 
   destroy(): void {

@@ -57,7 +57,7 @@ test('a filled rectangle under the current transform lands in page units with it
   const outline = lineRecords(mesh);
   assert.equal(outline.length, 4);
   assert.ok(outline.every((l) => l.color === RED && l.width === 0 && l.id === 1), 'hairline outline of the same object');
-  assert.equal(ctx.viewports.length, 1);
+  assert.deepEqual(ctx.viewports.map((v) => [v.index, v.transform[0], v.transform[5], v.transform[12]]), [[0, 1, 1, 0]], 'the page, in page units');
   assert.ok(near([mesh.min.x, mesh.min.y, mesh.max.x, mesh.max.y], [0, 0, 2, 1]));
 });
 
