@@ -118,14 +118,14 @@ test('errorCodeString and the code table', () => {
   assert.deepEqual(Object.values(ErrorCodes), Array.from({ length: 16 }, (_, i) => i + 1));
 });
 
-test('operation modules register in the order of the operation table', () => {
+test('the started worker registers all 26 operations in the order of the operation table', () => {
   const scope = {} as WorkerScope;
   const registry = new OperationRegistry(scope);
   for (const register of OPERATION_MODULES) register(registry);
   registry.register('REGISTER_FILE_PORT', { doOperation() {} });
-  const names = registry.names();
-  assert.ok(names.every((n) => (OPERATION_NAMES as readonly string[]).includes(n)), `unknown operation in ${names}`);
-  assert.deepEqual(names, OPERATION_NAMES.filter((n) => names.includes(n)));
+  assert.deepEqual(registry.names(), OPERATION_NAMES);
+  assert.deepEqual(createTestWorker().core.registry.names(), OPERATION_NAMES);
+  assert.equal(OPERATION_NAMES.length, 26);
 });
 
 test('a second registration replaces the first; unregister removes', () => {
