@@ -134,7 +134,15 @@ export class SvfPackage {
     postEmpty(request.worker);
   }
 
-  /** The metadata step: box, offset, units, values and placement from the metadata and request. */
+  /** The request's placement and offset: they hold whether or not the package has metadata. */
+  applyRequestPlacement(request: WorkerRequest): void {
+    this.placementTransform = isMatrix(request.placementTransform) ? Array.from(request.placementTransform as ArrayLike<number>) : null;
+    const g = request.globalOffset;
+    if (g) this.globalOffset = { x: +g.x || 0, y: +g.y || 0, z: +g.z || 0 };
+    this.applyPlacement(this.placementTransform);
+  }
+
+  /** The metadata step: box, offset, units and values from the metadata (after the request's). */
   applyMetadata(request: WorkerRequest): void {
     const md = this.metadata ?? {};
     this.unitString = typeof md.units === 'string' ? md.units : null;
@@ -142,7 +150,6 @@ export class SvfPackage {
     this.refPointTransform = Array.isArray(md.placement?.transform) && md.placement!.transform.length === 16 ? md.placement!.transform.slice() : null;
     const g = request.globalOffset ?? (Array.isArray(md.globalOffset) ? { x: md.globalOffset[0], y: md.globalOffset[1], z: md.globalOffset[2] } : null);
     this.globalOffset = g ? { x: +g.x || 0, y: +g.y || 0, z: +g.z || 0 } : { x: 0, y: 0, z: 0 };
-    this.placementTransform = isMatrix(request.placementTransform) ? Array.from(request.placementTransform as ArrayLike<number>) : null;
     const b = md.boundingBox;
     if (b && Array.isArray(b.min) && Array.isArray(b.max)) {
       const raw = [b.min[0], b.min[1], b.min[2], b.max[0], b.max[1], b.max[2]].map(Number);
@@ -234,6 +241,7 @@ export class SvfPackage {
     if (!zip) throw new Error('package was already loaded');
     const meta = zip.getMember('metadata.json');
     if (!meta) throw new Error('package has no metadata.json');
+    this.applyRequestPlacement(request);
     if (meta.length > 3 && meta[3] !== 0) {
       this.metadata = parseJson(meta)?.metadata ?? null;
       this.applyMetadata(request);

@@ -125,7 +125,8 @@ function doFetchTopology(request: WorkerRequest): void {
       try {
         topology = bytes.length ? JSON.parse(new TextDecoder().decode(bytes)) : null;
       } catch (err) {
-        reply(String((err as Error)?.message ?? err), null);
+        // the exception itself: an Error crosses to the page by structured clone
+        reply(err, null);
         return;
       }
       if (topology === null || topology === undefined) reply('topology-no-content', null);

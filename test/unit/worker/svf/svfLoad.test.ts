@@ -199,6 +199,13 @@ test('metadata: short or zero-led files are skipped; units, values and offset ar
     const svf = w.posted[2].svf;
     assert.equal(svf.metadata, null);
     assert.deepEqual(svf.bbox, { min: { x: 0, y: 0, z: 0 }, max: { x: 3, y: 7, z: 2 } }, 'box from the fragments');
+    // the request's placement and offset hold without metadata
+    const placed = await load({ metadataBytes: bytes }, { placementTransform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 5, 0, 0, 1], globalOffset: { x: 1, y: 0, z: 0 } });
+    const p = placed.w.posted[2].svf;
+    assert.deepEqual(p.globalOffset, { x: 1, y: 0, z: 0 });
+    assert.equal(p.verylargebbox, false);
+    assert.equal(p.fragments.boxes[0], 4, 'placed, then offset');
+    assert.deepEqual(p.bbox, { min: { x: 4, y: 0, z: 0 }, max: { x: 7, y: 7, z: 2 } });
   }
   const { w } = await load({ metadata: { units: 'mm', customValues: { site: 'North' }, globalOffset: [1, 0, 0], placement: { transform: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 5, 5, 0, 1] } } });
   const svf = w.posted[2].svf;
@@ -302,7 +309,7 @@ test('FETCH_TOPOLOGY replies', async () => {
   assert.deepEqual(await run('null.json'), [{ 'status-topology': {} }, { 'fetch-topology': { error: 'topology-no-content', topology: null } }]);
   const bad = await run('bad.json');
   assert.equal(bad.length, 2);
-  assert.equal(typeof bad[1]['fetch-topology'].error, 'string');
+  assert.ok(bad[1]['fetch-topology'].error instanceof SyntaxError, 'the exception itself');
   assert.equal(bad[1]['fetch-topology'].topology, null);
   assert.deepEqual(await run('missing.json'), [{ 'fetch-topology': { error: 404, topology: null } }]);
 });
