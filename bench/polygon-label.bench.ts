@@ -2,20 +2,7 @@
 import polylabel from 'polylabel';
 import { timeMedian, report } from './harness.ts';
 import { getPolygonVisualCenter, LABEL_PRECISION } from '../extensions/Viewing.Extension.K7R/Measure/PolygonLabel.ts';
-
-type P = { x: number; y: number };
-
-function longRectangle(w: number, h: number, n: number): P[] {
-  const half = n / 2;
-  const out: P[] = [];
-  for (let i = 0; i < half; i++) out.push({ x: (w * i) / (half - 1), y: 0 });
-  for (let i = 0; i < half; i++) out.push({ x: w - (w * i) / (half - 1), y: h });
-  return out;
-}
-
-function regularPolygon(n: number, r: number): P[] {
-  return Array.from({ length: n }, (_, i) => ({ x: r * Math.cos((2 * Math.PI * i) / n), y: r * Math.sin((2 * Math.PI * i) / n) }));
-}
+import { longRectangle, regularPolygon, type P } from '../test/unit/measure/rings.ts';
 
 const cases: [string, P[]][] = [
   ['4-vertex ring 10,000 x 0.02', longRectangle(10000, 0.02, 4)],

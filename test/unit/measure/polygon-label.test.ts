@@ -3,17 +3,9 @@ import assert from 'node:assert/strict';
 import polylabel from 'polylabel';
 import { getPolygonVisualCenter, signedDistance } from '../../../extensions/Viewing.Extension.K7R/Measure/PolygonLabel.ts';
 
-type P = { x: number; y: number; z?: number };
-const ringOf = (pts: P[]) => new Float64Array(pts.flatMap((p) => [p.x, p.y]));
+import { longRectangle, type P } from './rings.ts';
 
-/** A w x h rectangle with n vertices spread along its two long sides. */
-function longRectangle(w: number, h: number, n: number): P[] {
-  const half = n / 2;
-  const out: P[] = [];
-  for (let i = 0; i < half; i++) out.push({ x: (w * i) / (half - 1), y: 0 });
-  for (let i = 0; i < half; i++) out.push({ x: w - (w * i) / (half - 1), y: h });
-  return out;
-}
+const ringOf = (pts: P[]) => new Float64Array(pts.flatMap((p) => [p.x, p.y]));
 
 /** A thin band along a sine wave of `waves` periods over `length`: a coarse grid misses it. */
 function waveBand(length: number, amplitude: number, thickness: number, waves: number, n: number): P[] {
