@@ -382,6 +382,51 @@ export class Viewer3D extends EventDispatcher {
     return build(start, typeof depth === 'number' ? depth : -1);
   }
 
+  // ---- display settings the host sets. This stand-in draws with one fixed look: they are kept as
+  // preferences (extensions and the host read them back) and change nothing on screen.
+
+  setGroundShadow(on: boolean): void {
+    this.prefs.set('groundShadow', !!on);
+  }
+
+  setGroundReflection(on: boolean): void {
+    this.prefs.set('groundReflection', !!on);
+  }
+
+  setQualityLevel(ambientShadows: boolean, antialiasing?: boolean): void {
+    this.prefs.set('ambientShadows', !!ambientShadows);
+    if (antialiasing !== undefined) this.prefs.set('antialiasing', !!antialiasing);
+  }
+
+  setOptimizeNavigation(on: boolean): void {
+    this.prefs.set('optimizeNavigation', !!on);
+  }
+
+  setLightPreset(index: number): void {
+    this.prefs.set('lightPreset', index);
+  }
+
+  setEnvMapBackground(on: boolean): void {
+    this.prefs.set('envMapBackground', !!on);
+  }
+
+  setSwapBlackAndWhite(on: boolean): void {
+    this.prefs.set('swapBlackAndWhite', !!on);
+  }
+
+  setSelectionMode(mode: number): void {
+    this.prefs.set('selectionMode', mode);
+  }
+
+  /** The explode scale is kept; parts are not moved apart. */
+  explode(scale: number): void {
+    this.prefs.set('explodeScale', Number(scale) || 0);
+  }
+
+  getExplodeScale(): number {
+    return Number(this.prefs.get('explodeScale') ?? 0);
+  }
+
   setDisplayUnits(units: string, precision?: number): void {
     this.prefs.set('displayUnits', units);
     if (precision !== undefined) this.prefs.set('displayUnitsPrecision', precision);
