@@ -1,8 +1,10 @@
 // Scene objects of one sheet mesh: lines and tessellated arcs as line pieces, fills as triangles,
 // dots as screen-size points, each with the record's colour. Every object's geometry keeps the
 // mesh it was made from as `sheetMesh`, which the vertex-buffer reader enumerates for snapping.
-// A primitive filter (object id, layer) leaves primitives out, as layer visibility asks; the
-// geometries it made keep it as `sheetFilter`, so that reading them back leaves the same out.
+// Each vertex remembers its record (`sheetRecords`), so that a primitive filter (object id, layer),
+// as layer visibility sets it, makes a geometry of what it lets through by copying vertices, with
+// no new tessellation; such a geometry keeps the filter as `sheetFilter`, so that reading it back
+// leaves the same primitives out.
 import THREE from 'three';
 import { forEachSheetPrimitive, SheetVb, SHEET_VB_STRIDE, type SheetMesh } from '../../txvworker/f2d/SheetMeshFormat.ts';
 
@@ -20,32 +22,47 @@ export function arcSweep(start: number, end: number): number {
   return Math.min(sweep, TWO_PI);
 }
 
+type Rgb = [number, number, number];
+
 class Builder {
   pos: number[] = [];
   col: number[] = [];
-  push(x: number, y: number, r: number, g: number, b: number): void {
+  rec: number[] = [];
+  push(x: number, y: number, [r, g, b]: Rgb, record: number): void {
     this.pos.push(x, y, 0);
     this.col.push(r, g, b);
+    this.rec.push(record);
   }
-  geometry(mesh: SheetMesh): THREE.BufferGeometry | null {
+  geometry(mesh: SheetMesh, index?: number[]): SheetBufferGeometry | null {
     if (!this.pos.length) return null;
-    const geom = new THREE.BufferGeometry();
-    geom.addAttribute('position', new THREE.BufferAttribute(new Float32Array(this.pos), 3));
-    geom.addAttribute('color', new THREE.BufferAttribute(new Float32Array(this.col), 3));
-    (geom as SheetBufferGeometry).sheetMesh = mesh;
-    geom.computeBoundingBox();
-    geom.computeBoundingSphere();
-    return geom;
+    return makeGeometry(mesh, new Float32Array(this.pos), new Float32Array(this.col), new Uint32Array(this.rec), index);
   }
+}
+
+function makeGeometry(mesh: SheetMesh, positions: Float32Array, colours: Float32Array, records: Uint32Array, index?: ArrayLike<number>): SheetBufferGeometry {
+  const geom = new THREE.BufferGeometry() as SheetBufferGeometry;
+  geom.addAttribute('position', new THREE.BufferAttribute(positions, 3));
+  geom.addAttribute('color', new THREE.BufferAttribute(colours, 3));
+  if (index) {
+    geom.addAttribute('index', new THREE.BufferAttribute(new Uint16Array(index), 1));
+    geom.addDrawCall(0, index.length, 0);
+  }
+  geom.sheetMesh = mesh;
+  geom.sheetRecords = records;
+  geom.computeBoundingBox();
+  geom.computeBoundingSphere();
+  return geom;
 }
 
 export interface SheetBufferGeometry extends THREE.BufferGeometry {
   sheetMesh: SheetMesh;
-  /** The filter a geometry was built with: readers of `sheetMesh` leave out what it refuses. */
+  /** Record number (in `sheetMesh`) of each vertex. */
+  sheetRecords: Uint32Array;
+  /** The filter a geometry was made with: readers of `sheetMesh` leave out what it refuses. */
   sheetFilter?: SheetPrimitiveFilter | null;
 }
 
-function rgb(abgr: number): [number, number, number] {
+function rgb(abgr: number): Rgb {
   return [(abgr & 0xff) / 255, ((abgr >>> 8) & 0xff) / 255, ((abgr >>> 16) & 0xff) / 255];
 }
 
@@ -66,10 +83,10 @@ export function createSheetMaterials(): SheetMaterials {
 /** Chooses the primitives drawn, by object id and layer. */
 export type SheetPrimitiveFilter = (dbId: number, layer: number) => boolean;
 
-export interface SheetGeometries {
-  fills: THREE.BufferGeometry | null;
-  lines: THREE.BufferGeometry | null;
-  dots: THREE.BufferGeometry | null;
+interface SheetGeometries {
+  fills: SheetBufferGeometry | null;
+  lines: SheetBufferGeometry | null;
+  dots: SheetBufferGeometry | null;
 }
 
 /** The scene objects of one mesh: fills first, then lines and arcs, then dots. */
@@ -82,14 +99,18 @@ export function buildSheetObjects(mesh: SheetMesh, materials: SheetMaterials): T
   return out;
 }
 
-/** The geometries of one mesh, of the primitives `filter` lets through (all without one); null for a kind with none. */
-export function buildSheetGeometries(mesh: SheetMesh, filter?: SheetPrimitiveFilter | null): SheetGeometries {
+/** The geometries of one mesh; null for a kind it has none of. */
+function buildSheetGeometries(mesh: SheetMesh): SheetGeometries {
   const f = mesh.vb;
   const u = new Uint32Array(f.buffer, f.byteOffset, f.length);
   const lines = new Builder();
   const dots = new Builder();
-  let colour: [number, number, number] = [0, 0, 0];
-  const colourOf = (record: number) => (colour = rgb(u[record * SHEET_VB_STRIDE + SheetVb.COLOR]!));
+  let colour: Rgb = [0, 0, 0];
+  let current = 0;
+  const colourOf = (record: number) => {
+    current = record;
+    colour = rgb(u[record * SHEET_VB_STRIDE + SheetVb.COLOR]!);
+  };
   const arc = (cx: number, cy: number, rx: number, ry: number, tilt: number, start: number, end: number) => {
     const sweep = arcSweep(start, end);
     if (sweep === 0) return;
@@ -105,8 +126,8 @@ export function buildSheetGeometries(mesh: SheetMesh, filter?: SheetPrimitiveFil
       const x = cx + ex * ct - ey * st;
       const y = cy + ex * st + ey * ct;
       if (i > 0) {
-        lines.push(px, py, ...colour);
-        lines.push(x, y, ...colour);
+        lines.push(px, py, colour, current);
+        lines.push(x, y, colour, current);
       }
       px = x;
       py = y;
@@ -115,10 +136,10 @@ export function buildSheetGeometries(mesh: SheetMesh, filter?: SheetPrimitiveFil
   forEachSheetPrimitive(mesh, {
     onLineSegment(x1, y1, x2, y2, _vp, record) {
       colourOf(record);
-      if (x1 === x2 && y1 === y2) dots.push(x1, y1, ...colour);
+      if (x1 === x2 && y1 === y2) dots.push(x1, y1, colour, record);
       else {
-        lines.push(x1, y1, ...colour);
-        lines.push(x2, y2, ...colour);
+        lines.push(x1, y1, colour, record);
+        lines.push(x2, y2, colour, record);
       }
     },
     onCircularArc(cx, cy, start, end, radius, _vp, record) {
@@ -129,14 +150,12 @@ export function buildSheetGeometries(mesh: SheetMesh, filter?: SheetPrimitiveFil
       colourOf(record);
       arc(cx, cy, major, minor, tilt, start, end);
     },
-  }, filter ?? undefined);
-  const out = { fills: fillGeometry(mesh, u, filter), lines: lines.geometry(mesh), dots: dots.geometry(mesh) };
-  if (filter) for (const g of Object.values(out)) if (g) (g as SheetBufferGeometry).sheetFilter = filter;
-  return out;
+  });
+  return { fills: fillGeometry(mesh, u), lines: lines.geometry(mesh), dots: dots.geometry(mesh) };
 }
 
-/** Triangles of the fill vertices, renumbered into a compact vertex list; a triangle goes with its first vertex's record. */
-function fillGeometry(mesh: SheetMesh, u: Uint32Array, filter?: SheetPrimitiveFilter | null): THREE.BufferGeometry | null {
+/** Triangles of the fill vertices, renumbered into a compact vertex list. */
+function fillGeometry(mesh: SheetMesh, u: Uint32Array): SheetBufferGeometry | null {
   if (!mesh.indices.length) return null;
   const f = mesh.vb;
   const remap = new Map<number, number>();
@@ -144,25 +163,74 @@ function fillGeometry(mesh: SheetMesh, u: Uint32Array, filter?: SheetPrimitiveFi
   const index: number[] = [];
   for (let i = 0; i < mesh.indices.length; i++) {
     const r = mesh.indices[i]!;
-    if (filter && i % 3 === 0) {
-      const o = r * SHEET_VB_STRIDE;
-      if (!filter(u[o + SheetVb.DBID]!, u[o + SheetVb.LAYER]!)) {
-        i += 2;
-        continue;
-      }
-    }
     let k = remap.get(r);
     if (k === undefined) {
       const o = r * SHEET_VB_STRIDE;
       k = remap.size;
       remap.set(r, k);
-      b.push(f[o + SheetVb.X0]!, f[o + SheetVb.Y0]!, ...rgb(u[o + SheetVb.COLOR]!));
+      b.push(f[o + SheetVb.X0]!, f[o + SheetVb.Y0]!, rgb(u[o + SheetVb.COLOR]!), r);
     }
     index.push(k);
   }
-  if (!index.length) return null;
-  const geom = b.geometry(mesh)!;
-  geom.addAttribute('index', new THREE.BufferAttribute(new Uint16Array(index), 1));
-  geom.addDrawCall(0, index.length, 0);
-  return geom;
+  return b.geometry(mesh, index);
+}
+
+/**
+ * The part of a sheet geometry whose records `filter` accepts (a triangle goes with its first
+ * vertex's record), or null when nothing is left.
+ */
+export function filterSheetGeometry(geom: SheetBufferGeometry, filter: SheetPrimitiveFilter): SheetBufferGeometry | null {
+  const records = geom.sheetRecords;
+  const f = geom.sheetMesh.vb;
+  const u = new Uint32Array(f.buffer, f.byteOffset, f.length);
+  // Consecutive vertices mostly share a record (segments, tessellated arcs): ask once per run.
+  let last = -1;
+  let lastPass = false;
+  const pass = (record: number) => {
+    if (record !== last) {
+      last = record;
+      const o = record * SHEET_VB_STRIDE;
+      lastPass = filter(u[o + SheetVb.DBID]!, u[o + SheetVb.LAYER]!);
+    }
+    return lastPass;
+  };
+  const kept: number[] = [];
+  let index: number[] | undefined;
+  const source = geom.attributes.index?.array;
+  if (source) {
+    index = [];
+    const remap = new Int32Array(records.length).fill(-1);
+    for (let i = 0; i + 2 < source.length; i += 3) {
+      if (!pass(records[source[i]!]!)) continue;
+      for (let k = 0; k < 3; k++) {
+        const v = source[i + k]!;
+        if (remap[v]! < 0) remap[v] = kept.push(v) - 1;
+        index.push(remap[v]!);
+      }
+    }
+  } else {
+    // Both ends of a segment carry the segment's record, so pairs stay whole.
+    for (let v = 0; v < records.length; v++) if (pass(records[v]!)) kept.push(v);
+  }
+  if (!kept.length) return null;
+  const pos = geom.attributes.position!.array as Float32Array;
+  const col = geom.attributes.color!.array as Float32Array;
+  const p = new Float32Array(kept.length * 3);
+  const c = new Float32Array(kept.length * 3);
+  const r = new Uint32Array(kept.length);
+  for (let i = 0; i < kept.length; i++) {
+    const v = kept[i]!;
+    const from = v * 3;
+    const to = i * 3;
+    p[to] = pos[from]!;
+    p[to + 1] = pos[from + 1]!;
+    p[to + 2] = pos[from + 2]!;
+    c[to] = col[from]!;
+    c[to + 1] = col[from + 1]!;
+    c[to + 2] = col[from + 2]!;
+    r[i] = records[v]!;
+  }
+  const out = makeGeometry(geom.sheetMesh, p, c, r, index);
+  out.sheetFilter = filter;
+  return out;
 }

@@ -8,7 +8,7 @@ import THREE from 'three';
 import { Model, type PackageData } from '../model/Model.ts';
 import { SheetVb, type SheetMesh, type SheetViewport } from '../../txvworker/f2d/SheetMeshFormat.ts';
 import {
-  buildSheetGeometries, buildSheetObjects, createSheetMaterials, type SheetGeometries, type SheetMaterials, type SheetPrimitiveFilter,
+  buildSheetObjects, createSheetMaterials, filterSheetGeometry, type SheetBufferGeometry, type SheetMaterials, type SheetPrimitiveFilter,
 } from './SheetGeometry.ts';
 import { VertexBufferReader } from './VertexBufferReader.ts';
 import type { SheetSummary } from './SheetStreamLoader.ts';
@@ -49,7 +49,7 @@ export class SheetModel extends Model {
   private readonly _objectFrags = new Map<number, number[]>();
   /** Per mesh, its scene objects; per scene object, the geometry of all its primitives. */
   private readonly _meshObjects: THREE.Object3D[][];
-  private readonly _fullGeometry = new Map<THREE.Object3D, THREE.BufferGeometry>();
+  private readonly _fullGeometry = new Map<THREE.Object3D, SheetBufferGeometry>();
   private _filter: SheetPrimitiveFilter | null = null;
 
   constructor(meshes: SheetMesh[], summary: SheetSummary, url = '') {
@@ -61,7 +61,7 @@ export class SheetModel extends Model {
     this.summary = summary;
     this._materials = materials;
     this._meshObjects = perMesh;
-    for (const obj of objects) this._fullGeometry.set(obj, (obj as THREE.Mesh).geometry as THREE.BufferGeometry);
+    for (const obj of objects) this._fullGeometry.set(obj, (obj as THREE.Mesh).geometry as SheetBufferGeometry);
     // The model data's page transform: a viewport's, by default the first drawing viewport's.
     (this.svf as { pageToModelTransform?: unknown }).pageToModelTransform = (viewport?: number | null) =>
       this.getPageToModelTransform(viewport ?? (this.viewports.length > 1 ? 1 : 0));
@@ -98,11 +98,10 @@ export class SheetModel extends Model {
   }
 
   private _applyFilter(meshIndex: number): void {
-    const filtered: SheetGeometries | null = this._filter ? buildSheetGeometries(this.meshes[meshIndex]!, this._filter) : null;
     for (const obj of this._meshObjects[meshIndex]!) {
       const full = this._fullGeometry.get(obj)!;
       const o = obj as THREE.Mesh;
-      const next = filtered ? filtered[obj instanceof THREE.PointCloud ? 'dots' : obj instanceof THREE.Line ? 'lines' : 'fills'] : full;
+      const next = this._filter ? filterSheetGeometry(full, this._filter) : full;
       obj.visible = !!next;
       const geometry = next ?? full;
       if (o.geometry === geometry) continue;
