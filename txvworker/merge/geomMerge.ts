@@ -31,9 +31,9 @@ export function normalMatrix(m: ArrayLike<number>, at: number, n: Float64Array):
   if (!Number.isFinite(det) || Math.abs(det) < SINGULAR) return false;
   const k = 1 / det;
   // (M^-1)^T by columns: column j holds the cofactors of M's column j
-  n[0] = c00 * k; n[1] = c10 * k; n[2] = c20 * k;
-  n[3] = c01 * k; n[4] = c11 * k; n[5] = c21 * k;
-  n[6] = c02 * k; n[7] = c12 * k; n[8] = c22 * k;
+  n[0] = c00 * k; n[1] = c01 * k; n[2] = c02 * k;
+  n[3] = c10 * k; n[4] = c11 * k; n[5] = c12 * k;
+  n[6] = c20 * k; n[7] = c21 * k; n[8] = c22 * k;
   return true;
 }
 

@@ -47,6 +47,10 @@ test('matrices move positions and normals; ids and ranges', () => {
     { name: 'scale 2', m: [2, 0, 0, 0, 0, 2, 0, 0, 0, 0, 2, 0, 0, 0, 0, 1], pos: [[2, 2, 2], [4, 0, 0]], normal: n },
     // stretching x by 4 tilts the normal towards z: (0.6 / 4, 0, 0.8) normalised
     { name: 'stretch x', m: [4, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1], pos: [[4, 1, 1], [8, 0, 0]], normal: [0.15 / Math.hypot(0.15, 0.8), 0, 0.8 / Math.hypot(0.15, 0.8)] },
+    // a quarter turn about z turns the normal with the object
+    { name: 'rotate z 90', m: [0, 1, 0, 0, -1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1], pos: [[-1, 1, 1], [0, 2, 0]], normal: [0, 0.6, 0.8] },
+    // x += y: the normal follows the inverse transpose, not the matrix or its inverse
+    { name: 'shear', m: [1, 0, 0, 0, 1, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1], pos: [[2, 1, 1], [2, 0, 0]], normal: [0.6 / Math.sqrt(1.36), -0.6 / Math.sqrt(1.36), 0.8 / Math.sqrt(1.36)] },
     { name: 'singular', m: [1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1], pos: [[1, 0, 1], [2, 0, 0]], normal: n },
   ];
   for (const c of cases) {
