@@ -6,6 +6,7 @@
 // triangle on every pass, corners get ids for their exact positions, triangles are listed per
 // corner id, and each joiner queues the candidates across its three edges: the same region in the
 // same order for triangles with three distinct corners, in time linear in the candidates.
+import { scratchFloat64, scratchInt32, scratchFlags } from './ScratchBuffers.ts';
 
 function fmix(h: number): number {
   h ^= h >>> 16;
@@ -29,11 +30,12 @@ export class PositionIds {
   constructor(expected: number) {
     let cap = 16;
     while (cap < expected * 2) cap <<= 1;
-    this.table = new Int32Array(cap).fill(-1);
+    this.table = scratchInt32('ids.table', cap).fill(-1);
     this.mask = cap - 1;
-    this.xs = new Float64Array(Math.max(expected, 4));
-    this.ys = new Float64Array(this.xs.length);
-    this.zs = new Float64Array(this.xs.length);
+    const n = Math.max(expected, 4);
+    this.xs = scratchFloat64('ids.x', n);
+    this.ys = scratchFloat64('ids.y', n);
+    this.zs = scratchFloat64('ids.z', n);
   }
 
   /** Folds the coordinate's bits into h (murmur3 finaliser per word: integer-valued doubles have empty low words). */
@@ -64,16 +66,14 @@ export class PositionIds {
 
   private grow(): void {
     const n = this.xs.length * 2;
-    for (const k of ['xs', 'ys', 'zs'] as const) {
-      const next = new Float64Array(n);
-      next.set(this[k]);
-      this[k] = next;
-    }
+    this.xs = scratchFloat64('ids.x', n, this.size);
+    this.ys = scratchFloat64('ids.y', n, this.size);
+    this.zs = scratchFloat64('ids.z', n, this.size);
   }
 
   private rehash(): void {
     const cap = this.table.length * 2;
-    this.table = new Int32Array(cap).fill(-1);
+    this.table = scratchInt32('ids.table', cap).fill(-1);
     this.mask = cap - 1;
     for (let i = 0; i < this.size; i++) {
       let slot = PositionIds.mix(PositionIds.mix(PositionIds.mix(0x2545f491, this.xs[i]!), this.ys[i]!), this.zs[i]!) & this.mask;
@@ -81,6 +81,12 @@ export class PositionIds {
       this.table[slot] = i;
     }
   }
+}
+
+let vertexIdPool: Int32Array | null = null;
+function vertexIds(n: number): Int32Array {
+  if (!vertexIdPool || vertexIdPool.length < n) vertexIdPool = new Int32Array(n).fill(-1);
+  return vertexIdPool;
 }
 
 /** Candidate triangles: corner positions (9 numbers each) and corner ids, listed per corner id. */
@@ -101,8 +107,9 @@ export class TriangleSoup {
     this.count = count;
     this.xyz = xyz;
     this.positions = new PositionIds(count * 3);
-    const ids = new Int32Array(count * 3);
-    const byVertex = vertexIndices && vertexCount ? new Int32Array(vertexCount).fill(-1) : null;
+    const ids = scratchInt32('soup.ids', count * 3);
+    // Ids by buffer vertex, all -1 between uses (only the entries set here are reset below).
+    const byVertex = vertexIndices && vertexCount ? vertexIds(vertexCount) : null;
     for (let c = 0; c < count * 3; c++) {
       const v = byVertex ? vertexIndices![c]! : -1;
       let id = v >= 0 ? byVertex![v]! : -1;
@@ -112,13 +119,15 @@ export class TriangleSoup {
       }
       ids[c] = id;
     }
+    if (byVertex) for (let c = 0; c < count * 3; c++) byVertex[vertexIndices![c]!] = -1;
     this.ids = ids;
     const n = this.positions.size;
-    const start = new Int32Array(n + 1);
+    const start = scratchInt32('soup.start', n + 1).fill(0);
     for (let c = 0; c < count * 3; c++) start[ids[c]! + 1]!++;
     for (let i = 0; i < n; i++) start[i + 1]! += start[i]!;
-    const fill = start.slice(0, n);
-    const list = new Int32Array(count * 3);
+    const fill = scratchInt32('soup.fill', n);
+    fill.set(start.subarray(0, n));
+    const list = scratchInt32('soup.list', count * 3);
     for (let c = 0; c < count * 3; c++) list[fill[ids[c]!]!++] = (c / 3) | 0;
     this.start = start;
     this.list = list;
@@ -134,8 +143,8 @@ export class TriangleSoup {
 class IndexHeap {
   private a: Int32Array;
   length = 0;
-  constructor(capacity: number) {
-    this.a = new Int32Array(Math.max(1, capacity));
+  constructor(key: string, capacity: number) {
+    this.a = scratchInt32(key, Math.max(1, capacity));
   }
   push(v: number): void {
     const a = this.a;
@@ -184,7 +193,7 @@ export interface Region {
  */
 export function growRegion(soup: TriangleSoup, ha: number, hb: number, hc: number): Region | null {
   const { count, ids, start, list } = soup;
-  const taken = new Uint8Array(count);
+  const taken = scratchFlags('grow.taken', count);
   let hit = -1;
   for (let t = 0; t < count; t++) {
     if (ids[3 * t] === ha && ids[3 * t + 1] === hb && ids[3 * t + 2] === hc) {
@@ -193,47 +202,49 @@ export function growRegion(soup: TriangleSoup, ha: number, hb: number, hc: numbe
     }
   }
   if (hit < 0) return null;
-  const hitTwin = taken.slice();
+  const hitTwin = scratchFlags('grow.twin', count);
+  hitTwin.set(taken);
   hitTwin[hit] = 0;
   const sharedSides = new Uint8Array(count * 3);
-  const region: number[] = [hit];
+  const region = scratchInt32('grow.region', count);
+  let size = 0;
   // Each candidate is queued once, so each heap holds at most all of them.
-  let current = new IndexHeap(count);
-  let next = new IndexHeap(count);
-  const queued = new Uint8Array(count);
+  let current = new IndexHeap('grow.heapA', count);
+  let next = new IndexHeap('grow.heapB', count);
+  const queued = scratchFlags('grow.queued', count);
   let pos = -1;
-  const side = (t: number, s: number, p: number, q: number) => {
-    for (let k = start[p]!, end = start[p + 1]!; k < end; k++) {
-      const o = list[k]!;
-      if (o === t || hitTwin[o] || (ids[3 * o] !== q && ids[3 * o + 1] !== q && ids[3 * o + 2] !== q)) continue;
-      sharedSides[3 * t + s] = 1;
-      if (taken[o] || queued[o]) continue;
-      queued[o] = 1;
-      (o > pos ? current : next).push(o);
-    }
-  };
-  const reachFrom = (t: number) => {
-    const p = ids[3 * t]!, q = ids[3 * t + 1]!, r = ids[3 * t + 2]!;
-    side(t, 0, p, q);
-    side(t, 1, p, r);
-    side(t, 2, q, r);
-  };
-  reachFrom(hit);
+  let t = hit;
   for (;;) {
-    let joined = 0;
-    while (current.length) {
-      const t = current.pop();
-      pos = t;
-      taken[t] = 1;
-      joined++;
-      region.push(t);
-      reachFrom(t);
+    region[size++] = t;
+    // Queue the untaken candidates across each side of t; note the sides another one holds.
+    for (let s = 0; s < 3; s++) {
+      const p = ids[3 * t + (s === 2 ? 1 : 0)]!;
+      const q = ids[3 * t + (s === 0 ? 1 : 2)]!;
+      for (let k = start[p]!, end = start[p + 1]!; k < end; k++) {
+        const o = list[k]!;
+        if (o === t || hitTwin[o]) continue;
+        const oc = 3 * o;
+        if (ids[oc] !== q && ids[oc + 1] !== q && ids[oc + 2] !== q) continue;
+        sharedSides[3 * t + s] = 1;
+        if (taken[o] || queued[o]) continue;
+        queued[o] = 1;
+        if (o > pos) current.push(o);
+        else next.push(o);
+      }
     }
-    if (!joined || !next.length) break;
-    [current, next] = [next, current];
-    pos = -1;
+    if (!current.length) {
+      // End of a pass: the next pass starts again from the first candidate.
+      if (!next.length) break;
+      const swap = current;
+      current = next;
+      next = swap;
+      pos = -1;
+    }
+    t = current.pop();
+    pos = t;
+    taken[t] = 1;
   }
-  return { triangles: Int32Array.from(region), sharedSides };
+  return { triangles: region.slice(0, size), sharedSides };
 }
 
 /**

@@ -8,6 +8,7 @@ import { isEqualVectorsWithPrecision, isInverseVectorsWithPrecision, SNAP_PRECIS
 import { readFragmentGeometry, vertexAt, worldNormal, type FragmentGeometry } from './FragmentGeometry.ts';
 import { packedTriangleGeometry, transformTriangles, cornerOf } from './PackedTriangles.ts';
 import { TriangleSoup, PositionIds, growRegion, regionBoundary, type Region } from './CoplanarRegion.ts';
+import { scratchFloat64, scratchInt32 } from './ScratchBuffers.ts';
 import type { SnapResult, EdgeGeometry } from './SnapResult.ts';
 import type { ModelSurface, ViewerSurface } from './ViewerSurface.ts';
 
@@ -90,8 +91,8 @@ export function faceSnapping(face: HitFace, fg: FragmentGeometry): THREE.Geometr
   const P = fg.positions, S = fg.stride;
   const hitOffset = nx * P[face.a * S]! + ny * P[face.a * S + 1]! + nz * P[face.a * S + 2]!;
   const tol = COPLANAR_TOLERANCE;
-  let xyz = new Float64Array(9 * 64);
-  let vertexIndices = new Int32Array(3 * 64);
+  let xyz = scratchFloat64('face.xyz', 9 * 1024);
+  let vertexIndices = scratchInt32('face.vertices', 3 * 1024);
   let count = 0;
   for (const range of fg.ranges) {
     const end = Math.min(range.start + range.count, idx.length);
@@ -114,12 +115,8 @@ export function faceSnapping(face: HitFace, fg: FragmentGeometry): THREE.Geometr
         Math.abs(cz - nz) > tol || Math.abs(cx * ax + cy * ay + cz * az - hitOffset) > tol
       ) continue;
       if (9 * (count + 1) > xyz.length) {
-        const nextXyz = new Float64Array(xyz.length * 2);
-        nextXyz.set(xyz);
-        xyz = nextXyz;
-        const nextIndices = new Int32Array(vertexIndices.length * 2);
-        nextIndices.set(vertexIndices);
-        vertexIndices = nextIndices;
+        xyz = scratchFloat64('face.xyz', xyz.length * 2, 9 * count);
+        vertexIndices = scratchInt32('face.vertices', vertexIndices.length * 2, 3 * count);
       }
       const o = 9 * count;
       xyz[o] = ax; xyz[o + 1] = ay; xyz[o + 2] = az;

@@ -36,6 +36,8 @@ test('a flat quad: two triangles, four boundary pieces, never the diagonal', () 
     const diagonal = (pieces[i]!.equals(V(0, 0, 0)) && pieces[i + 1]!.equals(V(10, 10, 0))) || (pieces[i]!.equals(V(10, 10, 0)) && pieces[i + 1]!.equals(V(0, 0, 0)));
     assert.ok(!diagonal);
   }
+  const handMade = { vertices: [V(0, 0), V(10, 0), V(10, 10), V(0, 0), V(10, 10), V(0, 10)] };
+  assert.equal(boundaryPieces(handMade).length, 8, 'a region made elsewhere has the same boundary');
   const e = moveTo(V(2, 0.5, 0), up);
   assert.equal(e.geomType, C.SNAP_EDGE);
   assert.deepEqual(e.geomEdge!.vertices.map((v) => v.toArray()), [[0, 0, 0], [10, 0, 0]]);
