@@ -155,7 +155,10 @@ export function edgeSnappingWithTopology(
   if (!best) return;
   const pieces = new THREE.Geometry();
   const list = best.indexList;
-  for (let j = 0; j + 1 < list.length; j++) pieces.vertices.push(vertexAt(fg, list[j]!), vertexAt(fg, list[j + 1]!));
+  for (let j = 0; j + 1 < list.length; j++) {
+    const p = vertexAt(fg, list[j]!), q = vertexAt(fg, list[j + 1]!);
+    if (!p.equals(q)) pieces.vertices.push(p, q);
+  }
   pieces.applyMatrix(m);
   if (pieces.vertices.length && bestDist <= snapper._distanceToEdge) {
     snapper._distanceToEdge = bestDist;

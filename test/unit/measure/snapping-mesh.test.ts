@@ -173,3 +173,13 @@ test('fragments without an index list or region are passed over; forced typing',
   edges.onMouseMove({ x: 0, y: 0 });
   assert.equal(edges.getSnapResult().geomType, C.SNAP_EDGE);
 });
+
+test('a region without boundary pieces snaps as a face, without NaN', () => {
+  // The same triangle twice, its corners rotated: every side of the region is held twice.
+  viewer.proxies[1] = indexedProxy([0, 0, 0, 10, 0, 0, 0, 10, 0], [0, 1, 2, 1, 2, 0]);
+  const r = moveTo(V(0.3, 0.3, 0), up);
+  assert.equal(r.geomType, C.SNAP_FACE);
+  assert.equal(r.geomEdge, null);
+  assert.equal(r.geomVertex, null);
+  assert.equal(boundaryPieces(r.geomFace!).length, 0);
+});

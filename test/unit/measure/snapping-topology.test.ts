@@ -146,3 +146,11 @@ test('a round column: circular arc with centre and radius, curved side face', ()
   const side = moveTo(model, V(nearTop.x, nearTop.y, 5), { a: n, b: n + 1, c: 1, normal: sideNormal }, 1);
   assert.equal(side.geomType, C.SNAP_CURVEDFACE);
 });
+
+test('zero-length topology pieces are skipped, never a NaN distance', () => {
+  const model = topoModel({ 1: { faces: squareTopology.faces, edges: [{ indexList: [0, 0, 1] }] } });
+  viewer.proxies[1] = indexedProxy(squarePositions, [0, 1, 2, 0, 2, 3]);
+  const r = moveTo(model, V(3, 0.5, 0), up, 1);
+  assert.equal(r.geomType, C.SNAP_EDGE);
+  assert.ok(Number.isFinite(snapper._distanceToEdge) && Math.abs(snapper._distanceToEdge - 0.5) < 1e-9);
+});
