@@ -2,7 +2,8 @@
 // found through the layer map, every fragment's geometry filtered) beside building the same
 // sheet's geometries from its vertex buffer, the work of drawing it the first time.
 import { timeMedian, report } from './harness.ts';
-import { SHEET_VB_STRIDE, SheetVb, SheetPrimKind, type SheetMesh } from '../txvworker/f2d/SheetMeshFormat.ts';
+import { SHEET_VB_STRIDE, type SheetMesh } from '../txvworker/f2d/SheetMeshFormat.ts';
+import { randomSheetVb } from './random-sheet.ts';
 import { buildSheetObjects, createSheetMaterials } from '../platform/sheet/SheetGeometry.ts';
 import { SheetModel } from '../platform/sheet/SheetModel.ts';
 import { LayersVisibility, type LayerTree } from '../platform/LayersVisibility.ts';
@@ -11,27 +12,7 @@ import type { SheetSummary } from '../platform/sheet/SheetStreamLoader.ts';
 const COUNT = 100_000;
 const OBJECTS = 1000;
 const LAYERS = 7;
-const vb = new Float32Array(COUNT * SHEET_VB_STRIDE);
-const u = new Uint32Array(vb.buffer);
-let seed = 5;
-const rand = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
-for (let i = 0; i < COUNT; i++) {
-  const o = i * SHEET_VB_STRIDE;
-  const dbId = 1 + (i % OBJECTS);
-  u[o + SheetVb.KIND] = i % 50 === 0 ? SheetPrimKind.CIRCULAR_ARC : SheetPrimKind.LINE;
-  u[o + SheetVb.DBID] = dbId;
-  u[o + SheetVb.LAYER] = dbId % LAYERS;
-  const x = rand() * 1000, y = rand() * 1000;
-  vb[o + SheetVb.X0] = x;
-  vb[o + SheetVb.Y0] = y;
-  if (u[o + SheetVb.KIND] === SheetPrimKind.LINE) {
-    vb[o + SheetVb.X1] = x + rand() * 20 - 10;
-    vb[o + SheetVb.Y1] = y + rand() * 20 - 10;
-  } else {
-    vb[o + SheetVb.RX] = vb[o + SheetVb.RY] = 1 + rand() * 5;
-    vb[o + SheetVb.END] = Math.PI;
-  }
-}
+const vb = randomSheetVb(COUNT, 5, (i) => [1 + (i % OBJECTS), (1 + (i % OBJECTS)) % LAYERS]);
 const mesh: SheetMesh = { vb, indices: new Uint16Array(0), vbstride: SHEET_VB_STRIDE, count: COUNT, min: { x: 0, y: 0 }, max: { x: 1000, y: 1000 } };
 const names = Array.from({ length: LAYERS }, (_, i) => `L${i}`);
 const tree: LayerTree = { name: 'root', id: 1, index: 1, isLayer: false, childCount: LAYERS, children: names.map((name, i) => ({ name, id: i + 1, index: i + 1, isLayer: true })) };

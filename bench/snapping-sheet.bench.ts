@@ -4,30 +4,12 @@
 import THREE from 'three';
 import { timeMedian, report } from './harness.ts';
 import { Snapper } from '../extensions/Viewing.Extension.K7R/Measure/SnapperTool.ts';
-import { SHEET_VB_STRIDE, SheetVb, SheetPrimKind, forEachSheetPrimitive } from '../txvworker/f2d/SheetMeshFormat.ts';
+import { SHEET_VB_STRIDE, forEachSheetPrimitive } from '../txvworker/f2d/SheetMeshFormat.ts';
+import { randomSheetVb } from './random-sheet.ts';
 import { fakeViewer } from '../test/unit/measure/fake-viewer.ts';
 
 const COUNT = 100_000;
-const vb = new Float32Array(COUNT * SHEET_VB_STRIDE);
-const u = new Uint32Array(vb.buffer);
-let seed = 3;
-const rand = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
-for (let i = 0; i < COUNT; i++) {
-  const o = i * SHEET_VB_STRIDE;
-  u[o + SheetVb.KIND] = i % 50 === 0 ? SheetPrimKind.CIRCULAR_ARC : SheetPrimKind.LINE;
-  u[o + SheetVb.DBID] = 7;
-  const x = rand() * 1000, y = rand() * 1000;
-  vb[o + SheetVb.X0] = x;
-  vb[o + SheetVb.Y0] = y;
-  if (u[o + SheetVb.KIND] === SheetPrimKind.LINE) {
-    vb[o + SheetVb.X1] = x + rand() * 20 - 10;
-    vb[o + SheetVb.Y1] = y + rand() * 20 - 10;
-  } else {
-    vb[o + SheetVb.RX] = vb[o + SheetVb.RY] = 1 + rand() * 5;
-    vb[o + SheetVb.START] = 0;
-    vb[o + SheetVb.END] = Math.PI;
-  }
-}
+const vb = randomSheetVb(COUNT, 3, () => [7, 0]);
 const mesh = { vb, vbstride: SHEET_VB_STRIDE, count: COUNT };
 const viewer = fakeViewer({ is2d: true }) as any;
 viewer.proxies[1] = { geometry: { sheetMesh: mesh }, matrixWorld: new THREE.Matrix4() };
