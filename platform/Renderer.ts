@@ -158,15 +158,45 @@ export class Renderer {
     this.invalidate(true, true, false);
   }
 
-  /** The fragment's render mesh (`geometry` with `vb`, `vbstride`, `ib`, and `matrixWorld`). */
+  /**
+   * The fragment's render mesh (`geometry` with `vb`, `vbstride`, `ib`, and `matrixWorld`). A
+   * fragment whose geometry has not arrived gets a stand-in with its world matrix and no geometry.
+   */
   getRenderProxy(model: Model, fragId: number): THREE.Object3D | null {
-    return model?.getFragmentList().getVizmesh(fragId) ?? null;
+    const frags = model?.getFragmentList();
+    if (!frags || !(fragId >= 0 && fragId < frags.count)) return null;
+    const mesh = frags.getVizmesh(fragId);
+    if (mesh) return mesh;
+    const proxy = new THREE.Object3D() as THREE.Object3D & { geometry: null; fragId: number; dbId: number };
+    proxy.geometry = null;
+    proxy.fragId = fragId;
+    proxy.dbId = frags.fragId2dbId[fragId]!;
+    proxy.matrixAutoUpdate = false;
+    frags.getWorldMatrix(fragId, proxy.matrix);
+    proxy.matrixWorld.copy(proxy.matrix);
+    return proxy;
   }
 
   /** Whether the fragment is drawn with transparency. */
   isTransparent(model: Model, fragId: number): boolean {
     const entry = this._models.find((e) => e.model === model);
     return !!entry && entry.palette.look(model.getFragmentList().materials[fragId]!).opacity < 1;
+  }
+
+  /** Moves the fragments of every model apart from its centre by `scale` (0: back in place). */
+  explode(scale: number): void {
+    for (const { model } of this._models) {
+      const frags = model.getFragmentList();
+      const center = frags.getBounds(() => true, new THREE.Box3(), true).center();
+      if (!frags.setExplode(scale, center)) continue;
+      for (let f = 0; f < frags.count; f++) {
+        const mesh = frags.vizmeshes[f];
+        if (!mesh) continue;
+        frags.getWorldMatrix(f, mesh.matrix);
+        mesh.matrixWorld.copy(mesh.matrix);
+      }
+    }
+    this.invalidate(true, true, true);
   }
 
   // ---- selection

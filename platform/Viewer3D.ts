@@ -30,6 +30,9 @@ export interface ViewerConfig {
   scriptBase?: string;
 }
 
+/** What a click selects: the object hit, its top object below the root, or its parent. */
+export const SelectionMode = { LEAF_OBJECT: 0, FIRST_OBJECT: 1, LAST_OBJECT: 2 } as const;
+
 /** How long a passing notice stays. */
 const NOTICE_MS = 5000;
 
@@ -102,6 +105,7 @@ export class Viewer3D extends EventDispatcher {
       canvasSize: () => ({ width: this.impl.width, height: this.impl.height }),
       pick: (x, y) => this.impl.hitTest(x, y, false)?.intersectPoint ?? null,
       ray: (x, y) => this.impl.viewportToRay(this.impl.clientToViewport(x, y)),
+      selectAt: (x, y) => this.selectAt(x, y),
     });
     this.toolController.registerTool(this._navTool);
     this.toolController.activateTool(this._navToolName);
@@ -257,6 +261,26 @@ export class Viewer3D extends EventDispatcher {
     const ids = dbIds === undefined || dbIds === null ? [] : ([] as number[]).concat(dbIds);
     if (m && ids.length) this.impl.setSelection(m, ids, true);
     this._selectionChanged(m);
+  }
+
+  /**
+   * Selects the object under a canvas point by the selection mode: the hit object itself (leaf),
+   * its top object below the root (first), or its parent (last); nothing there clears it.
+   */
+  selectAt(canvasX: number, canvasY: number): void {
+    const hit = this.impl.hitTest(canvasX, canvasY, false);
+    if (!hit) return this.clearSelection();
+    const tree = hit.model.getInstanceTree();
+    let id = hit.dbId;
+    const mode = Number(this.prefs.get('selectionMode') ?? SelectionMode.LEAF_OBJECT);
+    if (tree && mode !== SelectionMode.LEAF_OBJECT) {
+      const path = tree.getPath(id); // the object first, its root last
+      const root = tree.getRootId();
+      const below = path.filter((p) => p !== root);
+      if (mode === SelectionMode.FIRST_OBJECT) id = below[below.length - 1] ?? id;
+      else if (mode === SelectionMode.LAST_OBJECT && below.length > 1) id = below[1]!;
+    }
+    this.select([id], hit.model);
   }
 
   toggleSelect(dbId: number, model?: Model | null): void {
@@ -418,9 +442,11 @@ export class Viewer3D extends EventDispatcher {
     this.prefs.set('selectionMode', mode);
   }
 
-  /** The explode scale is kept; parts are not moved apart. */
+  /** Moves the parts apart from the model's centre by `scale` (0: back together). */
   explode(scale: number): void {
-    this.prefs.set('explodeScale', Number(scale) || 0);
+    const s = Number(scale) || 0;
+    this.prefs.set('explodeScale', s);
+    this.impl.explode(s);
   }
 
   getExplodeScale(): number {

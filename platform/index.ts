@@ -6,7 +6,7 @@ import * as events from './events.ts';
 import { EventDispatcher } from './events.ts';
 import { Extension, ExtensionManager, theExtensionManager } from './Extension.ts';
 import { ToolController } from './ToolController.ts';
-import { Viewer3D, GuiViewer3D, ErrorCodes } from './Viewer3D.ts';
+import { Viewer3D, GuiViewer3D, ErrorCodes, SelectionMode } from './Viewer3D.ts';
 import { ProgressBar } from './ProgressBar.ts';
 import { Preferences, Prefs, Prefs2D, Prefs3D } from './Preferences.ts';
 import { logger, Logger, LogLevels } from './logger.ts';
@@ -44,6 +44,7 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing'), eventNames, {
   Viewer3D,
   GuiViewer3D,
   ErrorCodes,
+  SelectionMode,
   ScreenShot,
   Model,
   FragmentList,

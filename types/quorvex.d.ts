@@ -5,7 +5,7 @@ import type { QuorvexNamespace as QuorvexNamespaceFn } from '../platform/namespa
 import type * as Events from '../platform/events.ts';
 import type { Extension as ExtensionClass, ExtensionManager as ExtensionManagerClass } from '../platform/Extension.ts';
 import type { ToolController as ToolControllerClass, Tool as ToolType, ToolEvent as ToolEventType } from '../platform/ToolController.ts';
-import type { Viewer3D as Viewer3DClass, GuiViewer3D as GuiViewer3DClass, ErrorCodes as ErrorCodesValue } from '../platform/Viewer3D.ts';
+import type { Viewer3D as Viewer3DClass, GuiViewer3D as GuiViewer3DClass, ErrorCodes as ErrorCodesValue, SelectionMode as SelectionModeValue } from '../platform/Viewer3D.ts';
 import type { Renderer as RendererClass, OverlayScene as OverlaySceneType } from '../platform/Renderer.ts';
 import type { ProgressBar as ProgressBarClass } from '../platform/ProgressBar.ts';
 import type { Preferences as PreferencesClass, Prefs as PrefsValue, Prefs2D as Prefs2DValue, Prefs3D as Prefs3DValue } from '../platform/Preferences.ts';
@@ -81,6 +81,7 @@ declare global {
       const EventDispatcher: typeof Events.EventDispatcher;
       type ViewerEvent = Events.ViewerEvent;
       const ErrorCodes: typeof ErrorCodesValue;
+      const SelectionMode: typeof SelectionModeValue;
       const isMobileDevice: typeof isMobileDeviceFn;
       const isTouchDevice: typeof isTouchDeviceFn;
 

@@ -44,6 +44,9 @@ export class FragmentList {
   /** Render meshes by fragment (set once the geometry arrived). */
   readonly vizmeshes: (THREE.Object3D | null)[];
   private readonly _inverse: (THREE.Matrix4 | null)[];
+  /** Explode: a translation per fragment (three numbers), or null when parts are in place. */
+  private _explode: Float32Array | null = null;
+  private _explodedBoxes: Float32Array | null = null;
 
   constructor(data: FragmentData) {
     const n = data.length;
@@ -67,16 +70,71 @@ export class FragmentList {
     return this.count;
   }
 
-  /** The fragment's world box into `box`. */
-  getWorldBounds(fragId: number, box: THREE.Box3): THREE.Box3 {
+  /** Boxes where the fragments are drawn: `boxes` moved by the explode offsets. */
+  get worldBoxes(): Float32Array {
+    return this._explodedBoxes ?? this.boxes;
+  }
+
+  /**
+   * Moves each fragment away from `center` by `scale` times its box centre's distance from it (0:
+   * back in place). Answers whether anything moved or came back.
+   */
+  setExplode(scale: number, center: THREE.Vector3): boolean {
+    const s = Number.isFinite(scale) && scale > 0 ? scale : 0;
+    if (!s) {
+      const was = this._explode !== null;
+      this._explode = null;
+      this._explodedBoxes = null;
+      this._inverse.fill(null);
+      return was;
+    }
+    const n = this.count;
+    const off = new Float32Array(n * 3);
+    const moved = new Float32Array(this.boxes);
     const b = this.boxes;
+    const c = [center.x, center.y, center.z];
+    for (let i = 0; i < n; i++) {
+      if (b[i * 6]! > b[i * 6 + 3]!) continue;
+      for (let k = 0; k < 3; k++) {
+        const d = ((b[i * 6 + k]! + b[i * 6 + 3 + k]!) / 2 - c[k]!) * s;
+        off[i * 3 + k] = d;
+        moved[i * 6 + k] = b[i * 6 + k]! + d;
+        moved[i * 6 + 3 + k] = b[i * 6 + 3 + k]! + d;
+      }
+    }
+    this._explode = off;
+    this._explodedBoxes = moved;
+    this._inverse.fill(null);
+    return true;
+  }
+
+  isExploded(): boolean {
+    return this._explode !== null;
+  }
+
+  /** The fragment's world box (where it is drawn) into `box`. */
+  getWorldBounds(fragId: number, box: THREE.Box3): THREE.Box3 {
+    const b = this.worldBoxes;
     const o = fragId * 6;
     box.min.set(b[o]!, b[o + 1]!, b[o + 2]!);
     box.max.set(b[o + 3]!, b[o + 4]!, b[o + 5]!);
     return box;
   }
 
+  /** Where the fragment is drawn: its transform, moved by the explode offset. */
   getWorldMatrix(fragId: number, m: THREE.Matrix4): THREE.Matrix4 {
+    this.getOriginalWorldMatrix(fragId, m);
+    const e = this._explode;
+    if (e) {
+      m.elements[12] = m.elements[12]! + e[fragId * 3]!;
+      m.elements[13] = m.elements[13]! + e[fragId * 3 + 1]!;
+      m.elements[14] = m.elements[14]! + e[fragId * 3 + 2]!;
+    }
+    return m;
+  }
+
+  /** The fragment's transform as loaded. */
+  getOriginalWorldMatrix(fragId: number, m: THREE.Matrix4): THREE.Matrix4 {
     const t = this.transforms;
     const o = fragId * 12;
     m.set(
@@ -86,10 +144,6 @@ export class FragmentList {
       0, 0, 0, 1,
     );
     return m;
-  }
-
-  getOriginalWorldMatrix(fragId: number, m: THREE.Matrix4): THREE.Matrix4 {
-    return this.getWorldMatrix(fragId, m);
   }
 
   /** Inverse world matrix, cached (ray casts go into fragment coordinates). */
@@ -140,9 +194,9 @@ export class FragmentList {
   }
 
   /** Union of the world boxes of the fragments that pass the filter. */
-  getBounds(filter: (fragId: number) => boolean, box = new THREE.Box3()): THREE.Box3 {
+  getBounds(filter: (fragId: number) => boolean, box = new THREE.Box3(), asLoaded = false): THREE.Box3 {
     box.makeEmpty();
-    const b = this.boxes;
+    const b = asLoaded ? this.boxes : this.worldBoxes;
     let any = false;
     const min = [Infinity, Infinity, Infinity];
     const max = [-Infinity, -Infinity, -Infinity];

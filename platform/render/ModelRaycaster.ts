@@ -37,22 +37,29 @@ const tmpO = new THREE.Vector3();
 const tmpD = new THREE.Vector3();
 const tmpP = new THREE.Vector3();
 
-/** Hierarchy views per model, built on first use from the fragment boxes unless one was given. */
-const views = new WeakMap<Model, BvhView>();
+/**
+ * Hierarchy views per model: the worker's for the fragments in place, else one built on first use
+ * from the boxes where the fragments are drawn (kept apart for an exploded view).
+ */
+const given = new WeakMap<Model, BvhView>();
+const built = new WeakMap<Model, { view: BvhView; boxes: Float32Array }>();
 
 export function setModelBvh(model: Model, data: BvhData | null): void {
-  if (data) views.set(model, new BvhView(data));
-  else views.delete(model);
+  if (data) given.set(model, new BvhView(data));
+  else given.delete(model);
 }
 
 function modelView(model: Model): BvhView {
-  let v = views.get(model);
-  if (!v) {
-    const frags = model.getFragmentList();
-    v = new BvhView(buildBoxBvh(frags.boxes, frags.count));
-    views.set(model, v);
+  const frags = model.getFragmentList();
+  const own = given.get(model);
+  if (own && !frags.isExploded()) return own;
+  const boxes = frags.worldBoxes;
+  let entry = built.get(model);
+  if (!entry || entry.boxes !== boxes) {
+    entry = { view: new BvhView(buildBoxBvh(boxes, frags.count)), boxes };
+    built.set(model, entry);
   }
-  return v;
+  return entry.view;
 }
 
 /** Hits of a world ray (unit direction) in the models, nearest first. */

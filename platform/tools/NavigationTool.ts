@@ -1,7 +1,8 @@
 // The default navigation tool: orbit, pan and zoom by mouse (left drag orbits, right or middle drag
 // or shift-drag pans, the wheel zooms towards the cursor) and by touch (one finger orbits, two
 // fingers pinch to zoom and move to pan). It sits below every other tool, so a tool that answers
-// true for an event keeps it from the navigation. Sheets pan instead of orbiting.
+// true for an event keeps it from the navigation. Sheets pan instead of orbiting. A click or tap
+// that nothing above took selects the object under it.
 import THREE from 'three';
 import type { Navigation } from '../Navigation.ts';
 import type { ToolEvent } from '../ToolController.ts';
@@ -21,6 +22,8 @@ export interface NavigationToolHost {
   pick(canvasX: number, canvasY: number): THREE.Vector3 | null;
   /** Ray through a canvas point. */
   ray(canvasX: number, canvasY: number): THREE.Ray;
+  /** Selects what lies under a canvas point (nothing there: clears the selection). */
+  selectAt(canvasX: number, canvasY: number): void;
 }
 
 type Mode = 'orbit' | 'pan' | null;
@@ -89,6 +92,18 @@ export class NavigationTool {
     this._last = { x: e.canvasX, y: e.canvasY };
     if (this._drag === 'orbit') this._orbit(dx, dy);
     else this._pan(dx, dy);
+    return true;
+  }
+
+  /** A click or tap that no tool above took selects what lies under it. */
+  handleSingleClick(e: ToolEvent, button: number): boolean {
+    if (button !== 0) return false;
+    this._host.selectAt(e.canvasX, e.canvasY);
+    return true;
+  }
+
+  handleSingleTap(e: ToolEvent): boolean {
+    this._host.selectAt(e.canvasX, e.canvasY);
     return true;
   }
 

@@ -357,3 +357,37 @@ test('an overlay-only redraw keeps the models\' frame and draws the overlay over
   // readPixels draws a full frame; the overlay is gone and the model looks as before.
   assert.deepEqual((await pixelAt(wall)).px, before.px);
 });
+
+test('a click selects the object under it by the selection mode; an empty click clears; explode moves parts and their hits', async () => {
+  const wall = byName('Wall South L1');
+  const { x, y } = await pixelAt(centre(wall.box!));
+  const selected = async (mode: number, at: [number, number]) => {
+    await page.evaluate((m) => (window as any).global_viewer_instance.setSelectionMode(m), mode);
+    await page.mouse.click(at[0], at[1]);
+    return page.evaluate(() => (window as any).global_viewer_instance.getSelection());
+  };
+  assert.deepEqual(await selected(0, [x, y]), [wall.dbId], 'leaf: the wall');
+  assert.deepEqual(await selected(1, [x, y]), [wall.parent], 'first object: its level below the root');
+  assert.deepEqual(await selected(0, [3, 3]), [], 'nothing there clears the selection');
+
+  const moved = await page.evaluate((p) => {
+    const w = window as any;
+    const T = w.THREE;
+    const v = w.global_viewer_instance;
+    const frags = v.model.getFragmentList();
+    const f = v.model.getFragmentsOfNode(p.id)[0];
+    const box0 = frags.getWorldBounds(f, new T.Box3()).center();
+    v.explode(1);
+    const box1 = frags.getWorldBounds(f, new T.Box3()).center();
+    const c = v.worldToClient(box1.clone().add(new T.Vector3(0, -p.half, 0)));
+    const hit = v.impl.snappingHitTest(c.x, c.y, false);
+    const proxy = v.impl.getRenderProxy(v.model, f).matrixWorld.elements[13];
+    v.explode(0);
+    const box2 = frags.getWorldBounds(f, new T.Box3()).center();
+    return { shift: box1.y - box0.y, hit: hit?.dbId, back: box2.distanceTo(box0), proxyY: proxy, storedY: frags.boxes[f * 6 + 1] };
+  }, { id: wall.dbId, half: (wall.box![4]! - wall.box![1]!) / 2 });
+  assert.ok(moved.shift < -1, `the south wall moves further south (${moved.shift})`);
+  assert.equal(moved.hit, wall.dbId, 'hit where it is drawn');
+  assert.ok(moved.back < 1e-6, 'explode 0 brings it back');
+  assert.ok(Math.abs(moved.storedY - wall.box![1]!) < 1e-4, 'the stored boxes stay as loaded');
+});
