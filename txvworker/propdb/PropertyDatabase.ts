@@ -713,7 +713,8 @@ export class PropertyDatabase {
         this.getNodeNameAndChildren(typeNode, true);
       }
       if (node.name === undefined && typeNode.name !== undefined) node.name = typeNode.name;
-      if (node.flags === undefined && typeNode.flags !== undefined) node.flags = typeNode.flags;
+      // Flags of 0 count as none, as in the condition above.
+      if (!node.flags && typeNode.flags !== undefined) node.flags = typeNode.flags;
     }
     return links;
   }

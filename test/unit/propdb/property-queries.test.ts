@@ -178,6 +178,8 @@ test('the object tree keeps only objects that lead to geometry', () => {
   w.addChild(3, extra);
   w.addProperty(extra, w.treeAttribute('instanceOf'), 6);
   w.addProperty(extra, w.treeAttribute('nodeFlags'), 0);
+  w.addProperty(6, w.treeAttribute('nodeFlags'), 2);
+  w.addProperty(7, w.treeAttribute('nodeFlags'), 1);
   const leafless = w.addObject();
   w.addChild(1, leafless);
   w.setName(leafless, 'empty group');
@@ -195,6 +197,7 @@ test('the object tree keeps only objects that lead to geometry', () => {
   reader.enumNodeFragments(4, (f) => void frags.push(f));
   assert.deepEqual(frags, [0, 3]);
   assert.equal(reader.name(extra), 'Door type', 'the name comes from the type object');
+  assert.deepEqual([4, extra, 7].map((id) => reader.getNodeFlags(id)), [2, 2, 1], 'missing or 0 flags come from the type object');
   assert.equal(reader.name(2), 'Level [1]');
   assert.equal(reader.getIndex(leafless), 0);
   assert.equal(reader.getIndex(emptyLeaf), 0);
