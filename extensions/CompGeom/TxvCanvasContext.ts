@@ -516,6 +516,8 @@ export class TxvCanvasContext {
     if (!p) {
       p = pathFromSvg(d);
       p.isFontChar = true;
+      // Glyph outlines never change: flattened once, their fill polygons cached on the path.
+      p.flattened = p.flatten(true);
       this.svgPaths.set(d, p);
     }
     return p;
@@ -532,11 +534,15 @@ export class TxvCanvasContext {
       draw(user);
       return;
     }
+    // The current path may still grow after this call: its flat form is attached only meanwhile.
+    const path = this.path;
+    path.flattened = path.flatten(true);
     this.transformOverride = IDENTITY;
     try {
-      draw(this.path);
+      draw(path);
     } finally {
       this.transformOverride = null;
+      path.flattened = undefined;
     }
   }
 

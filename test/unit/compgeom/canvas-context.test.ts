@@ -113,6 +113,21 @@ test('clip to the viewport and nested clips', () => {
   assert.ok(near(boxOf(black), [1.5, 0.5, 2, 0.6]), 'after restore only the page clips');
 });
 
+test('a path that grows after a fill is filled whole the next time', () => {
+  const { ctx, meshes } = setup();
+  ctx.beginPath();
+  ctx.rect(0, 0, 10, 10);
+  ctx.fillStyle = '#ff0000';
+  ctx.fill();
+  ctx.rect(20, 0, 10, 10);
+  ctx.fillStyle = '#0000ff';
+  ctx.fill();
+  ctx.finish();
+  const fills = fillVertices(meshes[0]![0]);
+  assert.ok(Math.abs(triangleArea(fills.filter((v) => v.color === RED)) - 0.01) < F32);
+  assert.ok(Math.abs(triangleArea(fills.filter((v) => v.color === BLUE)) - 0.02) < F32, 'both rectangles');
+});
+
 test('glyph outlines from the font manager are filled under the current transform', () => {
   const calls: unknown[][] = [];
   const fonts: FontManagerLike = {
