@@ -534,7 +534,8 @@ export class TxvCanvasContext {
       draw(user);
       return;
     }
-    // The current path may still grow after this call: its flat form is attached only meanwhile.
+    // The current path may still grow after this call: its flat form is attached only meanwhile,
+    // and the fill polygons it caches are dropped afterwards.
     const path = this.path;
     path.flattened = path.flatten(true);
     this.transformOverride = IDENTITY;
@@ -543,6 +544,7 @@ export class TxvCanvasContext {
     } finally {
       this.transformOverride = null;
       path.flattened = undefined;
+      path.cached = undefined;
     }
   }
 
