@@ -2,7 +2,9 @@
 // OTG operation. A resource comes from the local cache when it is there, else over the WebSocket
 // client when usable, else by HTTP. Materials are posted at once; geometries are decoded and
 // posted in batches by a 66 ms timer. Every requested resource is counted up once and down once
-// (`numRequests`), whether it arrives, fails to arrive or fails to decode.
+// (`numRequests`), whether it arrives, fails to arrive or fails to decode. A session end asked for
+// while resources are outstanding is done when the count falls to 0; the timer then posts what is
+// queued and stops once idle (later results start it again).
 //
 // From the worker scope the context takes `postMessage`, `fileLoader`, `workerCompat`, and, where
 // the scope has them, `indexedDB` (the cache's database factory), `WebSocket` and `otgLog` (a

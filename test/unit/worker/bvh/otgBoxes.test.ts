@@ -60,6 +60,9 @@ test('boxes move by offsets or by the placement', async () => {
   const rot = [0, 1, 0, 0, -1, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
   const placed = await run(file, { fragments_extra: 'f.bin', placementTransform: rot, placementWithOffset: rot, globalOffset: { x: 99, y: 99, z: 99 } });
   assert.deepEqual([...placed.posted[0].boxes.subarray(0, 6)], [-1, 0, 0, 0, 2, 1]);
+  // The fragment offset is added before the placement: (1, 0, 0)-(3, 1, 1) turned.
+  const offsetThenPlaced = await run(file, { fragments_extra: 'f.bin', placementTransform: rot, placementWithOffset: rot, fragmentTransformsOffset: { x: 1, y: 0, z: 0 } });
+  assert.deepEqual([...offsetThenPlaced.posted[0].boxes.subarray(0, 6)], [-1, 1, 0, 0, 3, 1]);
   assert.equal(placed.transferred[0]!.length, 3, 'nodes, primitives and boxes are transferred');
   for (const b of placed.transferred[0]!) assert.equal(b.byteLength, 0);
 });
