@@ -1,5 +1,6 @@
 // Loads a model package through the model-loading worker: the package (fragments, hierarchy), its
-// geometry packs and its property database (object tree and properties). The model is shown as
+// geometry packs, its property database (object tree and properties) and, when the package lists
+// one, its topology file (faces and edges for snapping). The model is shown as
 // its geometry arrives; any failure rolls everything back and rejects with the worker's error
 // record ({code, msg, args}), leaving the viewer as it was.
 import { InstanceTreeReader } from '../../txvworker/propdb/InstanceTreeReader.ts';
@@ -10,6 +11,7 @@ import { setModelBvh } from '../render/ModelRaycaster.ts';
 import { WorkerClient } from './WorkerClient.ts';
 import { WorkerPropertySource } from './WorkerPropertySource.ts';
 import { logger } from '../logger.ts';
+import type { TopologyDocument } from '../../txvworker/svf/svfFormat.ts';
 
 export interface LoadError {
   code: number;
@@ -113,6 +115,26 @@ function loadPack(client: WorkerClient, url: string, packId: string, workerId: n
   });
 }
 
+/**
+ * Runs FETCH_TOPOLOGY for the package's topology file. A missing or unreadable file leaves the
+ * model without topology (snapping then works on the meshes) and never fails the load.
+ */
+function fetchTopology(client: WorkerClient, path: string): Promise<TopologyDocument | null> {
+  return new Promise((resolve) => {
+    const stop = client.listen((reply) => {
+      const answer = reply?.['fetch-topology'];
+      if (!answer) return;
+      stop();
+      const doc = answer.topology;
+      if (answer.error || !doc || !Array.isArray(doc.topologies)) {
+        logger.warn(`topology ${path}: ${answer.error ? String(answer.error) : 'no topology list'}; snapping uses the meshes`);
+        resolve(null);
+      } else resolve(doc as TopologyDocument);
+    });
+    client.post({ operation: 'FETCH_TOPOLOGY', path });
+  });
+}
+
 export async function loadSvfModel(host: LoaderHost, url: string, options: LoadOptions = {}): Promise<LoadedModelHandle> {
   const main = new WorkerClient(host.workerUrl());
   const workers = [main];
@@ -149,6 +171,12 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
           })
       : Promise.resolve();
 
+    const topologyDone = svf.topologyPath
+      ? fetchTopology(main, svf.topologyPath).then((doc) => {
+          model!.topology = doc;
+        })
+      : Promise.resolve();
+
     const packs = svf.geompacks ?? [];
     const wanted = Math.min(options.geometryWorkers ?? DEFAULT_GEOMETRY_WORKERS, 1 + Math.floor(packs.length / PACKS_PER_EXTRA_WORKER));
     for (let i = 1; i < wanted; i++) workers.push(new WorkerClient(host.workerUrl()));
@@ -169,7 +197,7 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
         host.onProgress(10 + (85 * ++done) / packs.length);
       }),
     );
-    await Promise.all([treeDone, packsDone]);
+    await Promise.all([treeDone, packsDone, topologyDone]);
     for (const w of workers.slice(1)) w.terminate();
     host.onProgress(100);
     model.loader.loadTime = performance.now() - model.loader.t0;

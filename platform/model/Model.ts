@@ -5,6 +5,7 @@ import type { InstanceTree } from './InstanceTree.ts';
 import type { ModelGeometry } from './ModelGeometry.ts';
 import { unitScale } from '../units.ts';
 import type { PropertyRecord } from '../../txvworker/propdb/PropertyDatabase.ts';
+import type { FragmentTopology, TopologyDocument } from '../../txvworker/svf/svfFormat.ts';
 
 /** A property record as the property database answers it. */
 export type { PropertyRecord };
@@ -62,7 +63,8 @@ export class Model {
   readonly options: ModelOptions;
   instanceTree: InstanceTree | null = null;
   properties: PropertySource | null = null;
-  topology: unknown = null;
+  /** The package's topology file once fetched (the loader sets it); null without one. */
+  topology: TopologyDocument | null = null;
   /** Loader bookkeeping read by the host's performance commands. */
   loader: { t0: number; firstPixelTimestamp: number; loadTime: number; model: Model } ;
   /** The render group holding the fragments' meshes. */
@@ -169,14 +171,16 @@ export class Model {
     return !!this.fragments.topoIndexes && !!this.topology;
   }
 
+  /** The fragment's index into the topology list; −1 for a fragment without topology. */
   getTopoIndex(fragId: number): number | null {
     const t = this.fragments.topoIndexes;
     return t ? t[fragId] ?? null : null;
   }
 
-  getTopology(index: number): unknown {
-    const topo = this.topology as { [k: string]: unknown; [k: number]: unknown } | null;
-    return topo ? (topo as any)[index] ?? null : null;
+  /** Faces and edges of one topology index, or null. */
+  getTopology(index: number): FragmentTopology | null {
+    const list = this.topology?.topologies;
+    return Array.isArray(list) && index >= 0 ? list[index] ?? null : null;
   }
 
   getDoNotCut(): boolean {

@@ -2,8 +2,10 @@
 // a small three-storey building in feet (slabs, walls, columns, a stair) with layout points carried
 // as object properties in the name variants that point discovery looks for, on leaf objects, on
 // their parents and on grandparents, and one point whose type comes from its type object. The
-// model lies away from the origin and carries a global offset. `description.json` names the
-// package and lists the objects and the points with their positions.
+// model lies away from the origin and carries a global offset. Round columns and a curved wall
+// carry topology (faces, circular and arc edges) in the package's topology file; the other
+// objects have none. `description.json` names the package and lists the objects and the points
+// with their positions.
 //
 // `generate(outDir, { objects, triangles })` makes a benchmark model instead: a grid of spheres,
 // one object each, with about `triangles` triangles in all.
@@ -13,6 +15,8 @@ import { writeModelPackage, type ObjectDesc, type FragmentDesc, type Box6 } from
 import { GeometryPackWriter } from '../geometry/GeometryPackWriter.ts';
 import { PropertyDbWriter, FILE_NAMES } from '../propdb/PropertyDbWriter.ts';
 import { boxMesh, sphereMesh, type MeshData } from './demo-meshes.ts';
+import { arcWallMesh, cylinderMesh, type TopologyMesh } from './topology-meshes.ts';
+import type { FragmentTopology } from '../../txvworker/svf/svfFormat.ts';
 
 export interface DemoOptions {
   /** Benchmark model: number of objects (spheres). */
@@ -76,6 +80,8 @@ interface Builder {
   triangles: number;
   objects: DemoObject[];
   materialOf: Record<string, number>;
+  /** Topology of the meshes that carry one, by topology index. */
+  topologies: FragmentTopology[];
 }
 
 function newBuilder(): Builder {
@@ -101,7 +107,7 @@ function newBuilder(): Builder {
     PrefixedDesc: a('LcOaPropOverrideCat:DESC', 'Overrides', 'DESC'),
     PrefixedRole: a('LcOaPropOverrideCat:Role', 'Overrides', 'Role'),
   };
-  return { pdb, attr, packs: [new GeometryPackWriter()], meshCount: 0, triangles: 0, objects: [], materialOf: {} };
+  return { pdb, attr, packs: [new GeometryPackWriter()], meshCount: 0, triangles: 0, objects: [], materialOf: {}, topologies: [] };
 }
 
 /** Adds a mesh to the current pack; answers where it lies. */
@@ -144,6 +150,23 @@ function boxElement(b: Builder, center: [number, number, number], size: [number,
   return { box, transform: { t: center }, material: materialIndex(b, material), polygons: 12, ...where };
 }
 
+/** A mesh with topology, added once; its fragments share the mesh and its topology index. */
+function addTopologyMesh(b: Builder, mesh: TopologyMesh): { pack: number; entity: number; topoIndex: number } {
+  const where = addMesh(b, mesh);
+  return { ...where, topoIndex: b.topologies.push(mesh.topology) - 1 };
+}
+
+/** A fragment of a mesh with topology at a model-coordinate centre, with the mesh's own box. */
+function topologyElement(b: Builder, center: [number, number, number], mesh: TopologyMesh, where: ReturnType<typeof addTopologyMesh>, material: string): FragmentDesc {
+  const lo = [Infinity, Infinity, Infinity], hi = [-Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < mesh.positions.length; i++) {
+    lo[i % 3] = Math.min(lo[i % 3]!, mesh.positions[i]!);
+    hi[i % 3] = Math.max(hi[i % 3]!, mesh.positions[i]!);
+  }
+  const box: Box6 = [center[0] + lo[0]!, center[1] + lo[1]!, center[2] + lo[2]!, center[0] + hi[0]!, center[1] + hi[1]!, center[2] + hi[2]!];
+  return { box, transform: { t: center }, material: materialIndex(b, material), polygons: mesh.indices.length / 3, ...where };
+}
+
 const world = (p: [number, number, number]) => ({ x: p[0] - SITE_ORIGIN[0], y: p[1] - SITE_ORIGIN[1], z: p[2] - SITE_ORIGIN[2] });
 const worldBox = (box: Box6): Box6 => [box[0] - SITE_ORIGIN[0], box[1] - SITE_ORIGIN[1], box[2] - SITE_ORIGIN[2], box[3] - SITE_ORIGIN[0], box[4] - SITE_ORIGIN[1], box[5] - SITE_ORIGIN[2]];
 const site = (x: number, y: number, z: number): [number, number, number] => [SITE_ORIGIN[0] + x, SITE_ORIGIN[1] + y, SITE_ORIGIN[2] + z];
@@ -153,6 +176,7 @@ function buildDemo(b: Builder): { roots: ObjectDesc[]; rootId: number; points: D
   const W = 60, D = 40, H = 12, STOREYS = 3, SLAB = 1, WALL = 0.75;
   const rootId = addPdbObject(b, 'Demo Building', 0);
   const root: ObjectDesc = { dbId: rootId, name: 'Demo Building', children: [] };
+  const levels: { id: number; name: string; node: ObjectDesc; z0: number }[] = [];
   const record = (dbId: number, name: string, category: string, parent: number, frag?: FragmentDesc) =>
     b.objects.push({ dbId, name, category, parent, ...(frag ? { box: worldBox(frag.box) } : {}) });
 
@@ -163,6 +187,7 @@ function buildDemo(b: Builder): { roots: ObjectDesc[]; rootId: number; points: D
     const levelNode: ObjectDesc = { dbId: levelId, name: level, children: [] };
     root.children!.push(levelNode);
     const z0 = s * H;
+    levels.push({ id: levelId, name: level, node: levelNode, z0 });
     const el = (name: string, category: string, material: string, center: [number, number, number], size: [number, number, number], typeName: string) => {
       const id = addPdbObject(b, name, levelId, { Category: category, Level: level, Material: material, TypeName: typeName, Width: size[0], Height: size[2] });
       const frag = boxElement(b, site(...center), size, material);
@@ -282,6 +307,28 @@ function buildDemo(b: Builder): { roots: ObjectDesc[]; rootId: number; points: D
     record(id, 'Point 104', 'Generic Models', pointsId, frag);
     describe(id, { PointNumber: '104', PointDescription: 'Embed at north wall L2', PointRole: '', PointType: 'Embed plate', carrier: 'leaf', names: 'PointNumber, PointDescription; PointType inherited from its type object' }, at);
   }
+
+  // Objects with topology, added last so the ids above stay as they were: two round columns on
+  // every level (one shared cylinder mesh) and a curved wall on the top level (open to the sky).
+  const ROUND = 0.75, SEGMENTS = 32;
+  const cylinder = cylinderMesh(ROUND, H - SLAB, SEGMENTS);
+  const cylinderAt = addTopologyMesh(b, cylinder);
+  const topologyObject = (lv: (typeof levels)[number], name: string, category: string, material: string, typeName: string, props: Record<string, unknown>, frag: FragmentDesc) => {
+    const id = addPdbObject(b, name, lv.id, { Category: category, Level: lv.name, Material: material, TypeName: typeName, ...props });
+    lv.node.children!.push({ dbId: id, name, fragments: [frag] });
+    record(id, name, category, lv.id, frag);
+  };
+  for (const [s, lv] of levels.entries()) {
+    for (const [i, x] of [22.5, 37.5].entries()) {
+      const frag = topologyElement(b, site(x, 20, lv.z0 + SLAB + (H - SLAB) / 2), cylinder, cylinderAt, 'Concrete');
+      topologyObject(lv, `Round Column R${i + 1} L${s + 1}`, 'Columns', 'Concrete', 'Round Column 18in', { Width: 2 * ROUND, Height: H - SLAB }, frag);
+    }
+  }
+  // The curved wall: its centre line an arc of radius 9 about (30, 20), south of the round columns.
+  const top = levels[levels.length - 1]!;
+  const arc = arcWallMesh(9, 0.5, H - SLAB, (200 * Math.PI) / 180, (340 * Math.PI) / 180, 28);
+  const arcFrag = topologyElement(b, site(30, 20, top.z0 + SLAB + (H - SLAB) / 2), arc, addTopologyMesh(b, arc), 'Masonry');
+  topologyObject(top, `Curved Wall L${levels.length}`, 'Walls', 'Masonry', 'Curved Wall', { Width: 0.5, Height: H - SLAB }, arcFrag);
   return { roots: [root], rootId, points, storeys: STOREYS };
 }
 
@@ -374,6 +421,7 @@ export async function generate(outDir: string, options: DemoOptions = {}): Promi
   };
   const pkg = writeModelPackage({
     objects: built.roots,
+    ...(b.topologies.length ? { topology: { version: 1 as const, topologies: b.topologies } } : {}),
     rootId: built.rootId,
     metadata: { units: 'ft', globalOffset: SITE_ORIGIN },
     materials,
