@@ -214,7 +214,7 @@ test('STREAM_F2D through the real file loader: pieces of a fetched body become f
   const t = createTestWorker({
     modules: [registerStreaming],
     chunkSize: 777,
-    delays: { [URL]: 20 }, // the JSON files first, so the body streams into a started request
+    delays: { [URL]: 200 }, // the JSON files first (with room to spare under load), so the body streams into a started request
     files: { [URL]: d, [META]: gzipSync(new TextEncoder().encode(JSON.stringify(metadata))), [MANI]: manifestOf(d.length) },
   });
   t.send({ operation: 'STREAM_F2D', url: URL });
