@@ -14,7 +14,7 @@ import { raycastModels, type ModelHit, type RaycastOptions } from './render/Mode
 import { FragmentFlags } from './model/FragmentList.ts';
 import { ModelFrame } from './render/ModelFrame.ts';
 import type { Model } from './model/Model.ts';
-import type { ModelGeometry } from './model/ModelGeometry.ts';
+import { edgeGeometry, type ModelGeometry } from './model/ModelGeometry.ts';
 import { isSheet, raycastSheets } from './sheet/sheetView.ts';
 
 export interface OverlayScene {
@@ -143,10 +143,18 @@ export class Renderer {
     } else {
       const look = entry?.palette.look(frags.materials[fragId]!) ?? { color: new THREE.Color(0xc8c8c8), opacity: 1 };
       mesh = new THREE.Mesh(geom, this.matman.surface(look.color, look.opacity, !!(frags.flags[fragId]! & FragmentFlags.SELECTED)));
+      const edges = edgeGeometry(geom);
+      if (edges) {
+        const outline = new THREE.Line(edges, this.matman.edges(), THREE.LinePieces);
+        outline.matrixAutoUpdate = false;
+        mesh.add(outline);
+      }
     }
     mesh.matrixAutoUpdate = false;
     frags.getWorldMatrix(fragId, mesh.matrix);
     mesh.matrixWorld.copy(mesh.matrix);
+    // The next frame works out the world matrices of the mesh and its outline from this.
+    mesh.matrixWorldNeedsUpdate = true;
     mesh.frustumCulled = true;
     mesh.visible = frags.isFragVisible(fragId);
     (mesh as any).fragId = fragId;
@@ -194,6 +202,7 @@ export class Renderer {
         if (!mesh) continue;
         frags.getWorldMatrix(f, mesh.matrix);
         mesh.matrixWorld.copy(mesh.matrix);
+        mesh.matrixWorldNeedsUpdate = true;
       }
     }
     this.invalidate(true, true, true);

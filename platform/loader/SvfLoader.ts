@@ -34,6 +34,7 @@ export interface LoadOptions {
   globalOffset?: { x: number; y: number; z: number };
   /** Geometry packs decoded at once (each in its own worker). */
   geometryWorkers?: number;
+  /** Outline edges for every mesh (default true). */
   createWireframe?: boolean;
 }
 
@@ -185,7 +186,7 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     const packsDone = Promise.all(
       packs.map(async (pack, i) => {
         const client = workers[i % workers.length]!;
-        const meshes = await loadPack(client, new URL(pack.uri, new URL(basePath, location.href)).href, pack.id, i % workers.length, !!options.createWireframe);
+        const meshes = await loadPack(client, new URL(pack.uri, new URL(basePath, location.href)).href, pack.id, i % workers.length, options.createWireframe !== false);
         meshes.forEach((mesh, entity) => {
           if (!mesh) return;
           const targets = frags.fragmentsOfMesh(pack.id, entity);

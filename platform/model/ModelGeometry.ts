@@ -41,6 +41,8 @@ export interface ModelGeometry extends THREE.BufferGeometry {
   pointSize: number;
   /** Edges for outlines, pairs of vertex indices, when the worker made them. */
   iblines: Uint16Array | Uint32Array | null;
+  /** The outline edges as a line geometry over the same positions, made on first use. */
+  edges: THREE.BufferGeometry | null;
   /** Triangle hierarchy for ray casts, built on first use. */
   bvh: MeshBvh | null;
   /** Bytes held on the page for this geometry. */
@@ -86,6 +88,7 @@ export function createModelGeometry(mesh: MeshRecord): ModelGeometry | null {
   g.lineWidth = mesh.lineWidth ?? 1;
   g.pointSize = mesh.pointSize ?? 1;
   g.iblines = mesh.iblines ?? null;
+  g.edges = null;
   g.bvh = null;
   g.byteSize = positions.byteLength + indices.byteLength + (color?.byteLength ?? 0);
   const bb = mesh.boundingBox;
@@ -93,6 +96,21 @@ export function createModelGeometry(mesh: MeshRecord): ModelGeometry | null {
   else g.computeBoundingBox();
   g.computeBoundingSphere();
   return g;
+}
+
+/** The outline edges of a mesh (shared positions, the edge list as index), or null without edges. */
+export function edgeGeometry(g: ModelGeometry): THREE.BufferGeometry | null {
+  if (!g.iblines || !g.iblines.length || g.isLines || g.isPoints) return null;
+  if (!g.edges) {
+    const e = new THREE.BufferGeometry();
+    e.addAttribute('position', g.attributes.position!);
+    e.addAttribute('index', new THREE.BufferAttribute(g.iblines, 1));
+    e.boundingBox = g.boundingBox;
+    e.boundingSphere = g.boundingSphere;
+    g.edges = e;
+    g.byteSize += g.iblines.byteLength;
+  }
+  return g.edges;
 }
 
 /** The geometry's triangle hierarchy, built on first use; null for lines and points. */

@@ -8,6 +8,8 @@ import THREE from 'three';
 export const MAX_CUTPLANES = 12;
 
 const SELECTION_COLOR = new THREE.Color(0x3d7ee0);
+/** Outline edges: dark enough to show every face boundary, light enough not to look like lines drawn on. */
+const EDGE_COLOR = new THREE.Color(0x505050);
 /** How much of the selection colour a selected surface takes. */
 const SELECTION_MIX = 0.6;
 
@@ -118,6 +120,7 @@ export class ModelMaterials {
   readonly viewportSize = { type: 'v2', value: new THREE.Vector2(1, 1) };
   private readonly _surfaces = new Map<string, THREE.ShaderMaterial>();
   private readonly _all: THREE.Material[] = [];
+  private _edges: THREE.ShaderMaterial | null = null;
 
   constructor() {
     for (let i = 0; i < MAX_CUTPLANES; i++) this.cutplanes.value.push(new THREE.Vector4(0, 0, 0, -1));
@@ -133,10 +136,20 @@ export class ModelMaterials {
       m = this._shader(SURFACE_VERTEX, SURFACE_FRAGMENT, { color: { type: 'c', value: c }, opacity: { type: 'f', value: opacity } }, opacity < 1);
       m.shading = THREE.FlatShading; // turns on the derivatives extension the flat normal needs
       m.side = THREE.DoubleSide;
+      // Surfaces sit a little behind their outline edges, so the edges are not lost in them.
+      m.polygonOffset = true;
+      m.polygonOffsetFactor = 1;
+      m.polygonOffsetUnits = 1;
       (m as THREE.ShaderMaterial & { transparentSurface?: boolean }).transparentSurface = opacity < 1;
       this._surfaces.set(key, m);
     }
     return m;
+  }
+
+  /** The one material of all outline edges. */
+  edges(): THREE.ShaderMaterial {
+    if (!this._edges) this._edges = this.line(EDGE_COLOR, false);
+    return this._edges;
   }
 
   line(color: THREE.Color, vertexColors: boolean, selected = false): THREE.ShaderMaterial {
@@ -177,6 +190,7 @@ export class ModelMaterials {
     for (const m of this._all) m.dispose();
     this._all.length = 0;
     this._surfaces.clear();
+    this._edges = null;
   }
 
   private _shader(vertexShader: string, fragmentShader: string, uniforms: Record<string, unknown>, transparent: boolean): THREE.ShaderMaterial {

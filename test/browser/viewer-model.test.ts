@@ -65,6 +65,7 @@ test('the demo model loads with its tree, units, offset and events, and draws wh
       rootChildren: m.getInstanceTree().getChildCount(m.getInstanceTree().getRootId()),
       svf: v.svf === m.svf,
       parentOfRoot: m.getInstanceTree().getNodeParentId(m.getInstanceTree().getRootId()),
+      outlined: m.root.children.filter((c: any) => c.children.length === 1 && c.children[0].geometry.attributes.index.array.length >= 24).length,
     };
   });
   assert.equal(info.units, 'ft');
@@ -74,6 +75,7 @@ test('the demo model loads with its tree, units, offset and events, and draws wh
   assert.equal(info.boxes, demo.fragments * 6);
   assert.equal(info.parentOfRoot, 0);
   assert.ok(info.rootChildren >= 4 && info.svf);
+  assert.equal(info.outlined, demo.fragments, 'every box has its 12 outline edges');
   const wall = centre(byName('Wall South L1').box!);
   const { px } = await pixelAt(wall);
   assert.notDeepEqual(px, BACKGROUND, 'model pixels where the wall projects');
