@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openSite, openPage, ROOT, type Site } from './harness.ts';
+import { addSnapperChain, moveMouse } from './snapperChain.ts';
 import type { DemoDescription } from '../../tools/demo/generate-demo.ts';
 
 let site: Site;
@@ -32,27 +33,8 @@ before(async () => {
   writeFileSync(join(fixtures, 'garbled/topology.json.gz'), 'faces and edges');
   site = await openSite([{ prefix: '/fixtures/', dir: fixtures }]);
   ({ page, errors } = await openPage(site, '/'));
-  await page.evaluate(async () => {
-    const w = window as any;
-    await w.global_app.loadDocumentAndItemMobile('models/demo/description.json');
-    const viewer = w.global_viewer_instance;
-    const snapper = new w.Quorvex.Viewing.Extensions.K7RMeasure.Snapper(viewer, { renderSnappedTopology: true });
-    const drawer = {
-      moves: 0,
-      getNames: () => ['test-drawer'],
-      getName: () => 'test-drawer',
-      getPriority: () => 50,
-      handleMouseMove() {
-        this.moves++;
-        return false;
-      },
-    };
-    viewer.toolController.registerTool(snapper);
-    viewer.toolController.registerTool(drawer);
-    viewer.toolController.activateTool(snapper.getName());
-    viewer.toolController.activateTool('test-drawer');
-    w.__snap = { snapper, drawer };
-  });
+  await page.evaluate(() => (window as any).global_app.loadDocumentAndItemMobile('models/demo/description.json'));
+  await addSnapperChain(page, { renderSnappedTopology: true });
 });
 after(async () => {
   await site?.close();
@@ -75,9 +57,7 @@ async function view(eye: P, target: P, points: P[]): Promise<{ x: number; y: num
 
 /** Moves the real mouse, waits until the move went through the tool chain, answers the snap. */
 async function snapAt(at: { x: number; y: number }) {
-  const seen = await page.evaluate(() => (window as any).__snap.drawer.moves);
-  await page.mouse.move(at.x, at.y, { steps: 2 });
-  await page.waitForFunction((n) => (window as any).__snap.drawer.moves > n, seen);
+  await moveMouse(page, at.x, at.y);
   return page.evaluate(() => {
     const { snapper } = (window as any).__snap;
     const r = snapper.getSnapResult();
