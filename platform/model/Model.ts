@@ -249,6 +249,7 @@ export class Model {
   dispose(): void {
     for (const g of this._geoms) g.dispose();
     this._geoms.clear();
+    this.topology = null;
     this.root.children.slice().forEach((c) => this.root.remove(c));
   }
 

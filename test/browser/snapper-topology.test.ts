@@ -117,6 +117,15 @@ test('near the top edge of a round column the snap is its circle, at the circle 
   assert.equal(s.type, k.arc);
   for (const axis of ['x', 'y', 'z'] as const) assert.ok(Math.abs(s.centre![axis] - centre[axis]) < 1e-3, `centre ${axis}`);
   assert.ok(Math.abs(s.radius - radius) < 1e-3, 'radius');
+  // The indicator draws the snapped circle (its pieces) and the circle glyph.
+  const drawn = await page.evaluate(() => {
+    const w = window as any;
+    w.__snap.snapper.indicator.render();
+    const scenes = w.global_viewer_instance.impl.overlayScenes;
+    return { glyph: scenes['MeasureTool-snapper-indicator'].scene.children.length, pieces: scenes['MeasureTool-snapper-geometries'].scene.children.length };
+  });
+  assert.equal(drawn.pieces, 32, 'one line per piece of the circle');
+  assert.ok(drawn.glyph > 0, 'the circle glyph');
   // The middle of the top disc is far from its edge: a flat face.
   const m = await snapAt(middle!);
   assert.deepEqual([m.snapped, m.dbId, m.type], [true, column.dbId, k.face]);
