@@ -32,6 +32,15 @@ export class ViewerApp {
     return this.viewer.loadModel(url, options);
   }
 
+  /**
+   * Opens the sheet or model at `path` (as `loadDocumentAndItemMobile` takes it), replacing what
+   * was loaded. The item record is not used: a path names everything this viewer-app can open.
+   */
+  loadItem(_item: unknown, path?: string | null, options: Record<string, unknown> = {}): Promise<Model> {
+    if (typeof path !== 'string' || !path) return Promise.reject({ code: 1, msg: 'loadItem: no path to open', args: { path } });
+    return this.loadDocumentAndItemMobile(path, null, options);
+  }
+
   /** Unloads every model. */
   unloadDocument(): void {
     for (const m of this.viewer.models.slice()) this.viewer.unloadModel(m);
