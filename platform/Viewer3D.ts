@@ -198,6 +198,7 @@ export class Viewer3D extends EventDispatcher {
   addModel(model: Model): void {
     if (this.models.includes(model)) return;
     this.models.push(model);
+    if (isSheet(model) && this.prefs.get('swapBlackAndWhite')) model.setSwapBlackAndWhite(true);
     this.impl.addModel(model);
     this.dispatchEvent({ type: MODEL_ADDED_EVENT, model });
   }
@@ -407,7 +408,8 @@ export class Viewer3D extends EventDispatcher {
   }
 
   // ---- display settings the host sets. This stand-in draws with one fixed look: they are kept as
-  // preferences (extensions and the host read them back) and change nothing on screen.
+  // preferences (extensions and the host read them back) and change nothing on screen, except
+  // where said.
 
   setGroundShadow(on: boolean): void {
     this.prefs.set('groundShadow', !!on);
@@ -434,8 +436,11 @@ export class Viewer3D extends EventDispatcher {
     this.prefs.set('envMapBackground', !!on);
   }
 
+  /** Sheets draw black as white and white as black while on, the sheets loaded later too. */
   setSwapBlackAndWhite(on: boolean): void {
     this.prefs.set('swapBlackAndWhite', !!on);
+    for (const m of this.models) if (isSheet(m)) m.setSwapBlackAndWhite(!!on);
+    this.invalidate();
   }
 
   setSelectionMode(mode: number): void {

@@ -176,6 +176,29 @@ function fillGeometry(mesh: SheetMesh, u: Uint32Array): SheetBufferGeometry | nu
 }
 
 /**
+ * Turns black vertices white and white ones black, in place (its own inverse: calling it again
+ * restores the colours); other colours stay. The renderer uploads the changed colours on the next
+ * frame.
+ */
+export function swapBlackAndWhite(geom: SheetBufferGeometry): void {
+  const attr = geom.attributes.color;
+  if (!attr) return;
+  const c = attr.array as Float32Array;
+  let changed = false;
+  for (let i = 0; i + 2 < c.length; i += 3) {
+    const r = c[i]!;
+    if ((r === 0 || r === 1) && c[i + 1] === r && c[i + 2] === r) {
+      const v = 1 - r;
+      c[i] = v;
+      c[i + 1] = v;
+      c[i + 2] = v;
+      changed = true;
+    }
+  }
+  if (changed) attr.needsUpdate = true;
+}
+
+/**
  * The part of a sheet geometry whose records `filter` accepts (a triangle goes with its first
  * vertex's record), or null when nothing is left.
  */

@@ -3,12 +3,12 @@
 // viewport, and the nearest-primitive hit test that 2D picking and snapping start from. World
 // coordinates of a sheet are its page coordinates (z = 0). A primitive filter (layer visibility)
 // redraws the fragments without the primitives it refuses, keeping fragment ids; hit tests skip
-// them too.
+// them too. Black and white can be swapped for dark backgrounds.
 import THREE from 'three';
 import { Model, type PackageData } from '../model/Model.ts';
 import { SheetVb, type SheetMesh, type SheetViewport } from '../../txvworker/f2d/SheetMeshFormat.ts';
 import {
-  buildSheetObjects, createSheetMaterials, filterSheetGeometry, type SheetBufferGeometry, type SheetMaterials, type SheetPrimitiveFilter,
+  buildSheetObjects, createSheetMaterials, filterSheetGeometry, swapBlackAndWhite, type SheetBufferGeometry, type SheetMaterials, type SheetPrimitiveFilter,
 } from './SheetGeometry.ts';
 import { VertexBufferReader } from './VertexBufferReader.ts';
 import type { SheetSummary } from './SheetStreamLoader.ts';
@@ -51,6 +51,7 @@ export class SheetModel extends Model {
   private readonly _meshObjects: THREE.Object3D[][];
   private readonly _fullGeometry = new Map<THREE.Object3D, SheetBufferGeometry>();
   private _filter: SheetPrimitiveFilter | null = null;
+  private _swapBlackAndWhite = false;
 
   constructor(meshes: SheetMesh[], summary: SheetSummary, url = '') {
     const materials = createSheetMaterials();
@@ -95,6 +96,24 @@ export class SheetModel extends Model {
 
   getPrimitiveFilter(): SheetPrimitiveFilter | null {
     return this._filter;
+  }
+
+  /**
+   * Draws black lines, arcs, dots and fills white and white ones black while on; off brings the
+   * drawing's own colours back. Geometries made later by a filter copy the swapped colours.
+   */
+  setSwapBlackAndWhite(on: boolean): void {
+    if (!!on === this._swapBlackAndWhite) return;
+    this._swapBlackAndWhite = !!on;
+    for (const [obj, full] of this._fullGeometry) {
+      swapBlackAndWhite(full);
+      const shown = (obj as THREE.Mesh).geometry as SheetBufferGeometry;
+      if (shown !== full) swapBlackAndWhite(shown);
+    }
+  }
+
+  getSwapBlackAndWhite(): boolean {
+    return this._swapBlackAndWhite;
   }
 
   private _applyFilter(meshIndex: number): void {

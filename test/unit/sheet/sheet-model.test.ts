@@ -14,6 +14,7 @@ import { SHEET_OBJECTS, VIEWPORTS, modelToPage } from '../../../tools/demo/sheet
 import type { SheetSummary, WorkerLike } from '../../../platform/sheet/SheetStreamLoader.ts';
 import { streamSheet } from '../../../platform/sheet/SheetLoader.ts';
 import { SheetModel } from '../../../platform/sheet/SheetModel.ts';
+import { swapBlackAndWhite, type SheetBufferGeometry } from '../../../platform/sheet/SheetGeometry.ts';
 import { VertexBufferReader } from '../../../platform/sheet/VertexBufferReader.ts';
 import type { SheetMesh } from '../../../txvworker/f2d/SheetMeshFormat.ts';
 
@@ -140,5 +141,43 @@ test('sheet model: page to model per viewport, and hit tests that find the neare
   assert.equal(model.hitTest2d(34, 20, 0.05), null);
   // Restricted to other objects, the column is not hit.
   assert.equal(model.hitTest2d(cx + 0.001, cy, 0.02, [1, 2])?.dbId ?? null, null);
+  model.dispose();
+});
+
+test('black and white swap: exact black and white trade places, other colours stay, twice restores', () => {
+  const geom = new THREE.BufferGeometry() as SheetBufferGeometry;
+  const colours = [0, 0, 0, 1, 1, 1, 0.5, 0.5, 0.5, 1, 0, 0, 0, 0, 1];
+  geom.addAttribute('color', new THREE.BufferAttribute(new Float32Array(colours), 3));
+  swapBlackAndWhite(geom);
+  assert.deepEqual(Array.from(geom.attributes.color!.array as Float32Array), [1, 1, 1, 0, 0, 0, 0.5, 0.5, 0.5, 1, 0, 0, 0, 0, 1]);
+  assert.equal(geom.attributes.color!.needsUpdate, true, 'uploaded again on the next frame');
+  swapBlackAndWhite(geom);
+  assert.deepEqual(Array.from(geom.attributes.color!.array as Float32Array), colours);
+});
+
+test('sheet model: the swap reaches the geometries a layer filter draws, before and after the filter', async () => {
+  const { model } = await load(inProcessWorker(await demoFiles(), 4096));
+  const shown = () => model.getFragmentList().vizmeshes.map((o) => Array.from(((o as THREE.Mesh).geometry.attributes.color!.array) as Float32Array));
+  const whites = (lists: number[][]) => lists.flat().filter((c, i, a) => i % 3 === 0 && c === 1 && a[i + 1] === 1 && a[i + 2] === 1).length;
+  const original = shown();
+  assert.equal(whites(original), 0, 'the demo draws nothing white');
+  const column = SHEET_OBJECTS.find((o) => o.name === 'Column B2')!.dbId;
+  const noColumn = (dbId: number) => dbId !== column;
+
+  model.setPrimitiveFilter(noColumn);
+  model.setSwapBlackAndWhite(true);
+  const filteredSwapped = shown();
+  assert.ok(whites(filteredSwapped) > 0, 'black drawn white under the filter');
+  model.setPrimitiveFilter(null);
+  const swapped = shown();
+  assert.notDeepEqual(swapped, original);
+  assert.ok(swapped.flat().includes(Math.fround(128 / 255)), 'the grey fill stays grey');
+  model.setPrimitiveFilter(noColumn);
+  assert.deepEqual(shown(), filteredSwapped, 'a filter made while on copies the swapped colours');
+  model.setSwapBlackAndWhite(true);
+  assert.deepEqual(shown(), filteredSwapped, 'on twice swaps once');
+  model.setSwapBlackAndWhite(false);
+  model.setPrimitiveFilter(null);
+  assert.deepEqual(shown(), original, 'off brings the colours of the drawing back');
   model.dispose();
 });
