@@ -1,6 +1,7 @@
 // The viewer's renderer (`viewer.impl`): the WebGL context on the viewer's canvas, the models'
 // scene, `scene`/`sceneAfter` for extension geometry, named overlay scenes drawn over everything,
-// cut-plane sets, visibility and selection, hit tests, and a frame loop that draws only when
+// cut-plane sets, visibility and selection, hit tests, merged draw batches of models with many
+// small fragments (`batches`, see MergedBatches.ts), and a frame loop that draws only when
 // invalidated.
 import THREE from 'three';
 import { logger } from './logger.ts';
@@ -13,6 +14,7 @@ import { VisibilityManager } from './render/VisibilityManager.ts';
 import { raycastModels, type ModelHit, type RaycastOptions } from './render/ModelRaycaster.ts';
 import { FragmentFlags } from './model/FragmentList.ts';
 import { ModelFrame } from './render/ModelFrame.ts';
+import { MergedBatches, type MergeWorker } from './render/MergedBatches.ts';
 import type { Model } from './model/Model.ts';
 import { edgeGeometry, type ModelGeometry } from './model/ModelGeometry.ts';
 import { isSheet, raycastSheets } from './sheet/sheetView.ts';
@@ -50,6 +52,8 @@ export class Renderer {
   readonly matman: ModelMaterials;
   readonly cutPlaneSets = new CutPlaneSets();
   readonly visibilityManager: VisibilityManager;
+  /** Merged draw batches; hit tests and render proxies never see them. */
+  readonly batches: MergedBatches;
   is2d = false;
   /** CSS pixel size of the canvas. */
   width = 1;
@@ -88,6 +92,20 @@ export class Renderer {
       getModels: () => this.getModels(),
       onVisibilityChanged: (model, frags) => this._refreshFragments(model, frags),
     });
+    this.batches = new MergedBatches({
+      batchMaterial: (model, materialId) => {
+        const look = this._models.find((e) => e.model === model)?.palette.look(materialId);
+        // Transparent surfaces are drawn sorted one by one; merging would change their order.
+        return look && look.opacity >= 1 ? this.matman.surface(look.color, 1, false) : null;
+      },
+      edgeMaterial: () => this.matman.edges(),
+      invalidate: () => this.invalidate(true, true, false),
+    });
+  }
+
+  /** Merges the small fragments of a loaded model into draw batches through its worker. */
+  mergeFragments(model: Model, worker: MergeWorker): Promise<number> {
+    return this.batches.merge(model, worker, () => !!this._models.find((e) => e.model === model));
   }
 
   // ---- models
@@ -118,6 +136,7 @@ export class Renderer {
     this._models.splice(i, 1);
     this.modelScene.remove(model.root);
     this._selected.delete(model);
+    this.batches.forget(model);
     this.visibilityManager.forget(model);
     this.is2d = this._models[0]?.model.is2d() ?? false;
     this.invalidate(true, true, true);
@@ -130,6 +149,7 @@ export class Renderer {
     const entry = this._models.find((e) => e.model === model);
     const old = frags.vizmeshes[fragId];
     if (old) model.root.remove(old);
+    this.batches.fragmentChanged(model, fragId);
     frags.geoms[fragId] = geom;
     let mesh: THREE.Object3D;
     if (geom.isPoints) {
@@ -204,6 +224,7 @@ export class Renderer {
         mesh.matrixWorld.copy(mesh.matrix);
         mesh.matrixWorldNeedsUpdate = true;
       }
+      this.batches.refreshModel(model);
     }
     this.invalidate(true, true, true);
   }
@@ -501,6 +522,7 @@ export class Renderer {
     if (this._frame) cancelAnimationFrame(this._frame);
     this._frame = 0;
     for (const name of Object.keys(this.overlayScenes)) delete this.overlayScenes[name];
+    this.batches.dispose();
     for (const { model } of this._models.splice(0)) this.modelScene.remove(model.root);
     this.matman.dispose();
     this._modelFrame.dispose();
@@ -523,6 +545,7 @@ export class Renderer {
       const look = entry.palette.look(frags.materials[f]!);
       (mesh as THREE.Mesh).material = this.matman.surface(look.color, look.opacity, !!(frags.flags[f]! & FragmentFlags.SELECTED));
     }
+    this.batches.refresh(model, fragIds);
     this.invalidate(true, true, false);
   }
 

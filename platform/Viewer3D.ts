@@ -145,6 +145,7 @@ export class Viewer3D extends EventDispatcher {
           addModel: (m) => this.addModel(m),
           removeModel: (m) => this.removeModel(m),
           activateFragment: (m, f, g) => this.impl.activateFragment(m, f, g),
+          mergeFragments: (m, worker) => this.impl.mergeFragments(m, worker),
           onRootLoaded: (m) => {
             if (!this.models.length) {
               this.svf = m.svf;

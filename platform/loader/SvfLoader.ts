@@ -1,8 +1,10 @@
 // Loads a model package through the model-loading worker: the package (fragments, hierarchy), its
 // geometry packs, its property database (object tree and properties) and, when the package lists
-// one, its topology file (faces and edges for snapping). The model is shown as
-// its geometry arrives; any failure rolls everything back and rejects with the worker's error
-// record ({code, msg, args}), leaving the viewer as it was.
+// one, its topology file (faces and edges for snapping). The model is shown as its geometry
+// arrives; once all of it is in, the viewer may merge small fragments into draw batches through
+// the same worker before the load settles (a failed merge fails nothing). Any failure rolls
+// everything back and rejects with the worker's error record ({code, msg, args}), leaving the
+// viewer as it was.
 import { InstanceTreeReader } from '../../txvworker/propdb/InstanceTreeReader.ts';
 import { Model, type PackageData } from '../model/Model.ts';
 import { InstanceTree } from '../model/InstanceTree.ts';
@@ -28,6 +30,8 @@ export interface LoaderHost {
   onRootLoaded(model: Model): void;
   onTreeLoaded(model: Model): void;
   onProgress(percent: number): void;
+  /** After all geometry is in: merges small fragments for drawing; never rejects. */
+  mergeFragments?(model: Model, worker: WorkerClient): Promise<unknown>;
 }
 
 export interface LoadOptions {
@@ -198,7 +202,8 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
         host.onProgress(10 + (85 * ++done) / packs.length);
       }),
     );
-    await Promise.all([treeDone, packsDone, topologyDone]);
+    const merged = packsDone.then(() => host.mergeFragments?.(model!, main));
+    await Promise.all([treeDone, merged, topologyDone]);
     for (const w of workers.slice(1)) w.terminate();
     host.onProgress(100);
     model.loader.loadTime = performance.now() - model.loader.t0;

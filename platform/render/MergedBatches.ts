@@ -1,0 +1,356 @@
+// Merged draw batches: a 3D model with many small fragments draws them as a few larger meshes, one
+// or more per material, whose vertices the model-loading worker has moved into world coordinates
+// (MERGE_GEOMETRY). Batches are for drawing only: hit tests, render proxies and snapping keep using
+// the fragments' own meshes, which stay in the model's scene group, undrawn while their batch is.
+//
+// The rule that keeps the picture right: a batch is drawn only while every one of its fragments is
+// plain (visible, not selected) and the model is not exploded; otherwise the batch is not drawn and
+// each of its fragments draws itself exactly as without merging, until all are plain again. So
+// hiding, isolating, switching off or selecting one object costs only its batch's merge, and only
+// while it lasts. A fragment given new geometry leaves its batch for good (the batch is dissolved).
+// Cut planes need nothing of their own: batches use the same surface materials, whose cut test
+// runs on world positions. Everything a model's batches hold goes in `forget` (model removal).
+//
+// `enabled` false draws every fragment on its own (for comparisons and benchmarks).
+import THREE from 'three';
+import { FragmentFlags, type FragmentList } from '../model/FragmentList.ts';
+import type { Model } from '../model/Model.ts';
+import type { ModelGeometry } from '../model/ModelGeometry.ts';
+import { logger } from '../logger.ts';
+import { createMergeTask, type MergeResult, type MergeTask } from '../../txvworker/merge/mergeFormat.ts';
+
+/** Below this many fragments a model's per-mesh draw calls cost little; beyond it they dominate a frame. */
+export const MERGE_MIN_FRAGMENTS = 1000;
+/** A fragment with more vertices than this is worth its own draw call (and not worth copying). */
+export const SMALL_FRAGMENT_VERTICES = 2048;
+/** Vertices a batch may hold: its indices stay 16-bit, which WebGL 1 draws without an extension. */
+export const BATCH_MAX_VERTICES = 65535;
+
+/** What merging needs of the worker (the platform's worker client has it). */
+export interface MergeWorker {
+  post(message: Record<string, unknown>, transfer?: Transferable[]): void;
+  listen(fn: (reply: any) => void): () => void;
+}
+
+export interface BatchHost {
+  /** The opaque surface material a fragment of this material id is drawn with; null: never merged. */
+  batchMaterial(model: Model, materialId: number): THREE.Material | null;
+  edgeMaterial(): THREE.Material;
+  invalidate(): void;
+}
+
+/** One planned batch: fragments of one material whose vertices fit one 16-bit index range. */
+export interface BatchPlan {
+  material: number;
+  fragIds: number[];
+  vertices: number;
+}
+
+interface Batch extends BatchPlan {
+  /** Its geometry carries `vertexIds`: 3 bytes a vertex, the object id as the worker wrote it. */
+  mesh: THREE.Mesh;
+  /** Fragments of the batch that are not plain now. */
+  notPlain: number;
+}
+
+interface ModelBatches {
+  batches: (Batch | null)[];
+  /** Batch index per fragment, −1 for none. */
+  batchOf: Int32Array;
+  /** 1 where the fragment is not plain. */
+  notPlain: Uint8Array;
+  exploded: boolean;
+}
+
+/** A merged fragment is plain while it is drawn unchanged: visible and not selected. */
+function isPlain(frags: FragmentList, f: number): boolean {
+  return frags.isFragVisible(f) && !(frags.flags[f]! & FragmentFlags.SELECTED);
+}
+
+function isMergeable(g: ModelGeometry | null): g is ModelGeometry {
+  return !!g && !g.isLines && !g.isPoints && !g.isWideLines && g.ib.length > 0;
+}
+
+/**
+ * Groups the fragments that `eligible` admits by material, in fragment order, each group cut into
+ * batches of at most `maxVertices` vertices. Groups of one fragment are left out (nothing to save).
+ */
+export function planBatches(count: number, materialOf: (f: number) => number, verticesOf: (f: number) => number, eligible: (f: number) => boolean, maxVertices = BATCH_MAX_VERTICES): BatchPlan[] {
+  const open = new Map<number, BatchPlan>();
+  const out: BatchPlan[] = [];
+  for (let f = 0; f < count; f++) {
+    if (!eligible(f)) continue;
+    const v = verticesOf(f);
+    if (!(v > 0) || v > maxVertices) continue;
+    const material = materialOf(f);
+    let plan = open.get(material);
+    if (plan && plan.vertices + v > maxVertices) {
+      out.push(plan);
+      plan = undefined;
+    }
+    if (!plan) open.set(material, (plan = { material, fragIds: [], vertices: 0 }));
+    plan.fragIds.push(f);
+    plan.vertices += v;
+  }
+  out.push(...open.values());
+  return out.filter((p) => p.fragIds.length > 1);
+}
+
+/** The merge task of one batch: the fragments' positions one after another, with their matrices and ids. */
+export function batchTask(frags: FragmentList, plan: BatchPlan): MergeTask {
+  const vb = new Float32Array(plan.vertices * 3);
+  const matrices = new Float64Array(plan.fragIds.length * 16);
+  const ranges = new Int32Array(plan.fragIds.length + 1);
+  const dbIds = new Int32Array(plan.fragIds.length);
+  const m = new THREE.Matrix4();
+  let at = 0;
+  plan.fragIds.forEach((f, d) => {
+    const g = frags.geoms[f]!;
+    const n = Math.floor(g.vb.length / g.vbstride);
+    if (g.vbstride === 3) vb.set(g.vb.subarray(0, n * 3), at * 3);
+    else for (let v = 0; v < n; v++) for (let k = 0; k < 3; k++) vb[(at + v) * 3 + k] = g.vb[v * g.vbstride + k]!;
+    // Batches are built in place: an exploded model does not draw them.
+    frags.getOriginalWorldMatrix(f, m);
+    matrices.set(m.elements, d * 16);
+    ranges[d] = at;
+    dbIds[d] = frags.fragId2dbId[f]!;
+    at += n;
+  });
+  ranges[plan.fragIds.length] = at;
+  return createMergeTask({ vb, vbstride: 3, posOffset: 0, normalOffset: -1, matrices, ranges, dbIds });
+}
+
+/** Triangle and outline-edge indices of the batch, each fragment's moved by its first vertex. */
+export function batchIndices(frags: FragmentList, plan: BatchPlan): { index: Uint16Array; edges: Uint16Array | null } {
+  let triangles = 0;
+  let edges = 0;
+  for (const f of plan.fragIds) {
+    triangles += frags.geoms[f]!.ib.length;
+    edges += frags.geoms[f]!.iblines?.length ?? 0;
+  }
+  const index = new Uint16Array(triangles);
+  const lines = edges ? new Uint16Array(edges) : null;
+  let at = 0, ti = 0, li = 0;
+  for (const f of plan.fragIds) {
+    const g = frags.geoms[f]!;
+    for (let i = 0; i < g.ib.length; i++) index[ti++] = g.ib[i]! + at;
+    if (lines && g.iblines) for (let i = 0; i < g.iblines.length; i++) lines[li++] = g.iblines[i]! + at;
+    at += Math.floor(g.vb.length / g.vbstride);
+  }
+  return { index, edges: lines };
+}
+
+/** Posts the tasks as one MERGE_GEOMETRY request; settles with the results in task order. */
+function runMerge(worker: MergeWorker, tasks: MergeTask[]): Promise<MergeResult[]> {
+  return new Promise((resolve, reject) => {
+    const first = tasks[0]!.id;
+    const stop = worker.listen((reply) => {
+      if (Array.isArray(reply) && reply[0]?.taskId === first) {
+        stop();
+        resolve(reply as MergeResult[]);
+      } else if (reply && reply.error && !('progress' in reply)) {
+        stop();
+        reject(reply.error);
+      }
+    });
+    worker.post({ operation: 'MERGE_GEOMETRY', tasks }, tasks.map((t) => t.vb.buffer));
+  });
+}
+
+export class MergedBatches {
+  private readonly _host: BatchHost;
+  private readonly _models = new Map<Model, ModelBatches>();
+  private _enabled = true;
+
+  constructor(host: BatchHost) {
+    this._host = host;
+  }
+
+  get enabled(): boolean {
+    return this._enabled;
+  }
+
+  set enabled(on: boolean) {
+    if (this._enabled === !!on) return;
+    this._enabled = !!on;
+    for (const [model, mb] of this._models) mb.batches.forEach((b) => b && this._apply(model, b));
+    this._host.invalidate();
+  }
+
+  /** The batch meshes of a model (drawn or not). */
+  getBatches(model: Model): THREE.Mesh[] {
+    return (this._models.get(model)?.batches ?? []).filter((b): b is Batch => !!b).map((b) => b.mesh);
+  }
+
+  /** The batch mesh that holds a fragment, or null. */
+  batchOfFragment(model: Model, fragId: number): THREE.Mesh | null {
+    const mb = this._models.get(model);
+    const i = mb ? mb.batchOf[fragId] ?? -1 : -1;
+    return i >= 0 ? mb!.batches[i]?.mesh ?? null : null;
+  }
+
+  /**
+   * Merges the small opaque triangle fragments of a model with many fragments. Answers the number
+   * of batches made; a failure leaves every fragment drawn on its own and answers 0.
+   */
+  async merge(model: Model, worker: MergeWorker, isCurrent: () => boolean = () => true): Promise<number> {
+    const frags = model.getFragmentList();
+    if (model.is2d() || frags.count < MERGE_MIN_FRAGMENTS || this._models.has(model)) return 0;
+    const materials = new Map<number, THREE.Material | null>();
+    const materialOf = (f: number) => frags.materials[f]!;
+    const material = (id: number) => {
+      if (!materials.has(id)) materials.set(id, this._host.batchMaterial(model, id));
+      return materials.get(id)!;
+    };
+    const plans = planBatches(
+      frags.count,
+      materialOf,
+      (f) => {
+        const g = frags.geoms[f];
+        return isMergeable(g) ? Math.floor(g.vb.length / g.vbstride) : 0;
+      },
+      (f) => {
+        const g = frags.geoms[f] ?? null;
+        return isMergeable(g) && g.vb.length / g.vbstride <= SMALL_FRAGMENT_VERTICES && !(frags.flags[f]! & FragmentFlags.NOT_VISIBLE) && !!material(materialOf(f));
+      },
+    );
+    if (!plans.length) return 0;
+    const tasks = plans.map((p) => batchTask(frags, p));
+    let results: MergeResult[];
+    try {
+      results = await runMerge(worker, tasks);
+    } catch (err) {
+      logger.warn(`merging the fragments of model ${model.id} failed; they are drawn one by one`, err);
+      return 0;
+    }
+    if (!isCurrent() || this._models.has(model)) return 0;
+    const mb: ModelBatches = { batches: [], batchOf: new Int32Array(frags.count).fill(-1), notPlain: new Uint8Array(frags.count), exploded: frags.isExploded() };
+    plans.forEach((plan, i) => {
+      const result = results[i];
+      // Every fragment must still hold the geometry the task was built from.
+      if (!result || result.vb.length !== plan.vertices * 3 || plan.fragIds.some((f) => !isMergeable(frags.geoms[f] ?? null))) return;
+      const batch = this._makeBatch(model, plan, result, material(plan.material)!);
+      const index = mb.batches.length;
+      mb.batches.push(batch);
+      for (const f of plan.fragIds) {
+        mb.batchOf[f] = index;
+        if (!isPlain(frags, f)) {
+          mb.notPlain[f] = 1;
+          batch.notPlain++;
+        }
+      }
+    });
+    this._models.set(model, mb);
+    for (const b of mb.batches) this._apply(model, b!);
+    this._host.invalidate();
+    return mb.batches.length;
+  }
+
+  /** After fragments changed visibility or selection: batches follow their fragments. */
+  refresh(model: Model, fragIds: ArrayLike<number>): void {
+    const mb = this._models.get(model);
+    if (!mb) return;
+    const frags = model.getFragmentList();
+    const touched = new Set<Batch>();
+    for (let i = 0; i < fragIds.length; i++) {
+      const f = fragIds[i]!;
+      const b = mb.batches[mb.batchOf[f] ?? -1];
+      if (!b) continue;
+      const was = mb.notPlain[f]!;
+      const now = isPlain(frags, f) ? 0 : 1;
+      if (was !== now) {
+        mb.notPlain[f] = now;
+        b.notPlain += now - was;
+      }
+      touched.add(b);
+    }
+    for (const b of touched) this._apply(model, b);
+  }
+
+  /** After the model moved its fragments apart or back. */
+  refreshModel(model: Model): void {
+    const mb = this._models.get(model);
+    if (!mb) return;
+    const exploded = model.getFragmentList().isExploded();
+    if (exploded === mb.exploded) return;
+    mb.exploded = exploded;
+    for (const b of mb.batches) if (b) this._apply(model, b);
+  }
+
+  /** A fragment got new geometry: its batch no longer shows it, so the batch goes. */
+  fragmentChanged(model: Model, fragId: number): void {
+    const mb = this._models.get(model);
+    const i = mb ? mb.batchOf[fragId] ?? -1 : -1;
+    const b = i >= 0 ? mb!.batches[i] : null;
+    if (!b) return;
+    mb!.batches[i] = null;
+    const frags = model.getFragmentList();
+    for (const f of b.fragIds) {
+      mb!.batchOf[f] = -1;
+      mb!.notPlain[f] = 0;
+      const mesh = frags.vizmeshes[f];
+      if (mesh && f !== fragId) mesh.visible = frags.isFragVisible(f);
+    }
+    this._disposeBatch(model, b);
+    this._host.invalidate();
+  }
+
+  /** Drops a model's batches (the model is being removed). */
+  forget(model: Model): void {
+    const mb = this._models.get(model);
+    if (!mb) return;
+    this._models.delete(model);
+    for (const b of mb.batches) if (b) this._disposeBatch(model, b);
+  }
+
+  dispose(): void {
+    for (const model of [...this._models.keys()]) this.forget(model);
+  }
+
+  private _makeBatch(model: Model, plan: BatchPlan, result: MergeResult, material: THREE.Material): Batch {
+    const frags = model.getFragmentList();
+    const g = new THREE.BufferGeometry();
+    g.addAttribute('position', new THREE.BufferAttribute(result.vb, 3));
+    const { index, edges } = batchIndices(frags, plan);
+    g.addAttribute('index', new THREE.BufferAttribute(index, 1));
+    g.computeBoundingBox();
+    g.computeBoundingSphere();
+    (g as THREE.BufferGeometry & { vertexIds?: Uint8Array }).vertexIds = result.vertexIds;
+    const mesh = new THREE.Mesh(g, material);
+    if (edges) {
+      const e = new THREE.BufferGeometry();
+      e.addAttribute('position', g.attributes.position!);
+      e.addAttribute('index', new THREE.BufferAttribute(edges, 1));
+      e.boundingBox = g.boundingBox;
+      e.boundingSphere = g.boundingSphere;
+      const outline = new THREE.Line(e, this._host.edgeMaterial(), THREE.LinePieces);
+      outline.matrixAutoUpdate = false;
+      mesh.add(outline);
+    }
+    mesh.matrixAutoUpdate = false;
+    mesh.frustumCulled = true;
+    (mesh as any).isMergedBatch = true;
+    (mesh as any).modelId = model.id;
+    mesh.visible = false;
+    model.root.add(mesh);
+    return { ...plan, mesh, notPlain: 0 };
+  }
+
+  /** Draws the batch, or its fragments one by one, by the rule in the header. */
+  private _apply(model: Model, b: Batch): void {
+    const frags = model.getFragmentList();
+    const drawn = this._enabled && b.notPlain === 0 && !frags.isExploded();
+    b.mesh.visible = drawn;
+    for (const f of b.fragIds) {
+      const mesh = frags.vizmeshes[f];
+      if (mesh) mesh.visible = !drawn && frags.isFragVisible(f);
+    }
+    this._host.invalidate();
+  }
+
+  private _disposeBatch(model: Model, b: Batch): void {
+    model.root.remove(b.mesh);
+    for (const child of b.mesh.children) (child as THREE.Line).geometry.dispose();
+    b.mesh.geometry.dispose();
+  }
+}

@@ -1,0 +1,227 @@
+// Merged draw batches on a generated model with many small fragments: fewer meshes and draw calls,
+// the same picture as drawing every fragment on its own in every state that changes a fragment's
+// drawing, hit tests and render proxies per fragment, and nothing left after unloading.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { openSite, openPage, type Site } from './harness.ts';
+import { generate } from '../../tools/demo/generate-demo.ts';
+
+/** Over the merge threshold, small enough to load in a second; about 56 vertices a sphere, so two batches. */
+const OBJECTS = 1600;
+const WIDTH = 640;
+const HEIGHT = 480;
+
+let site: Site;
+let dir: string;
+let page: Page;
+let errors: string[];
+
+before(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'merged-batches-'));
+  await generate(join(dir, 'many'), { objects: OBJECTS, triangles: OBJECTS * 80 });
+  site = await openSite([{ prefix: '/fixture/', dir }]);
+  ({ page, errors } = await openPage(site, '/', { width: WIDTH, height: HEIGHT }));
+  await page.evaluate(async () => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const T = w.THREE;
+    await v.loadModel('/fixture/many/model.svf');
+    // Straight down on the grid, so each sphere's centre shows that sphere.
+    const box = v.model.getBoundingBox();
+    const c = box.center();
+    const size = box.size();
+    v.navigation.getCamera().up.set(0, 1, 0);
+    v.navigation.setView(new T.Vector3(c.x, c.y, c.z + 1.2 * Math.max(size.x, size.y)), c);
+    w.__merge = {
+      /** The whole canvas with the batches on or off. */
+      image(merged: boolean): Uint8Array {
+        v.impl.batches.enabled = merged;
+        return v.impl.readPixels(0, 0, v.impl.width, v.impl.height);
+      },
+      /** Pixels whose colour differs by more than `tol` in a channel. */
+      diff(a: Uint8Array, b: Uint8Array, tol = 8): number {
+        let n = 0;
+        for (let i = 0; i < a.length; i += 4) if (Math.abs(a[i]! - b[i]!) > tol || Math.abs(a[i + 1]! - b[i + 1]!) > tol || Math.abs(a[i + 2]! - b[i + 2]!) > tol) n++;
+        return n;
+      },
+      drawn(a: Uint8Array): number {
+        let n = 0;
+        for (let i = 0; i < a.length; i += 4) if (a[i] !== 240 || a[i + 1] !== 240 || a[i + 2] !== 240) n++;
+        return n;
+      },
+      /** Canvas point of a fragment's box centre. */
+      at(f: number) {
+        const b = v.model.getFragmentList().getWorldBounds(f, new T.Box3());
+        return v.worldToClient(b.center());
+      },
+    };
+  });
+});
+after(async () => {
+  await site?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('a model with many small fragments is drawn in a few batches with fewer draw calls', async () => {
+  const r = await page.evaluate(() => {
+    const v = (window as any).global_viewer_instance;
+    const m = v.model;
+    const frags = m.getFragmentList();
+    const batches = v.impl.batches.getBatches(m);
+    const calls = (merged: boolean) => {
+      v.impl.batches.enabled = merged;
+      const gl = v.impl.glrenderer;
+      gl.render(v.impl.modelScene, v.impl.camera);
+      return gl.info.render.calls;
+    };
+    const drawnMeshes = () => m.root.children.filter((c: any) => c.visible).length;
+    const merged = { calls: calls(true), meshes: drawnMeshes() };
+    const single = { calls: calls(false), meshes: drawnMeshes() };
+    v.impl.batches.enabled = true;
+    // Every fragment sits in one batch, and the batch's vertex ids name exactly its fragments' objects.
+    let everyFragment = true;
+    let idsRight = true;
+    for (const b of batches) {
+      const own = new Set<number>();
+      for (let f = 0; f < frags.count; f++) if (v.impl.batches.batchOfFragment(m, f) === b) own.add(frags.getDbIds(f));
+      const ids = b.geometry.vertexIds as Uint8Array;
+      const seen = new Set<number>();
+      for (let i = 0; i < ids.length; i += 3) seen.add(ids[i]! | (ids[i + 1]! << 8) | (ids[i + 2]! << 16));
+      if (seen.size !== own.size || [...seen].some((id) => !own.has(id))) idsRight = false;
+    }
+    for (let f = 0; f < frags.count; f++) if (!v.impl.batches.batchOfFragment(m, f)) everyFragment = false;
+    return { count: frags.count, batches: batches.length, merged, single, everyFragment, idsRight };
+  });
+  assert.equal(r.count, OBJECTS);
+  assert.ok(r.batches >= 2 && r.batches <= 4, `${r.batches} batches`);
+  assert.ok(r.everyFragment, 'every fragment is in a batch');
+  assert.ok(r.idsRight, 'vertex ids of each batch name its objects');
+  assert.equal(r.single.meshes, OBJECTS);
+  assert.equal(r.merged.meshes, r.batches);
+  assert.ok(r.merged.calls * 50 < r.single.calls, `draw calls ${r.merged.calls} merged, ${r.single.calls} one by one`);
+});
+
+test('the merged picture equals the unmerged one in every state that changes a fragment', async () => {
+  const rows = await page.evaluate(() => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const T = w.THREE;
+    const h = w.__merge;
+    const m = v.model;
+    const frags = m.getFragmentList();
+    const centre = m.getBoundingBox().center();
+    const ids = (fs: number[]) => fs.map((f) => frags.getDbIds(f));
+    const states: [string, () => void, () => void][] = [
+      ['plain', () => {}, () => {}],
+      ['one object hidden', () => v.hide(ids([37])), () => v.showAll()],
+      ['one object switched off', () => v.impl.visibilityManager.setNodeOff(frags.getDbIds(500), true, m), () => v.impl.visibilityManager.setNodeOff(frags.getDbIds(500), false, m)],
+      ['a few objects isolated', () => v.isolate(ids([3, 400, 1200])), () => v.showAll()],
+      ['one object selected', () => v.select(ids([812])), () => v.clearSelection()],
+      ['cut plane through the middle', () => v.impl.setCutPlanes([new T.Vector4(1, 0, 0, -centre.x)]), () => v.impl.setCutPlanes([])],
+      ['exploded', () => v.explode(0.5), () => v.explode(0)],
+    ];
+    const out = [];
+    for (const [name, enter, leave] of states) {
+      enter();
+      const merged = h.image(true);
+      const batchesDrawn = v.impl.batches.getBatches(m).filter((b: any) => b.visible).length;
+      const single = h.image(false);
+      leave();
+      out.push({ name, drawn: h.drawn(single), diff: h.diff(merged, single), batchesDrawn });
+    }
+    v.impl.batches.enabled = true;
+    return { rows: out, batches: v.impl.batches.getBatches(m).length, back: v.impl.batches.getBatches(m).filter((b: any) => b.visible).length };
+  });
+  for (const row of rows.rows) {
+    assert.ok(row.drawn > 100, `${row.name}: model drawn (${row.drawn} pixels)`);
+    // Antialiased edges may round differently between world and fragment coordinates.
+    assert.ok(row.diff <= row.drawn * 0.002, `${row.name}: ${row.diff} of ${row.drawn} pixels differ`);
+  }
+  const byName = Object.fromEntries(rows.rows.map((r) => [r.name, r]));
+  assert.equal(byName['plain']!.batchesDrawn, rows.batches);
+  assert.equal(byName['cut plane through the middle']!.batchesDrawn, rows.batches, 'cut planes apply to the batches themselves');
+  assert.ok(byName['cut plane through the middle']!.drawn < byName['plain']!.drawn * 0.7, 'the cut removes about half');
+  assert.equal(byName['exploded']!.batchesDrawn, 0);
+  assert.ok(rows.batches >= 2);
+  assert.equal(byName['one object hidden']!.batchesDrawn, rows.batches - 1, 'only the batch with the hidden object falls back');
+  assert.equal(rows.back, rows.batches, 'all batches drawn again once every state is undone');
+});
+
+test('hiding one object of a batch removes only its pixels; hit tests and proxies stay per fragment', async () => {
+  const r = await page.evaluate(() => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const h = w.__merge;
+    const m = v.model;
+    const frags = m.getFragmentList();
+    const sample = [0, 41, 777, 1599];
+    const hits = sample.map((f) => {
+      const p = h.at(f);
+      const hit = v.impl.hitTest(p.x, p.y, false);
+      const proxy = v.impl.getRenderProxy(m, f);
+      return {
+        want: frags.getDbIds(f),
+        got: hit?.dbId ?? null,
+        fragId: hit?.fragId ?? null,
+        objectIsFragmentMesh: hit?.object === frags.getVizmesh(f),
+        // Fragment coordinates: the sphere's vertices lie within 1 of its own origin.
+        proxyLocal: proxy.geometry.vb.every((x: number) => Math.abs(x) <= 1.0001),
+        proxyPlaced: new w.THREE.Vector3().setFromMatrixPosition(proxy.matrixWorld).distanceTo(frags.getWorldBounds(f, new w.THREE.Box3()).center()) < 1e-4,
+      };
+    });
+    const f = 777;
+    const p = h.at(f);
+    const before = h.image(true);
+    v.hide(frags.getDbIds(f));
+    const after = h.image(true);
+    const hitHidden = v.impl.hitTest(p.x, p.y, false)?.dbId ?? null;
+    v.showAll();
+    // Changed pixels must lie within the hidden sphere's projected box.
+    const b = frags.getWorldBounds(f, new w.THREE.Box3());
+    const c0 = v.worldToClient(b.min), c1 = v.worldToClient(b.max);
+    const ratio = v.impl.glrenderer.getPixelRatio();
+    const x0 = Math.min(c0.x, c1.x) * ratio - 2, x1 = Math.max(c0.x, c1.x) * ratio + 2;
+    const y0 = Math.min(c0.y, c1.y) * ratio - 2, y1 = Math.max(c0.y, c1.y) * ratio + 2;
+    const width = Math.round(v.impl.width * ratio);
+    let inside = 0, outside = 0, centreCleared = false;
+    for (let i = 0; i < before.length; i += 4) {
+      if (before[i] === after[i] && before[i + 1] === after[i + 1] && before[i + 2] === after[i + 2]) continue;
+      const x = (i / 4) % width, y = Math.floor(i / 4 / width);
+      if (x >= x0 && x <= x1 && y >= y0 && y <= y1) inside++;
+      else outside++;
+    }
+    const k = (Math.round(p.y * ratio) * width + Math.round(p.x * ratio)) * 4;
+    centreCleared = after[k] === 240 && after[k + 1] === 240 && after[k + 2] === 240 && before[k] !== 240;
+    return { hits, inside, outside, centreCleared, hitHidden, hiddenId: frags.getDbIds(f) };
+  });
+  for (const hit of r.hits) {
+    assert.equal(hit.got, hit.want, 'hit test answers the object under the point');
+    assert.ok(hit.objectIsFragmentMesh && hit.proxyLocal && hit.proxyPlaced, `fragment mesh and proxy in fragment coordinates (${JSON.stringify(hit)})`);
+  }
+  assert.ok(r.centreCleared, 'the hidden sphere is gone');
+  assert.ok(r.inside > 20, `${r.inside} pixels changed where it was`);
+  assert.equal(r.outside, 0, 'nothing else changed');
+  assert.notEqual(r.hitHidden, r.hiddenId, 'a hidden object is not hit');
+});
+
+test('unloading the model leaves no batch behind', async () => {
+  const r = await page.evaluate(() => {
+    const v = (window as any).global_viewer_instance;
+    const m = v.model;
+    const batches = v.impl.batches.getBatches(m);
+    v.unloadModel(m);
+    return {
+      before: batches.length,
+      after: v.impl.batches.getBatches(m).length,
+      inScene: v.impl.modelScene.children.length,
+      inRoot: batches.filter((b: any) => b.parent).length,
+    };
+  });
+  assert.ok(r.before > 0);
+  assert.deepEqual({ after: r.after, inScene: r.inScene, inRoot: r.inRoot }, { after: 0, inScene: 0, inRoot: 0 });
+  assert.deepEqual(errors, []);
+});
