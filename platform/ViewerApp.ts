@@ -19,12 +19,25 @@ export class ViewerApp {
    * description file (".json") whose `package` (or, for a sheet, `files.f2d`) names it. Replaces
    * what was loaded before. Settles with the model; rejects with the error record.
    */
-  async loadDocumentAndItemMobile(path: string, _item?: unknown, options: Record<string, unknown> = {}): Promise<Model> {
+  loadDocumentAndItemMobile(path: string, _item?: unknown, options: Record<string, unknown> = {}): Promise<Model> {
+    const loading = this._load(path, options);
+    // Host command texts drop this promise; the failure is shown by the viewer's notice and load
+    // event, so it is marked handled here while callers still see the rejection.
+    loading.catch(() => undefined);
+    return loading;
+  }
+
+  private async _load(path: string, options: Record<string, unknown>): Promise<Model> {
     let url = new URL(path, location.href).href;
     if (/\.json($|\?)/.test(url)) {
       const res = await fetch(url);
       if (!res.ok) throw { code: res.status === 404 ? 5 : 3, msg: `description ${path}: HTTP ${res.status}`, args: { url } };
-      const description = await res.json();
+      let description: { files?: { f2d?: unknown }; package?: unknown };
+      try {
+        description = await res.json();
+      } catch {
+        throw { code: 1, msg: `description ${path}: not JSON`, args: { url } };
+      }
       // A sheet's description names its drawing stream; a 3D model's its package.
       url = new URL(String(description.files?.f2d ?? description.package ?? ''), url).href;
     }

@@ -320,3 +320,15 @@ test('"unload" without a viewer-app does nothing and throws nothing', async () =
   assert.deepEqual(errors, []);
   await page.context().close();
 });
+
+test('a failed load through the table rejects with an error record and leaves no unhandled rejection', async () => {
+  const { host, errors, page } = await openHost();
+  const { cmd } = commands(host);
+  await cmd('infrastructure', 'model', 'loadDocument', text('models/nope/description.json'), text(''), text('{}'));
+  const record = await host.run("global_app.loadDocumentAndItemMobile('jsCommands.json').then(function () { return 'loaded'; }, function (e) { return e; })", { awaitPromise: true });
+  assert.equal(typeof (record.value as any).code, 'number');
+  assert.equal(typeof (record.value as any).msg, 'string');
+  await page.waitForTimeout(200);
+  assert.deepEqual(errors.filter((e) => !e.startsWith('Failed to load resource')), []);
+  await page.context().close();
+});
