@@ -1,5 +1,6 @@
-// A pointer move on a 20,000-triangle flat grid (hit test, face region, edge, vertex, typing)
-// beside the ray cast alone through three's Raycaster over the same mesh.
+// Pointer moves on a 20,000-triangle flat grid (hit test, face region, edge, vertex, typing) beside
+// the ray cast alone through three's Raycaster over the same mesh: moves that stay on one
+// triangle, moves that cross a new triangle each time, and a first move on the geometry.
 import THREE from 'three';
 import { timeMedian, report } from './harness.ts';
 import { Snapper } from '../extensions/Viewing.Extension.K7R/Measure/SnapperTool.ts';
@@ -7,6 +8,8 @@ import { fakeViewer, indexedProxy } from '../test/unit/measure/fake-viewer.ts';
 import { cornerCount } from '../extensions/Viewing.Extension.K7R/Measure/PackedTriangles.ts';
 
 const N = 100; // 100 × 100 squares, two triangles each
+// Enough moves for the compiler to settle, as in a session of pointer moves.
+const RUNS = 25, WARMUP = 10;
 const positions: number[] = [];
 const indices: number[] = [];
 for (let y = 0; y <= N; y++) for (let x = 0; x <= N; x++) positions.push(x, y, 0);
@@ -21,16 +24,33 @@ const model = { id: 1, is2d: () => false, isLeaflet: () => false, hasTopology: (
 
 const viewer = fakeViewer() as any;
 viewer.proxies[1] = proxy;
+const pointer = new THREE.Vector3(50.3, 50.6, 10);
 viewer.impl.snappingHitTest = () => {
-  raycaster.set(new THREE.Vector3(50.3, 50.6, 10), new THREE.Vector3(0, 0, -1));
+  raycaster.set(pointer, new THREE.Vector3(0, 0, -1));
   const hit = raycaster.intersectObject(mesh)[0]!;
   return { intersectPoint: hit.point, face: hit.face, dbId: 1, fragId: 1, model };
 };
 const snapper = new Snapper(viewer);
 let triangles = 0;
-const move = timeMedian(() => {
+const move = () => {
   snapper.onMouseMove({ x: 0, y: 0 });
   triangles = cornerCount(snapper.getSnapResult().geomFace!) / 3;
-}, 9, 2);
-const hitOnly = timeMedian(() => viewer.impl.snappingHitTest(), 9, 2);
-report(`pointer move on a flat grid (${triangles} triangles in the face)`, move, 'ms', 'ray cast alone', hitOnly);
+};
+const still = timeMedian(move, RUNS, WARMUP);
+const hitOnly = timeMedian(() => viewer.impl.snappingHitTest(), RUNS, WARMUP);
+report(`pointer move on a flat grid, same triangle (${triangles} triangles in the face)`, still, 'ms', 'ray cast alone', hitOnly);
+
+// Across the grid in steps of 0.7 squares: every move lands on another triangle.
+let step = 0;
+const walk = timeMedian(() => {
+  step++;
+  pointer.set(10.3 + ((0.7 * step) % 80), 20.6 + ((0.45 * step) % 60), 10);
+  move();
+}, RUNS, WARMUP);
+report(`pointer move on a flat grid, new triangle each move (${triangles} triangles)`, walk, 'ms', 'ray cast alone', hitOnly);
+
+const first = timeMedian(() => {
+  snapper._faceRegions.clear();
+  move();
+}, RUNS, WARMUP);
+report(`first pointer move on the flat grid (${triangles} triangles)`, first, 'ms', 'ray cast alone', hitOnly);

@@ -27,15 +27,31 @@ export class PositionIds {
   private static f = new Float64Array(1);
   private static u = new Uint32Array(PositionIds.f.buffer);
 
-  constructor(expected: number) {
+  /**
+   * `pooled` ids live in the shared scratch arrays, valid until the next pooled instance is made;
+   * others own their arrays and can be kept.
+   */
+  constructor(expected: number, private readonly pooled = false) {
     let cap = 16;
     while (cap < expected * 2) cap <<= 1;
-    this.table = scratchInt32('ids.table', cap).fill(-1);
+    this.table = this.int32('ids.table', cap).fill(-1);
     this.mask = cap - 1;
     const n = Math.max(expected, 4);
-    this.xs = scratchFloat64('ids.x', n);
-    this.ys = scratchFloat64('ids.y', n);
-    this.zs = scratchFloat64('ids.z', n);
+    this.xs = this.float64('ids.x', n);
+    this.ys = this.float64('ids.y', n);
+    this.zs = this.float64('ids.z', n);
+  }
+
+  private int32(key: string, n: number): Int32Array {
+    return this.pooled ? scratchInt32(key, n) : new Int32Array(n);
+  }
+
+  /** n entries, the first `size` of `old` kept. */
+  private float64(key: string, n: number, old?: Float64Array): Float64Array {
+    if (this.pooled) return scratchFloat64(key, n, old ? this.size : 0);
+    const a = new Float64Array(n);
+    if (old) a.set(old.subarray(0, this.size));
+    return a;
   }
 
   /** Folds the coordinate's bits into h (murmur3 finaliser per word: integer-valued doubles have empty low words). */
@@ -46,14 +62,24 @@ export class PositionIds {
     return fmix(h ^ u[1]!);
   }
 
-  id(x: number, y: number, z: number): number {
+  /** The id of the position, or -1 when it has none. */
+  find(x: number, y: number, z: number): number {
+    return this.table[this.slotOf(x, y, z)]!;
+  }
+
+  /** The slot holding the position, or the empty slot where it would go. */
+  private slotOf(x: number, y: number, z: number): number {
     let slot = PositionIds.mix(PositionIds.mix(PositionIds.mix(0x2545f491, x), y), z) & this.mask;
     for (;;) {
       const i = this.table[slot]!;
-      if (i < 0) break;
-      if (this.xs[i] === x && this.ys[i] === y && this.zs[i] === z) return i;
+      if (i < 0 || (this.xs[i] === x && this.ys[i] === y && this.zs[i] === z)) return slot;
       slot = (slot + 1) & this.mask;
     }
+  }
+
+  id(x: number, y: number, z: number): number {
+    const slot = this.slotOf(x, y, z);
+    if (this.table[slot]! >= 0) return this.table[slot]!;
     const id = this.size++;
     if (id >= this.xs.length) this.grow();
     this.xs[id] = x;
@@ -66,14 +92,14 @@ export class PositionIds {
 
   private grow(): void {
     const n = this.xs.length * 2;
-    this.xs = scratchFloat64('ids.x', n, this.size);
-    this.ys = scratchFloat64('ids.y', n, this.size);
-    this.zs = scratchFloat64('ids.z', n, this.size);
+    this.xs = this.float64('ids.x', n, this.xs);
+    this.ys = this.float64('ids.y', n, this.ys);
+    this.zs = this.float64('ids.z', n, this.zs);
   }
 
   private rehash(): void {
     const cap = this.table.length * 2;
-    this.table = scratchInt32('ids.table', cap).fill(-1);
+    this.table = this.int32('ids.table', cap).fill(-1);
     this.mask = cap - 1;
     for (let i = 0; i < this.size; i++) {
       let slot = PositionIds.mix(PositionIds.mix(PositionIds.mix(0x2545f491, this.xs[i]!), this.ys[i]!), this.zs[i]!) & this.mask;
@@ -89,7 +115,7 @@ function vertexIds(n: number): Int32Array {
   return vertexIdPool;
 }
 
-/** Candidate triangles: corner positions (9 numbers each) and corner ids, listed per corner id. */
+/** Candidate triangles: corner positions (9 numbers each) and corner ids, listed per corner id. Owns its arrays. */
 export class TriangleSoup {
   readonly count: number;
   readonly xyz: Float64Array;
@@ -107,7 +133,7 @@ export class TriangleSoup {
     this.count = count;
     this.xyz = xyz;
     this.positions = new PositionIds(count * 3);
-    const ids = scratchInt32('soup.ids', count * 3);
+    const ids = new Int32Array(count * 3);
     // Ids by buffer vertex, all -1 between uses (only the entries set here are reset below).
     const byVertex = vertexIndices && vertexCount ? vertexIds(vertexCount) : null;
     for (let c = 0; c < count * 3; c++) {
@@ -122,12 +148,12 @@ export class TriangleSoup {
     if (byVertex) for (let c = 0; c < count * 3; c++) byVertex[vertexIndices![c]!] = -1;
     this.ids = ids;
     const n = this.positions.size;
-    const start = scratchInt32('soup.start', n + 1).fill(0);
+    const start = new Int32Array(n + 1);
     for (let c = 0; c < count * 3; c++) start[ids[c]! + 1]!++;
     for (let i = 0; i < n; i++) start[i + 1]! += start[i]!;
     const fill = scratchInt32('soup.fill', n);
     fill.set(start.subarray(0, n));
-    const list = scratchInt32('soup.list', count * 3);
+    const list = new Int32Array(count * 3);
     for (let c = 0; c < count * 3; c++) list[fill[ids[c]!]!++] = (c / 3) | 0;
     this.start = start;
     this.list = list;
@@ -137,114 +163,161 @@ export class TriangleSoup {
     const i = 3 * t;
     return this.ids[i] === id || this.ids[i + 1] === id || this.ids[i + 2] === id;
   }
-}
 
-/** Min-heap of candidate numbers in a typed array of fixed capacity. */
-class IndexHeap {
-  private a: Int32Array;
-  length = 0;
-  constructor(key: string, capacity: number) {
-    this.a = scratchInt32(key, Math.max(1, capacity));
-  }
-  push(v: number): void {
-    const a = this.a;
-    let i = this.length++;
-    while (i > 0) {
-      const p = (i - 1) >> 1;
-      if (a[p]! <= v) break;
-      a[i] = a[p]!;
-      i = p;
-    }
-    a[i] = v;
-  }
-  pop(): number {
-    const a = this.a;
-    const top = a[0]!;
-    const n = --this.length;
-    if (n > 0) {
-      const last = a[n]!;
-      let i = 0;
-      for (;;) {
-        let c = 2 * i + 1;
-        if (c >= n) break;
-        if (c + 1 < n && a[c + 1]! < a[c]!) c++;
-        if (a[c]! >= last) break;
-        a[i] = a[c]!;
-        i = c;
+  private neighbours: { start: Int32Array; list: Int32Array } | null = null;
+
+  /**
+   * The other triangles holding each side, side 3 t + s (s = 0, 1, 2 for sides 1-2, 1-3, 2-3):
+   * `list[start[side]]` to `list[start[side + 1] - 1]`. Made on first use and kept, so that
+   * regions grown again from other hits of the same candidates only walk them.
+   */
+  sideNeighbours(): { start: Int32Array; list: Int32Array } {
+    if (this.neighbours) return this.neighbours;
+    const { count, ids, start, list } = this;
+    const sideStart = new Int32Array(3 * count + 1);
+    // One per side on a closed manifold; grown when a side is held more often.
+    let out = new Int32Array(Math.max(16, 3 * count));
+    let n = 0;
+    const add = (o: number) => {
+      if (n === out.length) {
+        const wider = new Int32Array(2 * out.length);
+        wider.set(out);
+        out = wider;
       }
-      a[i] = last;
+      out[n++] = o;
+    };
+    for (let t = 0; t < count; t++) {
+      for (let s = 0; s < 3; s++) {
+        const a = ids[3 * t + (s === 2 ? 1 : 0)]!;
+        const b = ids[3 * t + (s === 0 ? 1 : 2)]!;
+        sideStart[3 * t + s] = n;
+        for (let k = start[a]!, end = start[a + 1]!; k < end; k++) {
+          const o = list[k]!;
+          if (o === t) continue;
+          const oc = 3 * o;
+          if (ids[oc] === b || ids[oc + 1] === b || ids[oc + 2] === b) add(o);
+        }
+      }
     }
-    return top;
+    sideStart[3 * count] = n;
+    this.neighbours = { start: sideStart, list: out.subarray(0, n) };
+    return this.neighbours;
   }
 }
 
 export interface Region {
   /** Region triangles as candidate numbers, the hit triangle first, in joining order. */
   triangles: Int32Array;
-  /** Per candidate side (3 t + 0, 1, 2 for sides 1-2, 1-3, 2-3): 1 when another region triangle holds it. */
+  /** Per region side (3 k + 0, 1, 2 for sides 1-2, 1-3, 2-3 of triangle k): 1 when another region triangle holds it. */
   sharedSides: Uint8Array;
 }
+
+const UNSEEN = 0x7fffffff;
 
 /**
  * The region around the candidate equal corner by corner to the hit corners (ha, hb, hc ids);
  * null when no candidate is the hit triangle. Other candidates equal to it are taken without
- * joining. The region is the hit's connected component, so a side is shared inside the region
- * exactly when another joining candidate holds it; that is recorded while the region grows.
+ * joining.
+ *
+ * A candidate joins in the first pass that finds a region neighbour before it: a neighbour that
+ * joined in an earlier pass, or earlier in the same pass (a lower candidate number), the hit
+ * counting as pass 0. So its pass is the least, over its neighbours, of the neighbour's pass, plus
+ * one unless the neighbour comes before it: shortest paths with steps of 0 and 1, found pass by
+ * pass, each pass closed over its steps of 0. The region is then sorted by pass and number. It is
+ * the hit's connected component, so a side is shared inside the region exactly when another
+ * joining candidate holds it; that is noted as each triangle is reached.
  */
 export function growRegion(soup: TriangleSoup, ha: number, hb: number, hc: number): Region | null {
-  const { count, ids, start, list } = soup;
-  const taken = scratchFlags('grow.taken', count);
+  const twin = scratchFlags('grow.twin', soup.count);
+  const hit = findHit(soup, ha, hb, hc, twin);
+  if (hit < 0) return null;
+  const pass = scratchInt32('grow.pass', soup.count).fill(UNSEEN);
+  const sides = scratchFlags('grow.sides', 3 * soup.count);
+  const reached = scratchInt32('grow.reached', soup.count);
+  const size = joinPasses(soup.sideNeighbours(), hit, twin, pass, sides, reached);
+  return orderByPass(reached.subarray(0, size), pass, sides);
+}
+
+/** The first candidate equal corner by corner to the hit ids, or -1; the others equal to it are flagged in `twin`. */
+function findHit(soup: TriangleSoup, ha: number, hb: number, hc: number, twin: Uint8Array): number {
+  const { ids, start, list } = soup;
+  if (!(ha >= 0 && ha < start.length - 1)) return -1;
   let hit = -1;
-  for (let t = 0; t < count; t++) {
+  // Triangles per corner id are listed in candidate order, so the first match is the hit.
+  for (let k = start[ha]!, end = start[ha + 1]!; k < end; k++) {
+    const t = list[k]!;
     if (ids[3 * t] === ha && ids[3 * t + 1] === hb && ids[3 * t + 2] === hc) {
       if (hit < 0) hit = t;
-      taken[t] = 1;
+      else if (t !== hit) twin[t] = 1;
     }
   }
-  if (hit < 0) return null;
-  const hitTwin = scratchFlags('grow.twin', count);
-  hitTwin.set(taken);
-  hitTwin[hit] = 0;
-  const sharedSides = new Uint8Array(count * 3);
-  const region = scratchInt32('grow.region', count);
-  let size = 0;
-  // Each candidate is queued once, so each heap holds at most all of them.
-  let current = new IndexHeap('grow.heapA', count);
-  let next = new IndexHeap('grow.heapB', count);
-  const queued = scratchFlags('grow.queued', count);
-  let pos = -1;
-  let t = hit;
-  for (;;) {
-    region[size++] = t;
-    // Queue the untaken candidates across each side of t; note the sides another one holds.
-    for (let s = 0; s < 3; s++) {
-      const p = ids[3 * t + (s === 2 ? 1 : 0)]!;
-      const q = ids[3 * t + (s === 0 ? 1 : 2)]!;
-      for (let k = start[p]!, end = start[p + 1]!; k < end; k++) {
-        const o = list[k]!;
-        if (o === t || hitTwin[o]) continue;
-        const oc = 3 * o;
-        if (ids[oc] !== q && ids[oc + 1] !== q && ids[oc + 2] !== q) continue;
-        sharedSides[3 * t + s] = 1;
-        if (taken[o] || queued[o]) continue;
-        queued[o] = 1;
-        if (o > pos) current.push(o);
-        else next.push(o);
+  return hit;
+}
+
+/**
+ * Gives every triangle connected to the hit its pass, lists them in `reached` pass by pass and
+ * flags the sides another non-twin triangle holds; answers how many were reached.
+ */
+function joinPasses(
+  neighbours: { start: Int32Array; list: Int32Array },
+  hit: number, twin: Uint8Array, pass: Int32Array, sides: Uint8Array, reached: Int32Array,
+): number {
+  const { start, list } = neighbours;
+  // Candidates for the next pass, stale once they join the current one (each at most once).
+  const next = scratchInt32('grow.next', pass.length);
+  // Triangles of the current pass still to expand.
+  const stack = scratchInt32('grow.stack', pass.length);
+  let size = 0, nextSize = 0, top = 0;
+  pass[hit] = 0;
+  stack[top++] = hit;
+  for (let p = 0; top; p++) {
+    while (top) {
+      const t = stack[--top]!;
+      reached[size++] = t;
+      for (let side = 3 * t; side < 3 * t + 3; side++) {
+        for (let k = start[side]!, end = start[side + 1]!; k < end; k++) {
+          const o = list[k]!;
+          if (twin[o]) continue;
+          sides[side] = 1;
+          const seen = pass[o]!;
+          if (seen <= p) continue;
+          if (o > t && t !== hit) {
+            pass[o] = p;
+            stack[top++] = o;
+          } else if (seen > p + 1) {
+            pass[o] = p + 1;
+            next[nextSize++] = o;
+          }
+        }
       }
     }
-    if (!current.length) {
-      // End of a pass: the next pass starts again from the first candidate.
-      if (!next.length) break;
-      const swap = current;
-      current = next;
-      next = swap;
-      pos = -1;
-    }
-    t = current.pop();
-    pos = t;
-    taken[t] = 1;
+    for (let i = 0; i < nextSize; i++) if (pass[next[i]!] === p + 1) stack[top++] = next[i]!;
+    nextSize = 0;
   }
-  return { triangles: region.slice(0, size), sharedSides };
+  return size;
+}
+
+/** The reached triangles sorted by pass and number (a counting sort over the candidates), with their shared sides. */
+function orderByPass(reached: Int32Array, pass: Int32Array, sides: Uint8Array): Region {
+  const size = reached.length;
+  // Reached pass by pass: the last one has the last pass.
+  const passes = pass[reached[size - 1]!]! + 1;
+  const firstOfPass = new Int32Array(passes + 1);
+  for (let i = 0; i < size; i++) firstOfPass[pass[reached[i]!]! + 1]!++;
+  for (let q = 0; q < passes; q++) firstOfPass[q + 1]! += firstOfPass[q]!;
+  const triangles = new Int32Array(size);
+  for (let t = 0; t < pass.length; t++) {
+    const q = pass[t]!;
+    if (q !== UNSEEN) triangles[firstOfPass[q]!++] = t;
+  }
+  const sharedSides = new Uint8Array(3 * size);
+  for (let k = 0; k < size; k++) {
+    const t = 3 * triangles[k]!;
+    sharedSides[3 * k] = sides[t]!;
+    sharedSides[3 * k + 1] = sides[t + 1]!;
+    sharedSides[3 * k + 2] = sides[t + 2]!;
+  }
+  return { triangles, sharedSides };
 }
 
 /**
@@ -255,10 +328,9 @@ export function regionBoundary(region: Region): number[] {
   const out: number[] = [];
   const { triangles, sharedSides } = region;
   for (let k = 0; k < triangles.length; k++) {
-    const t = triangles[k]!;
-    if (!sharedSides[3 * t]) out.push(k, 0, 1);
-    if (!sharedSides[3 * t + 1]) out.push(k, 0, 2);
-    if (!sharedSides[3 * t + 2]) out.push(k, 1, 2);
+    if (!sharedSides[3 * k]) out.push(k, 0, 1);
+    if (!sharedSides[3 * k + 1]) out.push(k, 0, 2);
+    if (!sharedSides[3 * k + 2]) out.push(k, 1, 2);
   }
   return out;
 }

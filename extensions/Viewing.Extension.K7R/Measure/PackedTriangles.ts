@@ -6,6 +6,8 @@
 import THREE from 'three';
 
 const packed = new WeakMap<THREE.Geometry, Float64Array>();
+/** Geometries whose packed corners others hold too: copied before they are moved. */
+const shared = new WeakSet<THREE.Geometry>();
 
 function materialize(g: THREE.Geometry, xyz: Float64Array): THREE.Vector3[] {
   const vertices: THREE.Vector3[] = [];
@@ -29,10 +31,14 @@ function lazy<K extends 'vertices' | 'faces'>(g: THREE.Geometry, key: K, make: (
   });
 }
 
-/** A triangle geometry over packed corners (9 numbers per triangle, taken over, not copied). */
-export function packedTriangleGeometry(xyz: Float64Array): THREE.Geometry {
+/**
+ * A triangle geometry over packed corners (9 numbers per triangle, taken over, not copied).
+ * `sharedCorners` corners may be held elsewhere too: the geometry only reads them.
+ */
+export function packedTriangleGeometry(xyz: Float64Array, sharedCorners = false): THREE.Geometry {
   const g = new THREE.Geometry();
   packed.set(g, xyz);
+  if (sharedCorners) shared.add(g);
   lazy(g, 'vertices', () => materialize(g, xyz));
   lazy(g, 'faces', () => {
     const faces: THREE.Face3[] = [];
@@ -67,17 +73,33 @@ export function cornerOf(g: { vertices: THREE.Vector3[] }, i: number, target = n
 
 /** Moves the corners by a matrix, in place, without making vectors or faces. */
 export function transformTriangles(g: THREE.Geometry, m: THREE.Matrix4): void {
-  const xyz = packed.get(g);
-  if (!xyz) {
-    for (const v of g.vertices) v.applyMatrix4(m);
-    return;
+  let xyz = packed.get(g);
+  if (xyz && shared.has(g)) {
+    packed.set(g, (xyz = xyz.slice()));
+    shared.delete(g);
   }
+  if (xyz) transformCorners(xyz, m);
+  else for (const v of g.vertices) v.applyMatrix4(m);
+}
+
+/** Moves packed corners (x, y, z each) by a matrix, in place. */
+export function transformCorners(xyz: Float64Array, m: THREE.Matrix4): void {
   const e = m.elements;
   for (let i = 0; i < xyz.length; i += 3) {
     const x = xyz[i]!, y = xyz[i + 1]!, z = xyz[i + 2]!;
     const w = e[3]! * x + e[7]! * y + e[11]! * z + e[15]!;
-    xyz[i] = (e[0]! * x + e[4]! * y + e[8]! * z + e[12]!) / w;
-    xyz[i + 1] = (e[1]! * x + e[5]! * y + e[9]! * z + e[13]!) / w;
-    xyz[i + 2] = (e[2]! * x + e[6]! * y + e[10]! * z + e[14]!) / w;
+    const tx = e[0]! * x + e[4]! * y + e[8]! * z + e[12]!;
+    const ty = e[1]! * x + e[5]! * y + e[9]! * z + e[13]!;
+    const tz = e[2]! * x + e[6]! * y + e[10]! * z + e[14]!;
+    // Dividing by 1 changes nothing, and affine matrices give 1: skip the three divisions.
+    if (w === 1) {
+      xyz[i] = tx;
+      xyz[i + 1] = ty;
+      xyz[i + 2] = tz;
+    } else {
+      xyz[i] = tx / w;
+      xyz[i + 1] = ty / w;
+      xyz[i + 2] = tz / w;
+    }
   }
 }

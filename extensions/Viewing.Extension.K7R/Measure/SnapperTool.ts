@@ -17,6 +17,7 @@ import * as mesh from './SnappingMesh.ts';
 import * as topo from './SnappingTopology.ts';
 import * as sheet from './Snapping2D.ts';
 import { readFragmentGeometry } from './FragmentGeometry.ts';
+import { FaceRegionCache } from './FaceRegionCache.ts';
 import type { HitFace } from './SnappingMesh.ts';
 import type { ViewerSurface, ModelSurface } from './ViewerSurface.ts';
 
@@ -84,6 +85,7 @@ export class Snapper {
   _isSnapped = false;
   _forcedVpId: number | null = null;
   _snapToPixel = false;
+  _faceRegions = new FaceRegionCache();
 
   constructor(viewer: ViewerSurface, options?: SnapperOptions | null) {
     this._viewer = viewer;
@@ -122,6 +124,7 @@ export class Snapper {
 
   deactivate(): void {
     this._active = false;
+    this._faceRegions.clear();
     this.indicator?.destroy();
     this.indicator = null;
   }

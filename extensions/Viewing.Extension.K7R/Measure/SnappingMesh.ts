@@ -6,14 +6,12 @@ import { SNAP_VERTEX, SNAP_EDGE, SNAP_FACE } from './MeasureConstants.ts';
 import { distancePointToLine } from './MeasureGeometry.ts';
 import { isEqualVectorsWithPrecision, isInverseVectorsWithPrecision, SNAP_PRECISION } from './SnapTolerance.ts';
 import { readFragmentGeometry, vertexAt, worldNormal, type FragmentGeometry } from './FragmentGeometry.ts';
-import { packedTriangleGeometry, transformTriangles, cornerOf } from './PackedTriangles.ts';
+import { packedTriangleGeometry, cornerOf } from './PackedTriangles.ts';
 import { TriangleSoup, PositionIds, growRegion, regionBoundary, type Region } from './CoplanarRegion.ts';
-import { scratchFloat64, scratchInt32 } from './ScratchBuffers.ts';
+import { FaceRegionCache, regionCorners, type HitTriangle } from './FaceRegionCache.ts';
 import type { SnapResult, EdgeGeometry } from './SnapResult.ts';
 import type { ModelSurface, ViewerSurface } from './ViewerSurface.ts';
 
-/** Same orientation and plane of two triangles, per normal component and in plane offset. */
-const COPLANAR_TOLERANCE = SNAP_PRECISION;
 /** A later vertex replaces the chosen one only when nearer by more than this. */
 const VERTEX_HYSTERESIS = SNAP_PRECISION;
 
@@ -35,6 +33,8 @@ export interface SnapperState {
   _distanceToEdge: number;
   _distanceToVertex: number | null;
   _isSnapped: boolean;
+  /** Face regions kept between moves; a fresh cache per call without it. */
+  _faceRegions?: FaceRegionCache;
   setDetectRadius(point: V3): number;
 }
 
@@ -60,9 +60,8 @@ export function snapping3DtoMesh(snapper: SnapperState, face: HitFace, fragIds: 
       snapper._isSnapped = true;
       return;
     }
-    const region = face.c !== undefined && face.normal ? faceSnapping(face, fg) : null;
+    const region = faceSnapping(face, fg, snapper._faceRegions, mesh.matrixWorld);
     if (!region) continue;
-    transformTriangles(region, mesh.matrixWorld);
     const edge = edgeSnapping(snapper, region, hitPoint);
     const vertex = edge ? vertexSnapping(snapper, edge, hitPoint) : null;
     const radius = snapper.setDetectRadius(hitPoint);
@@ -83,54 +82,20 @@ export function snapping3DtoMesh(snapper: SnapperState, face: HitFace, fragIds: 
 /** Candidates and region behind a region geometry, so that its boundary needs no second hashing. */
 const regionSources = new WeakMap<THREE.Geometry, Region>();
 
-/** The hit triangle's connected coplanar region, in fragment coordinates; null when not found. */
-export function faceSnapping(face: HitFace, fg: FragmentGeometry): THREE.Geometry | null {
-  const idx = fg.indices;
-  if (!idx || face.c === undefined || !face.normal) return null;
-  const { x: nx, y: ny, z: nz } = face.normal;
-  const P = fg.positions, S = fg.stride;
-  const hitOffset = nx * P[face.a * S]! + ny * P[face.a * S + 1]! + nz * P[face.a * S + 2]!;
-  const tol = COPLANAR_TOLERANCE;
-  let xyz = scratchFloat64('face.xyz', 9 * 1024);
-  let vertexIndices = scratchInt32('face.vertices', 3 * 1024);
-  let count = 0;
-  for (const range of fg.ranges) {
-    const end = Math.min(range.start + range.count, idx.length);
-    for (let i = range.start; i + 2 < end; i += 3) {
-      const ia = range.index + idx[i]!, ib = range.index + idx[i + 1]!, ic = range.index + idx[i + 2]!;
-      const ax = P[ia * S]!, ay = P[ia * S + 1]!, az = P[ia * S + 2]!;
-      const bx = P[ib * S]!, by = P[ib * S + 1]!, bz = P[ib * S + 2]!;
-      const qx = P[ic * S]!, qy = P[ic * S + 1]!, qz = P[ic * S + 2]!;
-      const ux = bx - ax, uy = by - ay, uz = bz - az;
-      const vx = qx - ax, vy = qy - ay, vz = qz - az;
-      let cx = uy * vz - uz * vy, cy = uz * vx - ux * vz, cz = ux * vy - uy * vx;
-      const len = Math.sqrt(cx * cx + cy * cy + cz * cz);
-      if (len > 0) {
-        cx /= len;
-        cy /= len;
-        cz /= len;
-      }
-      if (
-        Math.abs(cx - nx) > tol || Math.abs(cy - ny) > tol ||
-        Math.abs(cz - nz) > tol || Math.abs(cx * ax + cy * ay + cz * az - hitOffset) > tol
-      ) continue;
-      if (9 * (count + 1) > xyz.length) {
-        xyz = scratchFloat64('face.xyz', xyz.length * 2, 9 * count);
-        vertexIndices = scratchInt32('face.vertices', vertexIndices.length * 2, 3 * count);
-      }
-      const o = 9 * count;
-      xyz[o] = ax; xyz[o + 1] = ay; xyz[o + 2] = az;
-      xyz[o + 3] = bx; xyz[o + 4] = by; xyz[o + 5] = bz;
-      xyz[o + 6] = qx; xyz[o + 7] = qy; xyz[o + 8] = qz;
-      vertexIndices[3 * count] = ia;
-      vertexIndices[3 * count + 1] = ib;
-      vertexIndices[3 * count + 2] = ic;
-      count++;
-    }
-  }
-  if (!count) return null;
-  const hit = [face.a, face.b, face.c].map((v) => [P[v * S]!, P[v * S + 1]!, P[v * S + 2]!]);
-  return regionOf(new TriangleSoup(xyz, count, vertexIndices, P.length / S), hit);
+function regionGeometry(found: { corners: Float64Array; region: Region } | null, sharedCorners: boolean): THREE.Geometry | null {
+  if (!found) return null;
+  const geometry = packedTriangleGeometry(found.corners, sharedCorners);
+  regionSources.set(geometry, found.region);
+  return geometry;
+}
+
+/**
+ * The hit triangle's connected coplanar region, in fragment coordinates (or in world ones through
+ * `matrixWorld`); null when not found. `cache` keeps what it can for the next call.
+ */
+export function faceSnapping(face: HitFace, fg: FragmentGeometry, cache = new FaceRegionCache(), matrixWorld?: THREE.Matrix4): THREE.Geometry | null {
+  if (!fg.indices || face.c === undefined || !face.normal) return null;
+  return regionGeometry(cache.region(face as HitTriangle, fg, matrixWorld), true);
 }
 
 /**
@@ -162,17 +127,7 @@ function packCorners(vs: V3[], count: number): Float64Array {
 function regionOf(soup: TriangleSoup, hit: number[][]): THREE.Geometry | null {
   const [ha, hb, hc] = hit.map(([x, y, z]) => soup.positions.id(x!, y!, z!)) as [number, number, number];
   const region = growRegion(soup, ha, hb, hc);
-  if (!region) return null;
-  const xyz = soup.xyz;
-  const tris = region.triangles;
-  const corners = new Float64Array(9 * tris.length);
-  for (let k = 0; k < tris.length; k++) {
-    const from = 9 * tris[k]!, to = 9 * k;
-    for (let c = 0; c < 9; c++) corners[to + c] = xyz[from + c]!;
-  }
-  const geometry = packedTriangleGeometry(corners);
-  regionSources.set(geometry, region);
-  return geometry;
+  return region ? regionGeometry({ corners: regionCorners(soup, region), region }, false) : null;
 }
 
 /** True when at least two corners of the first triangle each equal a corner of the second. */
@@ -251,7 +206,7 @@ const sameOrOpposite = (u: V3, v: V3) => isEqualVectorsWithPrecision(u, v) || is
  */
 export function getConnectedLineSegmentsOnSameLine(pieces: V3[], edgeVertices: V3[]): V3[] {
   const first0 = edgeVertices[0]!, first1 = edgeVertices[1]!;
-  const ids = new PositionIds(pieces.length + edgeVertices.length);
+  const ids = new PositionIds(pieces.length + edgeVertices.length, true);
   const idOf = (v: V3) => ids.id(v.x, v.y, v.z);
   // Remaining pieces in boundary order, listed by their end ids.
   const remaining: { a: V3; b: V3; dir: V3; order: number; left: boolean }[] = [];

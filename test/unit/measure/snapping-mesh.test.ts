@@ -5,6 +5,7 @@ import { Snapper } from '../../../extensions/Viewing.Extension.K7R/Measure/Snapp
 import { getTrianglesOnSameFace, boundaryPieces, trianglesSharedEdge } from '../../../extensions/Viewing.Extension.K7R/Measure/SnappingMesh.ts';
 import * as C from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
 import { fakeViewer, V, indexedProxy, quadProxy } from './fake-viewer.ts';
+import { cornerCount, cornerOf, transformTriangles } from '../../../extensions/Viewing.Extension.K7R/Measure/PackedTriangles.ts';
 
 const model = { id: 3, is2d: () => false, isLeaflet: () => false, hasTopology: () => false };
 let viewer: any;
@@ -113,12 +114,21 @@ function pairwiseRegion(cand: THREE.Vector3[], ha: THREE.Vector3, hb: THREE.Vect
 test('the edge-map fill gives the pairwise region in the same order on shuffled grids', () => {
   let seed = 5;
   const rand = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
-  for (let k = 0; k < 6; k++) {
+  for (let k = 0; k < 12; k++) {
     const tris: number[][] = [];
     const n = 6;
     for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) {
       if (rand() < 0.15) continue; // holes split the grid into pieces
-      tris.push([x, y, x + 1, y, x + 1, y + 1], [x, y, x + 1, y + 1, x, y + 1]);
+      // Either diagonal, corners in any rotation, now and then a triangle drawn twice.
+      const pair = rand() < 0.5
+        ? [[x, y, x + 1, y, x + 1, y + 1], [x, y, x + 1, y + 1, x, y + 1]]
+        : [[x, y, x + 1, y, x, y + 1], [x + 1, y, x + 1, y + 1, x, y + 1]];
+      for (const t of pair) {
+        const r = 2 * Math.floor(rand() * 3);
+        const rotated = [...t.slice(r), ...t.slice(0, r)];
+        tris.push(rotated);
+        if (rand() < 0.05) tris.push(rotated.slice());
+      }
     }
     for (let i = tris.length - 1; i > 0; i--) {
       const j = Math.floor(rand() * (i + 1));
@@ -182,4 +192,57 @@ test('a region without boundary pieces snaps as a face, without NaN', () => {
   assert.equal(r.geomEdge, null);
   assert.equal(r.geomVertex, null);
   assert.equal(boundaryPieces(r.geomFace!).length, 0);
+});
+
+test('regions kept between moves follow the hit fragment, plane and geometry', () => {
+  // A 6 × 6 grid at z = 0 with a wall along x = 0 made of two triangles, in one geometry.
+  const pos: number[] = [];
+  const idx: number[] = [];
+  for (let y = 0; y <= 6; y++) for (let x = 0; x <= 6; x++) pos.push(x, y, 0);
+  const at = (x: number, y: number) => y * 7 + x;
+  for (let y = 0; y < 6; y++) for (let x = 0; x < 6; x++) idx.push(at(x, y), at(x + 1, y), at(x + 1, y + 1), at(x, y), at(x + 1, y + 1), at(x, y + 1));
+  pos.push(0, 0, 0, 0, 6, 0, 0, 6, 3, 0, 0, 3);
+  idx.push(49, 50, 51, 49, 51, 52);
+  const floor = (x: number, y: number) => ({ a: at(x, y), b: at(x + 1, y), c: at(x + 1, y + 1), normal: V(0, 0, 1) });
+  const wall = { a: 49, b: 50, c: 51, normal: V(1, 0, 0) };
+  const shared = indexedProxy(pos, idx);
+  viewer.proxies[1] = shared;
+  viewer.proxies[2] = { ...shared, matrixWorld: new THREE.Matrix4().makeTranslation(0, 0, 5) };
+  const corners = (g: THREE.Geometry | null) => (g ? Array.from({ length: cornerCount(g) }, (_, i) => cornerOf(g, i).toArray()) : null);
+  const picture = (r: any) => ({ type: r.geomType, face: corners(r.geomFace), edge: r.geomEdge?.vertices.map((v: THREE.Vector3) => v.toArray()) ?? null });
+  /** The same move by a snapper that has kept nothing. */
+  const fresh = (point: THREE.Vector3, face: any, fragId: number) => {
+    viewer.hits.push({ intersectPoint: point, face, dbId: 5, fragId, model });
+    const s = new Snapper(viewer);
+    s.onMouseMove({ x: 0, y: 0 });
+    return picture(s.getSnapResult());
+  };
+  const steps: [string, THREE.Vector3, any, number, () => void][] = [
+    ['first move', V(2.5, 2.2, 0), floor(2, 2), 1, () => {}],
+    ['same triangle again', V(2.6, 2.3, 0), floor(2, 2), 1, () => {}],
+    ['another triangle of the face', V(4.5, 1.2, 0), floor(4, 1), 1, () => {}],
+    ['another fragment of the same geometry', V(4.5, 1.2, 5), floor(4, 1), 2, () => {}],
+    ['another plane of the fragment', V(0, 1, 1), wall, 1, () => {}],
+    ['back on the floor', V(4.5, 1.2, 0), floor(4, 1), 1, () => {}],
+    ['a corner lifted in place', V(4.5, 1.2, 0), floor(4, 1), 1, () => {
+      shared.geometry.attributes.position.array[3 * at(6, 6) + 2] = 1;
+    }],
+    ['triangles reversed in place', V(4.5, 1.2, 0), floor(4, 1), 1, () => {
+      const ix = shared.geometry.attributes.index.array;
+      const triangles = Array.from({ length: ix.length / 3 }, (_, t) => Array.from(ix.subarray(3 * t, 3 * t + 3)));
+      ix.set(triangles.reverse().flat());
+    }],
+    ['another geometry on the fragment', V(3, 3, 0), up, 1, () => { viewer.proxies[1] = quadProxy(10, 10); }],
+  ];
+  for (const [name, point, face, fragId, change] of steps) {
+    change();
+    const kept = picture(moveTo(point, face, fragId));
+    assert.deepEqual(kept, fresh(point, face, fragId), name);
+  }
+  assert.equal(picture(snapper.getSnapResult()).face!.length, 6, 'the quad in the end');
+  // What a move hands out is its own: moving it leaves the next move's region in place.
+  const r1 = moveTo(V(3, 3, 0), up);
+  transformTriangles(r1.geomFace!, new THREE.Matrix4().makeTranslation(100, 0, 0));
+  const r2 = moveTo(V(3, 3, 0), up);
+  assert.deepEqual(cornerOf(r2.geomFace!, 0).toArray(), [0, 0, 0]);
 });

@@ -1,0 +1,217 @@
+// Face regions kept from one pointer move to the next. Consecutive moves mostly stay on one flat
+// face, often on one triangle, and finding the region of a large flat mesh is most of a move's
+// work. For the last fragment geometry three layers are kept: the plane of every triangle, the
+// coplanar candidates of the last hit plane with their corner ids, and the last region (in
+// fragment and in world coordinates). A layer is reused only while what it was made from is
+// unchanged: the geometry's positions and triangles are compared by value on every move, so
+// buffers swapped or edited in place are both seen, and none of the model's arrays is held.
+//
+// Interface: `region(face, fg, matrixWorld?)` answers the hit triangle's region as corners (9
+// numbers per triangle) and its `Region`, both kept here and to be read only, or null; `clear()`
+// drops everything.
+import type THREE from 'three';
+import { TriangleSoup, growRegion, type Region } from './CoplanarRegion.ts';
+import { transformCorners } from './PackedTriangles.ts';
+import { SNAP_PRECISION } from './SnapTolerance.ts';
+import type { FragmentGeometry } from './FragmentGeometry.ts';
+
+/** Same orientation and plane of two triangles, per normal component and in plane offset. */
+const COPLANAR_TOLERANCE = SNAP_PRECISION;
+
+export interface HitTriangle {
+  a: number;
+  b: number;
+  c: number;
+  normal: { x: number; y: number; z: number };
+}
+
+/** Unit normal and plane offset of every triangle of a geometry, with a copy of what they come from. */
+class TrianglePlanes {
+  /** Triangle count. */
+  readonly count: number;
+  /** Vertex count as the buffer gives it (length over stride). */
+  readonly vertexCount: number;
+  /** Copy of the positions read: x, y, z per vertex. */
+  readonly positions: Float64Array;
+  /** Buffer vertex of each corner (draw-range base added), three per triangle in draw order. */
+  readonly corners: Float64Array;
+  /** nx, ny, nz and the offset n · a per triangle. */
+  readonly planes: Float64Array;
+
+  constructor(fg: FragmentGeometry, idx: ArrayLike<number>) {
+    const P = fg.positions, S = fg.stride;
+    this.vertexCount = P.length / S;
+    const vertices = Math.ceil(this.vertexCount);
+    const positions = new Float64Array(3 * vertices);
+    for (let v = 0; v < vertices; v++) {
+      positions[3 * v] = P[v * S]!;
+      positions[3 * v + 1] = P[v * S + 1]!;
+      positions[3 * v + 2] = P[v * S + 2]!;
+    }
+    let count = 0;
+    for (const range of fg.ranges) {
+      const end = Math.min(range.start + range.count, idx.length);
+      for (let i = range.start; i + 2 < end; i += 3) count++;
+    }
+    const corners = new Float64Array(3 * count);
+    const planes = new Float64Array(4 * count);
+    let t = 0;
+    for (const range of fg.ranges) {
+      const end = Math.min(range.start + range.count, idx.length);
+      for (let i = range.start; i + 2 < end; i += 3, t++) {
+        const ia = range.index + idx[i]!, ib = range.index + idx[i + 1]!, ic = range.index + idx[i + 2]!;
+        corners[3 * t] = ia;
+        corners[3 * t + 1] = ib;
+        corners[3 * t + 2] = ic;
+        const ax = P[ia * S]!, ay = P[ia * S + 1]!, az = P[ia * S + 2]!;
+        const ux = P[ib * S]! - ax, uy = P[ib * S + 1]! - ay, uz = P[ib * S + 2]! - az;
+        const vx = P[ic * S]! - ax, vy = P[ic * S + 1]! - ay, vz = P[ic * S + 2]! - az;
+        let cx = uy * vz - uz * vy, cy = uz * vx - ux * vz, cz = ux * vy - uy * vx;
+        const len = Math.sqrt(cx * cx + cy * cy + cz * cz);
+        if (len > 0) {
+          cx /= len;
+          cy /= len;
+          cz /= len;
+        }
+        planes[4 * t] = cx;
+        planes[4 * t + 1] = cy;
+        planes[4 * t + 2] = cz;
+        planes[4 * t + 3] = cx * ax + cy * ay + cz * az;
+      }
+    }
+    this.count = count;
+    this.positions = positions;
+    this.corners = corners;
+    this.planes = planes;
+  }
+
+  /** True when the geometry still holds the positions and triangles these planes were made of. */
+  matches(fg: FragmentGeometry, idx: ArrayLike<number>): boolean {
+    const P = fg.positions, S = fg.stride;
+    if (P.length / S !== this.vertexCount) return false;
+    const positions = this.positions;
+    for (let v = 0, n = positions.length / 3; v < n; v++) {
+      if (P[v * S] !== positions[3 * v] || P[v * S + 1] !== positions[3 * v + 1] || P[v * S + 2] !== positions[3 * v + 2]) return false;
+    }
+    const corners = this.corners;
+    let c = 0;
+    for (const range of fg.ranges) {
+      const end = Math.min(range.start + range.count, idx.length);
+      for (let i = range.start; i + 2 < end; i += 3, c += 3) {
+        if (c >= corners.length) return false;
+        const base = range.index;
+        if (base + idx[i]! !== corners[c] || base + idx[i + 1]! !== corners[c + 1] || base + idx[i + 2]! !== corners[c + 2]) return false;
+      }
+    }
+    return c === corners.length;
+  }
+
+  /** Triangles whose plane is the given one within the tolerance, in draw order. */
+  candidates(nx: number, ny: number, nz: number, offset: number): Int32Array {
+    const planes = this.planes, tol = COPLANAR_TOLERANCE;
+    const out = new Int32Array(this.count);
+    let n = 0;
+    for (let t = 0; t < this.count; t++) {
+      const o = 4 * t;
+      if (
+        Math.abs(planes[o]! - nx) > tol || Math.abs(planes[o + 1]! - ny) > tol ||
+        Math.abs(planes[o + 2]! - nz) > tol || Math.abs(planes[o + 3]! - offset) > tol
+      ) continue;
+      out[n++] = t;
+    }
+    return out.subarray(0, n);
+  }
+
+  /** The candidates' corners and corner ids. */
+  soup(triangles: Int32Array): TriangleSoup {
+    const n = triangles.length, positions = this.positions, corners = this.corners;
+    const xyz = new Float64Array(9 * n);
+    const vertexIndices = new Int32Array(3 * n);
+    for (let k = 0; k < n; k++) {
+      for (let j = 0; j < 3; j++) {
+        const v = corners[3 * triangles[k]! + j]!;
+        vertexIndices[3 * k + j] = v;
+        xyz[9 * k + 3 * j] = positions[3 * v]!;
+        xyz[9 * k + 3 * j + 1] = positions[3 * v + 1]!;
+        xyz[9 * k + 3 * j + 2] = positions[3 * v + 2]!;
+      }
+    }
+    return new TriangleSoup(xyz, n, vertexIndices, this.vertexCount);
+  }
+}
+
+const sameArray = (a: ArrayLike<number>, b: ArrayLike<number>): boolean => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+};
+
+export class FaceRegionCache {
+  private planes: TrianglePlanes | null = null;
+  /** Candidates of the last hit plane, the plane they were chosen for and their soup. */
+  private plane: { key: number[]; triangles: Int32Array; soup: TriangleSoup } | null = null;
+  /**
+   * Last region: the soup and hit corner ids it was grown for, and its corners moved by `matrix`
+   * (the elements of the last world matrix asked for; null for fragment coordinates), made on
+   * first request.
+   */
+  private last: { soup: TriangleSoup; hit: number[]; region: Region; matrix: number[] | null; corners: Float64Array | null } | null = null;
+
+  clear(): void {
+    this.planes = null;
+    this.plane = null;
+    this.last = null;
+  }
+
+  /**
+   * The connected coplanar region of the hit triangle (fragment coordinates, or world ones through
+   * `matrixWorld`); null when the geometry has no index list or the hit triangle is not a candidate.
+   */
+  region(face: HitTriangle, fg: FragmentGeometry, matrixWorld?: THREE.Matrix4 | null): { corners: Float64Array; region: Region } | null {
+    const idx = fg.indices;
+    if (!idx) return null;
+    let planes = this.planes;
+    if (!planes || !planes.matches(fg, idx)) {
+      this.clear();
+      planes = this.planes = new TrianglePlanes(fg, idx);
+    }
+    const P = fg.positions, S = fg.stride;
+    const { x: nx, y: ny, z: nz } = face.normal;
+    const key = [nx, ny, nz, nx * P[face.a * S]! + ny * P[face.a * S + 1]! + nz * P[face.a * S + 2]!];
+    let plane = this.plane;
+    if (!plane || !sameArray(plane.key, key)) {
+      const triangles = planes.candidates(key[0]!, key[1]!, key[2]!, key[3]!);
+      if (plane && sameArray(plane.triangles, triangles)) plane.key = key;
+      else plane = this.plane = { key, triangles, soup: planes.soup(triangles) };
+    }
+    if (!plane.triangles.length) return null;
+    const soup = plane.soup;
+    const hit = [face.a, face.b, face.c].map((v) => soup.positions.find(P[v * S]!, P[v * S + 1]!, P[v * S + 2]!));
+    const matrix = matrixWorld ? matrixWorld.elements : null;
+    let last = this.last;
+    if (!last || last.soup !== soup || !sameArray(last.hit, hit)) {
+      const region = hit.includes(-1) ? null : growRegion(soup, hit[0]!, hit[1]!, hit[2]!);
+      if (!region) return null;
+      last = this.last = { soup, hit, region, matrix: null, corners: null };
+    }
+    if (!last.corners || !(matrix && last.matrix ? sameArray(last.matrix, matrix) : matrix === last.matrix)) {
+      const corners = regionCorners(soup, last.region);
+      if (matrixWorld) transformCorners(corners, matrixWorld);
+      last.corners = corners;
+      last.matrix = matrix && Array.from(matrix);
+    }
+    return { corners: last.corners, region: last.region };
+  }
+}
+
+/** The region triangles' corners in region order. */
+export function regionCorners(soup: TriangleSoup, region: Region): Float64Array {
+  const xyz = soup.xyz;
+  const tris = region.triangles;
+  const corners = new Float64Array(9 * tris.length);
+  for (let k = 0; k < tris.length; k++) {
+    const from = 9 * tris[k]!, to = 9 * k;
+    for (let c = 0; c < 9; c++) corners[to + c] = xyz[from + c]!;
+  }
+  return corners;
+}
