@@ -6,12 +6,12 @@
 // unchanged: the geometry's positions and triangles are compared by value on every move, so
 // buffers swapped or edited in place are both seen, and none of the model's arrays is held.
 //
-// Interface: `region(face, fg, matrixWorld?)` answers the hit triangle's region as corners (9
-// numbers per triangle) and its `Region`, both kept here and to be read only, or null; `clear()`
-// drops everything.
+// Interface: `region(face, fg, matrixWorld?)` answers the hit triangle's region as a source of its
+// corners, read on demand, and its `Region` (kept here, read only), or null; `clear()` drops
+// everything.
 import type THREE from 'three';
 import { TriangleSoup, growRegion, type Region } from './CoplanarRegion.ts';
-import { transformCorners } from './PackedTriangles.ts';
+import { transformCorners, movePoint, type CornerSource } from './PackedTriangles.ts';
 import { SNAP_PRECISION } from './SnapTolerance.ts';
 import type { FragmentGeometry } from './FragmentGeometry.ts';
 
@@ -150,12 +150,8 @@ export class FaceRegionCache {
   private planes: TrianglePlanes | null = null;
   /** Candidates of the last hit plane, the plane they were chosen for and their soup. */
   private plane: { key: number[]; triangles: Int32Array; soup: TriangleSoup } | null = null;
-  /**
-   * Last region: the soup and hit corner ids it was grown for, and its corners moved by `matrix`
-   * (the elements of the last world matrix asked for; null for fragment coordinates), made on
-   * first request.
-   */
-  private last: { soup: TriangleSoup; hit: number[]; region: Region; matrix: number[] | null; corners: Float64Array | null } | null = null;
+  /** Last region and the soup and hit corner ids it was grown for. */
+  private last: { soup: TriangleSoup; hit: number[]; region: Region } | null = null;
 
   clear(): void {
     this.planes = null;
@@ -167,7 +163,7 @@ export class FaceRegionCache {
    * The connected coplanar region of the hit triangle (fragment coordinates, or world ones through
    * `matrixWorld`); null when the geometry has no index list or the hit triangle is not a candidate.
    */
-  region(face: HitTriangle, fg: FragmentGeometry, matrixWorld?: THREE.Matrix4 | null): { corners: Float64Array; region: Region } | null {
+  region(face: HitTriangle, fg: FragmentGeometry, matrixWorld?: THREE.Matrix4 | null): { corners: CornerSource; region: Region } | null {
     const idx = fg.indices;
     if (!idx) return null;
     let planes = this.planes;
@@ -187,30 +183,49 @@ export class FaceRegionCache {
     if (!plane.triangles.length) return null;
     const soup = plane.soup;
     const hit = [face.a, face.b, face.c].map((v) => soup.positions.find(P[v * S]!, P[v * S + 1]!, P[v * S + 2]!));
-    const matrix = matrixWorld ? matrixWorld.elements : null;
     let last = this.last;
     if (!last || last.soup !== soup || !sameArray(last.hit, hit)) {
       const region = hit.includes(-1) ? null : growRegion(soup, hit[0]!, hit[1]!, hit[2]!);
       if (!region) return null;
-      last = this.last = { soup, hit, region, matrix: null, corners: null };
+      last = this.last = { soup, hit, region };
     }
-    if (!last.corners || !(matrix && last.matrix ? sameArray(last.matrix, matrix) : matrix === last.matrix)) {
-      const corners = regionCorners(soup, last.region);
-      if (matrixWorld) transformCorners(corners, matrixWorld);
-      last.corners = corners;
-      last.matrix = matrix && Array.from(matrix);
-    }
-    return { corners: last.corners, region: last.region };
+    const matrix = matrixWorld ? Array.from(matrixWorld.elements) : null;
+    return { corners: new RegionCorners(soup.xyz, last.region.triangles, matrix), region: last.region };
   }
 }
 
-/** The region triangles' corners in region order. */
-export function regionCorners(soup: TriangleSoup, region: Region): Float64Array {
-  const xyz = soup.xyz;
-  const tris = region.triangles;
-  const corners = new Float64Array(9 * tris.length);
-  for (let k = 0; k < tris.length; k++) {
-    const from = 9 * tris[k]!, to = 9 * k;
+const scratchPoint = new Float64Array(3);
+
+/**
+ * A region's corners read from the candidates' corners (never written: a soup's corners stay as
+ * made) and moved by a matrix on the way, one at a time or all at once.
+ */
+class RegionCorners implements CornerSource {
+  readonly count: number;
+  constructor(private readonly xyz: Float64Array, private readonly triangles: Int32Array, private readonly matrix: number[] | null) {
+    this.count = 3 * triangles.length;
+  }
+
+  corner(i: number, target: THREE.Vector3): THREE.Vector3 {
+    const from = 9 * this.triangles[(i / 3) | 0]! + 3 * (i % 3);
+    const x = this.xyz[from]!, y = this.xyz[from + 1]!, z = this.xyz[from + 2]!;
+    if (!this.matrix) return target.set(x, y, z);
+    movePoint(this.matrix, x, y, z, scratchPoint, 0);
+    return target.set(scratchPoint[0]!, scratchPoint[1]!, scratchPoint[2]!);
+  }
+
+  all(): Float64Array {
+    const corners = gatherCorners(this.xyz, this.triangles);
+    if (this.matrix) transformCorners(corners, this.matrix);
+    return corners;
+  }
+}
+
+/** The corners of the given triangles, in their order. */
+export function gatherCorners(xyz: Float64Array, triangles: Int32Array): Float64Array {
+  const corners = new Float64Array(9 * triangles.length);
+  for (let k = 0; k < triangles.length; k++) {
+    const from = 9 * triangles[k]!, to = 9 * k;
     for (let c = 0; c < 9; c++) corners[to + c] = xyz[from + c]!;
   }
   return corners;

@@ -6,9 +6,9 @@ import { SNAP_VERTEX, SNAP_EDGE, SNAP_FACE } from './MeasureConstants.ts';
 import { distancePointToLine } from './MeasureGeometry.ts';
 import { isEqualVectorsWithPrecision, isInverseVectorsWithPrecision, SNAP_PRECISION } from './SnapTolerance.ts';
 import { readFragmentGeometry, vertexAt, worldNormal, type FragmentGeometry } from './FragmentGeometry.ts';
-import { packedTriangleGeometry, cornerOf } from './PackedTriangles.ts';
+import { packedTriangleGeometry, cornerOf, type CornerSource } from './PackedTriangles.ts';
 import { TriangleSoup, PositionIds, growRegion, regionBoundary, type Region } from './CoplanarRegion.ts';
-import { FaceRegionCache, regionCorners, type HitTriangle } from './FaceRegionCache.ts';
+import { FaceRegionCache, gatherCorners, type HitTriangle } from './FaceRegionCache.ts';
 import type { SnapResult, EdgeGeometry } from './SnapResult.ts';
 import type { ModelSurface, ViewerSurface } from './ViewerSurface.ts';
 
@@ -82,9 +82,9 @@ export function snapping3DtoMesh(snapper: SnapperState, face: HitFace, fragIds: 
 /** Candidates and region behind a region geometry, so that its boundary needs no second hashing. */
 const regionSources = new WeakMap<THREE.Geometry, Region>();
 
-function regionGeometry(found: { corners: Float64Array; region: Region } | null, sharedCorners: boolean): THREE.Geometry | null {
+function regionGeometry(found: { corners: Float64Array | CornerSource; region: Region } | null): THREE.Geometry | null {
   if (!found) return null;
-  const geometry = packedTriangleGeometry(found.corners, sharedCorners);
+  const geometry = packedTriangleGeometry(found.corners);
   regionSources.set(geometry, found.region);
   return geometry;
 }
@@ -95,7 +95,7 @@ function regionGeometry(found: { corners: Float64Array; region: Region } | null,
  */
 export function faceSnapping(face: HitFace, fg: FragmentGeometry, cache = new FaceRegionCache(), matrixWorld?: THREE.Matrix4): THREE.Geometry | null {
   if (!fg.indices || face.c === undefined || !face.normal) return null;
-  return regionGeometry(cache.region(face as HitTriangle, fg, matrixWorld), true);
+  return regionGeometry(cache.region(face as HitTriangle, fg, matrixWorld));
 }
 
 /**
@@ -127,7 +127,7 @@ function packCorners(vs: V3[], count: number): Float64Array {
 function regionOf(soup: TriangleSoup, hit: number[][]): THREE.Geometry | null {
   const [ha, hb, hc] = hit.map(([x, y, z]) => soup.positions.id(x!, y!, z!)) as [number, number, number];
   const region = growRegion(soup, ha, hb, hc);
-  return region ? regionGeometry({ corners: regionCorners(soup, region), region }, false) : null;
+  return region ? regionGeometry({ corners: gatherCorners(soup.xyz, region.triangles), region }) : null;
 }
 
 /** True when at least two corners of the first triangle each equal a corner of the second. */
