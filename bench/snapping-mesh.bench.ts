@@ -1,6 +1,6 @@
 // Pointer moves on a 20,000-triangle flat grid (hit test, face region, edge, vertex, typing) beside
 // the ray cast alone through three's Raycaster over the same mesh: moves that stay on one
-// triangle, moves that cross a new triangle each time, and a first move on the geometry.
+// triangle, moves that cross a new triangle each time, and moves from one grid to another.
 import THREE from 'three';
 import { timeMedian, report } from './harness.ts';
 import { Snapper } from '../extensions/Viewing.Extension.K7R/Measure/SnapperTool.ts';
@@ -49,8 +49,18 @@ const walk = timeMedian(() => {
 }, RUNS, WARMUP);
 report(`pointer move on a flat grid, new triangle each move (${triangles} triangles)`, walk, 'ms', 'ray cast alone', hitOnly);
 
-const first = timeMedian(() => {
-  snapper._faceRegions.clear();
-  move();
-}, RUNS, WARMUP);
-report(`first pointer move on the flat grid (${triangles} triangles)`, first, 'ms', 'ray cast alone', hitOnly);
+// Two fragments with a grid each (the second one higher), the pointer on one and then the other:
+// every move is the first on its geometry.
+const other = indexedProxy(positions.map((v, i) => (i % 3 === 2 ? 1 : v)), indices);
+const otherMesh = new THREE.Mesh(other.geometry, new THREE.MeshBasicMaterial());
+otherMesh.updateMatrixWorld(true);
+viewer.proxies[2] = other;
+let onOther = false;
+viewer.impl.snappingHitTest = () => {
+  onOther = !onOther;
+  raycaster.set(pointer, new THREE.Vector3(0, 0, -1));
+  const hit = raycaster.intersectObject(onOther ? otherMesh : mesh)[0]!;
+  return { intersectPoint: hit.point, face: hit.face, dbId: 1, fragId: onOther ? 2 : 1, model };
+};
+const first = timeMedian(move, RUNS, WARMUP);
+report(`pointer move from one flat grid to another (${triangles} triangles)`, first, 'ms', 'ray cast alone', hitOnly);

@@ -6,7 +6,7 @@
 // triangle on every pass, corners get ids for their exact positions, triangles are listed per
 // corner id, and each joiner queues the candidates across its three edges: the same region in the
 // same order for triangles with three distinct corners, in time linear in the candidates.
-import { scratchFloat64, scratchInt32, scratchFlags } from './ScratchBuffers.ts';
+import { scratchInt32, scratchFlags, type BufferPool } from './ScratchBuffers.ts';
 
 function fmix(h: number): number {
   h ^= h >>> 16;
@@ -28,10 +28,10 @@ export class PositionIds {
   private static u = new Uint32Array(PositionIds.f.buffer);
 
   /**
-   * `pooled` ids live in the shared scratch arrays, valid until the next pooled instance is made;
-   * others own their arrays and can be kept.
+   * With a pool, the ids live in its arrays and are valid until the next instance made from the
+   * pool; without, they own their arrays.
    */
-  constructor(expected: number, private readonly pooled = false) {
+  constructor(expected: number, private readonly pool: BufferPool | null = null) {
     let cap = 16;
     while (cap < expected * 2) cap <<= 1;
     this.table = this.int32('ids.table', cap).fill(-1);
@@ -43,12 +43,12 @@ export class PositionIds {
   }
 
   private int32(key: string, n: number): Int32Array {
-    return this.pooled ? scratchInt32(key, n) : new Int32Array(n);
+    return this.pool ? this.pool.int32(key, n) : new Int32Array(n);
   }
 
   /** n entries, the first `size` of `old` kept. */
   private float64(key: string, n: number, old?: Float64Array): Float64Array {
-    if (this.pooled) return scratchFloat64(key, n, old ? this.size : 0);
+    if (this.pool) return this.pool.float64(key, n, old ? this.size : 0);
     const a = new Float64Array(n);
     if (old) a.set(old.subarray(0, this.size));
     return a;
@@ -115,7 +115,7 @@ function vertexIds(n: number): Int32Array {
   return vertexIdPool;
 }
 
-/** Candidate triangles: corner positions (9 numbers each) and corner ids, listed per corner id. Owns its arrays. */
+/** Candidate triangles: corner positions (9 numbers each) and corner ids, listed per corner id. */
 export class TriangleSoup {
   readonly count: number;
   readonly xyz: Float64Array;
@@ -127,13 +127,17 @@ export class TriangleSoup {
 
   /**
    * `xyz` holds 9 coordinates per triangle; `vertexIndices`, when given, the buffer vertex of each
-   * corner, so that corners of one vertex are hashed once.
+   * corner, so that corners of one vertex are hashed once. The working arrays come from `pool`
+   * when given (valid until the next soup made from it), else they are its own; `xyz` is kept as
+   * given.
    */
-  constructor(xyz: Float64Array, count: number, vertexIndices?: Int32Array, vertexCount = 0) {
+  constructor(xyz: Float64Array, count: number, vertexIndices?: Int32Array, vertexCount = 0, private readonly pool: BufferPool | null = null) {
     this.count = count;
     this.xyz = xyz;
-    this.positions = new PositionIds(count * 3);
-    const ids = new Int32Array(count * 3);
+    // Corners of one buffer vertex share one id: no more ids than vertices.
+    this.positions = new PositionIds(vertexIndices && vertexCount ? Math.min(count * 3, vertexCount) : count * 3, pool);
+    const int32 = (key: string, n: number) => (pool ? pool.int32(key, n) : new Int32Array(n));
+    const ids = int32('soup.ids', count * 3);
     // Ids by buffer vertex, all -1 between uses (only the entries set here are reset below).
     const byVertex = vertexIndices && vertexCount ? vertexIds(vertexCount) : null;
     for (let c = 0; c < count * 3; c++) {
@@ -148,12 +152,12 @@ export class TriangleSoup {
     if (byVertex) for (let c = 0; c < count * 3; c++) byVertex[vertexIndices![c]!] = -1;
     this.ids = ids;
     const n = this.positions.size;
-    const start = new Int32Array(n + 1);
+    const start = int32('soup.start', n + 1).fill(0);
     for (let c = 0; c < count * 3; c++) start[ids[c]! + 1]!++;
     for (let i = 0; i < n; i++) start[i + 1]! += start[i]!;
     const fill = scratchInt32('soup.fill', n);
     fill.set(start.subarray(0, n));
-    const list = new Int32Array(count * 3);
+    const list = int32('soup.list', count * 3);
     for (let c = 0; c < count * 3; c++) list[fill[ids[c]!]!++] = (c / 3) | 0;
     this.start = start;
     this.list = list;
@@ -173,29 +177,29 @@ export class TriangleSoup {
    */
   sideNeighbours(): { start: Int32Array; list: Int32Array } {
     if (this.neighbours) return this.neighbours;
-    const { count, ids, start, list } = this;
-    const sideStart = new Int32Array(3 * count + 1);
+    const { count, ids, start, list, pool } = this;
+    const int32 = (key: string, n: number) => (pool ? pool.int32(key, n) : new Int32Array(n));
+    const sideStart = int32('soup.sideStart', 3 * count + 1);
     // One per side on a closed manifold; grown when a side is held more often.
-    let out = new Int32Array(Math.max(16, 3 * count));
+    let out = int32('soup.sides', Math.max(16, 3 * count));
     let n = 0;
-    const add = (o: number) => {
-      if (n === out.length) {
-        const wider = new Int32Array(2 * out.length);
-        wider.set(out);
-        out = wider;
-      }
-      out[n++] = o;
-    };
     for (let t = 0; t < count; t++) {
+      const a = ids[3 * t]!, b = ids[3 * t + 1]!, c = ids[3 * t + 2]!;
+      // Sides 1-2 and 1-3 both walk the triangles of corner 1, side 2-3 those of corner 2.
       for (let s = 0; s < 3; s++) {
-        const a = ids[3 * t + (s === 2 ? 1 : 0)]!;
-        const b = ids[3 * t + (s === 0 ? 1 : 2)]!;
+        const p = s === 2 ? b : a, q = s === 0 ? b : c;
         sideStart[3 * t + s] = n;
-        for (let k = start[a]!, end = start[a + 1]!; k < end; k++) {
+        for (let k = start[p]!, end = start[p + 1]!; k < end; k++) {
           const o = list[k]!;
           if (o === t) continue;
           const oc = 3 * o;
-          if (ids[oc] === b || ids[oc + 1] === b || ids[oc + 2] === b) add(o);
+          if (ids[oc] !== q && ids[oc + 1] !== q && ids[oc + 2] !== q) continue;
+          if (n === out.length) {
+            const wider = int32('soup.sidesWider', 2 * out.length);
+            wider.set(out);
+            out = wider;
+          }
+          out[n++] = o;
         }
       }
     }

@@ -13,6 +13,7 @@ import type THREE from 'three';
 import { TriangleSoup, growRegion, type Region } from './CoplanarRegion.ts';
 import { transformCorners, movePoint, type CornerSource } from './PackedTriangles.ts';
 import { SNAP_PRECISION } from './SnapTolerance.ts';
+import { BufferPool } from './ScratchBuffers.ts';
 import type { FragmentGeometry } from './FragmentGeometry.ts';
 
 /** Same orientation and plane of two triangles, per normal component and in plane offset. */
@@ -38,11 +39,12 @@ class TrianglePlanes {
   /** nx, ny, nz and the offset n · a per triangle. */
   readonly planes: Float64Array;
 
-  constructor(fg: FragmentGeometry, idx: ArrayLike<number>) {
+  /** The arrays come from `pool`: valid until the next planes made from it. */
+  constructor(fg: FragmentGeometry, idx: ArrayLike<number>, private readonly pool: BufferPool) {
     const P = fg.positions, S = fg.stride;
     this.vertexCount = P.length / S;
     const vertices = Math.ceil(this.vertexCount);
-    const positions = new Float64Array(3 * vertices);
+    const positions = pool.float64('planes.positions', 3 * vertices);
     for (let v = 0; v < vertices; v++) {
       positions[3 * v] = P[v * S]!;
       positions[3 * v + 1] = P[v * S + 1]!;
@@ -53,8 +55,8 @@ class TrianglePlanes {
       const end = Math.min(range.start + range.count, idx.length);
       for (let i = range.start; i + 2 < end; i += 3) count++;
     }
-    const corners = new Float64Array(3 * count);
-    const planes = new Float64Array(4 * count);
+    const corners = pool.float64('planes.corners', 3 * count);
+    const planes = pool.float64('planes.planes', 4 * count);
     let t = 0;
     for (const range of fg.ranges) {
       const end = Math.min(range.start + range.count, idx.length);
@@ -122,11 +124,11 @@ class TrianglePlanes {
     return out.subarray(0, n);
   }
 
-  /** The candidates' corners and corner ids. */
+  /** The candidates' corners (an array of their own) and corner ids (valid until the next soup). */
   soup(triangles: Int32Array): TriangleSoup {
     const n = triangles.length, positions = this.positions, corners = this.corners;
     const xyz = new Float64Array(9 * n);
-    const vertexIndices = new Int32Array(3 * n);
+    const vertexIndices = this.pool.int32('planes.soupVertices', 3 * n);
     for (let k = 0; k < n; k++) {
       for (let j = 0; j < 3; j++) {
         const v = corners[3 * triangles[k]! + j]!;
@@ -136,7 +138,7 @@ class TrianglePlanes {
         xyz[9 * k + 3 * j + 2] = positions[3 * v + 2]!;
       }
     }
-    return new TriangleSoup(xyz, n, vertexIndices, this.vertexCount);
+    return new TriangleSoup(xyz, n, vertexIndices, this.vertexCount, this.pool);
   }
 }
 
@@ -152,11 +154,14 @@ export class FaceRegionCache {
   private plane: { key: number[]; triangles: Int32Array; soup: TriangleSoup } | null = null;
   /** Last region and the soup and hit corner ids it was grown for. */
   private last: { soup: TriangleSoup; hit: number[]; region: Region } | null = null;
+  /** Working arrays of the layers, reused when another geometry or plane comes. */
+  private readonly pool = new BufferPool();
 
   clear(): void {
     this.planes = null;
     this.plane = null;
     this.last = null;
+    this.pool.clear();
   }
 
   /**
@@ -168,8 +173,9 @@ export class FaceRegionCache {
     if (!idx) return null;
     let planes = this.planes;
     if (!planes || !planes.matches(fg, idx)) {
-      this.clear();
-      planes = this.planes = new TrianglePlanes(fg, idx);
+      this.plane = null;
+      this.last = null;
+      planes = this.planes = new TrianglePlanes(fg, idx, this.pool);
     }
     const P = fg.positions, S = fg.stride;
     const { x: nx, y: ny, z: nz } = face.normal;

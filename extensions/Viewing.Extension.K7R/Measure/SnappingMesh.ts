@@ -9,6 +9,7 @@ import { readFragmentGeometry, vertexAt, worldNormal, type FragmentGeometry } fr
 import { packedTriangleGeometry, cornerOf, type CornerSource } from './PackedTriangles.ts';
 import { TriangleSoup, PositionIds, growRegion, regionBoundary, type Region } from './CoplanarRegion.ts';
 import { FaceRegionCache, gatherCorners, type HitTriangle } from './FaceRegionCache.ts';
+import { scratchPool } from './ScratchBuffers.ts';
 import type { SnapResult, EdgeGeometry } from './SnapResult.ts';
 import type { ModelSurface, ViewerSurface } from './ViewerSurface.ts';
 
@@ -206,7 +207,7 @@ const sameOrOpposite = (u: V3, v: V3) => isEqualVectorsWithPrecision(u, v) || is
  */
 export function getConnectedLineSegmentsOnSameLine(pieces: V3[], edgeVertices: V3[]): V3[] {
   const first0 = edgeVertices[0]!, first1 = edgeVertices[1]!;
-  const ids = new PositionIds(pieces.length + edgeVertices.length, true);
+  const ids = new PositionIds(pieces.length + edgeVertices.length, scratchPool);
   const idOf = (v: V3) => ids.id(v.x, v.y, v.z);
   // Remaining pieces in boundary order, listed by their end ids.
   const remaining: { a: V3; b: V3; dir: V3; order: number; left: boolean }[] = [];
