@@ -4,8 +4,9 @@
 // edge with a triangle already in the region (earlier joiners of the same pass included), and
 // passes repeat until none joins. Rather than comparing every candidate with every region
 // triangle on every pass, corners get ids for their exact positions, triangles are listed per
-// corner id, and each joiner queues the candidates across its three edges: the same region in the
-// same order for triangles with three distinct corners, in time linear in the candidates.
+// corner id and per side, and each triangle's pass is found as a shortest path from the hit: the
+// same region in the same order for triangles with three distinct corners, in time linear in the
+// candidates.
 import { scratchInt32, scratchFlags, type BufferPool } from './ScratchBuffers.ts';
 
 function fmix(h: number): number {

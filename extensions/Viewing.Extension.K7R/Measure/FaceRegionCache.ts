@@ -1,10 +1,11 @@
 // Face regions kept from one pointer move to the next. Consecutive moves mostly stay on one flat
 // face, often on one triangle, and finding the region of a large flat mesh is most of a move's
 // work. For the last fragment geometry three layers are kept: the plane of every triangle, the
-// coplanar candidates of the last hit plane with their corner ids, and the last region (in
-// fragment and in world coordinates). A layer is reused only while what it was made from is
-// unchanged: the geometry's positions and triangles are compared by value on every move, so
-// buffers swapped or edited in place are both seen, and none of the model's arrays is held.
+// coplanar candidates of the last hit plane with their corner ids and side neighbours, and the
+// last region. A layer is reused only while what it was made from is unchanged: the geometry's
+// positions and triangles are compared by value on every move, so buffers swapped or edited in
+// place are both seen, and none of the model's arrays is held. Regions go out with their corners
+// read on demand (moved to world coordinates on the way), so a move copies no whole region.
 //
 // Interface: `region(face, fg, matrixWorld?)` answers the hit triangle's region as a source of its
 // corners, read on demand, and its `Region` (kept here, read only), or null; `clear()` drops

@@ -2,7 +2,9 @@
 // flat mesh can hold tens of thousands of triangles; building its corner vectors and faces on
 // every pointer move costs more than the whole snap. The geometry is an ordinary scene-library
 // geometry: `vertices` and `faces` are made on first read. The snapping paths read corners
-// through `cornerOf` and move them with `transformTriangles`, which leave them packed.
+// through `cornerOf` and move them with `transformTriangles`, which leave them packed. The corners
+// may also come from a source that makes them one by one (`CornerSource`); they are packed into
+// an array of the geometry's own when all are needed or they are moved.
 import THREE from 'three';
 
 /** Corners made on demand: how many, one of them, and all of them as a fresh array. */
