@@ -183,8 +183,12 @@ test('bytes the cache still holds are copied before decoding, whatever the curre
     assert.deepEqual(cache.pendingStores[3], material('paint'));
     rig.send({ operation: 'UPDATE_MRU_TIMESTAMPS_OTG' });
     await rig.until(() => cache.pendingStores.length === 0);
-    await new Promise((r) => setTimeout(r, 20));
-    const content = await readStore<Uint8Array>(cache.db!, 'otg-content');
+    // The write transaction completes after the batch has left the queue: read until it has.
+    let content = await readStore<Uint8Array>(cache.db!, 'otg-content');
+    for (let i = 0; i < 100 && content.size < 2; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      content = await readStore<Uint8Array>(cache.db!, 'otg-content');
+    }
     assert.equal(content.size, 2);
     assert.equal(rig.log.saying('Object store error').length, 0);
   });
