@@ -9,6 +9,7 @@
 //   const files = w.write({ packed: true, gzip: true }); // file name → bytes
 
 import { gzipSync } from 'fflate';
+import { SPECIAL_CATEGORIES } from '../../txvworker/propdb/PropertyDatabase.ts';
 
 export interface AttributeInput {
   name: string;
@@ -51,16 +52,8 @@ const FLAG_VALUE_IS_ID = 4;
 const VERSION_2 = 'pdb version 2';
 const VERSION_1 = 'pdb version 1';
 
-/** Standard attribute categories of the object tree. */
-export const TREE_CATEGORIES = {
-  parent: '__parent__',
-  child: '__child__',
-  name: '__name__',
-  instanceOf: '__instanceof__',
-  viewableIn: '__viewable_in__',
-  externalRef: '__externalref__',
-  nodeFlags: '__node_flags__',
-} as const;
+/** Standard attribute categories of the object tree (the reader's own table). */
+export const TREE_CATEGORIES = SPECIAL_CATEGORIES;
 
 const encoder = new TextEncoder();
 

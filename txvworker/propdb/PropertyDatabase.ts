@@ -119,7 +119,8 @@ export const FLAG_VALUE_IS_ID = 4;
 /** Longest LEB128 number of the packed pair store (31 bits in 7-bit groups). */
 const MAX_VARINT_BYTES = 5;
 
-const SPECIAL_CATEGORIES = {
+/** Attribute categories of the object tree's own links (parent, children, name, type, …). */
+export const SPECIAL_CATEGORIES = {
   parent: '__parent__',
   child: '__child__',
   name: '__name__',
