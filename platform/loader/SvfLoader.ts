@@ -44,6 +44,8 @@ export interface LoadOptions {
 
 /** The geometry packs of a big model are spread over a few workers; small models use one. */
 const DEFAULT_GEOMETRY_WORKERS = 2;
+/** Geometry packs requested at once per worker; Chromium fails a page's fetches beyond a few hundred outstanding. */
+const PACKS_IN_FLIGHT = 32;
 /** A pack smaller than this is not worth a worker of its own. */
 const PACKS_PER_EXTRA_WORKER = 4;
 
@@ -187,21 +189,26 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     for (let i = 1; i < wanted; i++) workers.push(new WorkerClient(host.workerUrl()));
     let done = 0;
     const frags = model.getFragmentList();
-    const packsDone = Promise.all(
-      packs.map(async (pack, i) => {
-        const client = workers[i % workers.length]!;
-        const meshes = await loadPack(client, new URL(pack.uri, new URL(basePath, location.href)).href, pack.id, i % workers.length, options.createWireframe !== false);
-        meshes.forEach((mesh, entity) => {
-          if (!mesh) return;
-          const targets = frags.fragmentsOfMesh(pack.id, entity);
-          if (!targets.length) return;
-          const geom = createModelGeometry(mesh);
-          if (!geom) return;
-          for (const f of targets) host.activateFragment(model!, f, geom);
-        });
-        host.onProgress(10 + (85 * ++done) / packs.length);
-      }),
-    );
+    const loadOne = async (i: number) => {
+      const pack = packs[i]!;
+      const client = workers[i % workers.length]!;
+      const meshes = await loadPack(client, new URL(pack.uri, new URL(basePath, location.href)).href, pack.id, i % workers.length, options.createWireframe !== false);
+      meshes.forEach((mesh, entity) => {
+        if (!mesh) return;
+        const targets = frags.fragmentsOfMesh(pack.id, entity);
+        if (!targets.length) return;
+        const geom = createModelGeometry(mesh);
+        if (!geom) return;
+        for (const f of targets) host.activateFragment(model!, f, geom);
+      });
+      host.onProgress(10 + (85 * ++done) / packs.length);
+    };
+    // A few packs in flight per worker: the browser fails fetches once a page has too many open.
+    let nextPack = 0;
+    const lane = async () => {
+      while (nextPack < packs.length) await loadOne(nextPack++);
+    };
+    const packsDone = Promise.all(Array.from({ length: Math.min(packs.length, PACKS_IN_FLIGHT * workers.length) }, lane));
     const merged = packsDone.then(() => host.mergeFragments?.(model!, main));
     await Promise.all([treeDone, merged, topologyDone]);
     for (const w of workers.slice(1)) w.terminate();
