@@ -1,66 +1,52 @@
 // A full pointer move of the snapper in the browser (hit test, snap classification, indicator) on a
 // generated model of about a million triangles, beside the platform's hit test alone.
-import { mkdtempSync, rmSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { generate } from '../tools/demo/generate-demo.ts';
-import { buildSite, SITE } from '../scripts/build.ts';
-import { openSite, openPage } from '../test/browser/harness.ts';
+import { openPage } from '../test/browser/harness.ts';
 import { report } from './harness.ts';
+import { withGeneratedModel } from './generatedSite.ts';
 
 const OBJECTS = 200;
 const TRIANGLES = 1_000_000;
 /** Canvas points per timing run (a grid over the model's projection). */
 const POINTS = 400;
 
-const dir = mkdtempSync(join(tmpdir(), 'bench-snapper-'));
-try {
-  const description = await generate(join(dir, 'big'), { objects: OBJECTS, triangles: TRIANGLES });
-  if (!existsSync(join(SITE, 'index.html'))) await buildSite();
-  const site = await openSite([{ prefix: '/bench/', dir }]);
-  try {
-    const { page } = await openPage(site, '/', { width: 1000, height: 800 });
-    const r = await page.evaluate(async (points) => {
-      const w = window as any;
-      const v = w.global_viewer_instance;
-      const T = w.THREE;
-      await w.global_app.loadDocumentAndItemMobile('/bench/big/description.json');
-      v.impl.renderNow();
-      const snapper = new w.Quorvex.Viewing.Extensions.K7RMeasure.Snapper(v, { renderSnappedTopology: true });
-      snapper.activate();
-      const box = v.model.getBoundingBox();
-      let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
-      for (let c = 0; c < 8; c++) {
-        const p = v.worldToClient(new T.Vector3(c & 1 ? box.max.x : box.min.x, c & 2 ? box.max.y : box.min.y, c & 4 ? box.max.z : box.min.z));
-        x0 = Math.min(x0, p.x); y0 = Math.min(y0, p.y); x1 = Math.max(x1, p.x); y1 = Math.max(y1, p.y);
+await withGeneratedModel('big', { objects: OBJECTS, triangles: TRIANGLES }, async ({ site, description }) => {
+  const { page } = await openPage(site, '/', { width: 1000, height: 800 });
+  const r = await page.evaluate(async (points) => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const T = w.THREE;
+    await w.global_app.loadDocumentAndItemMobile('/bench/big/description.json');
+    v.impl.renderNow();
+    const snapper = new w.Quorvex.Viewing.Extensions.K7RMeasure.Snapper(v, { renderSnappedTopology: true });
+    snapper.activate();
+    const box = v.model.getBoundingBox();
+    let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+    for (let c = 0; c < 8; c++) {
+      const p = v.worldToClient(new T.Vector3(c & 1 ? box.max.x : box.min.x, c & 2 ? box.max.y : box.min.y, c & 4 ? box.max.z : box.min.z));
+      x0 = Math.min(x0, p.x); y0 = Math.min(y0, p.y); x1 = Math.max(x1, p.x); y1 = Math.max(y1, p.y);
+    }
+    x0 = Math.max(0, x0); y0 = Math.max(0, y0); x1 = Math.min(v.impl.width, x1); y1 = Math.min(v.impl.height, y1);
+    const side = Math.ceil(Math.sqrt(points));
+    const pts: [number, number][] = [];
+    for (let i = 0; i < side; i++) for (let j = 0; j < side && pts.length < points; j++) pts.push([x0 + ((i + 0.5) / side) * (x1 - x0), y0 + ((j + 0.5) / side) * (y1 - y0)]);
+    let snaps = 0;
+    for (const [x, y] of pts) if (snapper.onMouseMove({ x, y }) && snapper.isSnapped()) snaps++; // warm-up
+    const time = (fn: (x: number, y: number) => void) => {
+      const runs: number[] = [];
+      for (let k = 0; k < 5; k++) {
+        const s = performance.now();
+        for (const [x, y] of pts) fn(x, y);
+        runs.push((performance.now() - s) / pts.length);
       }
-      x0 = Math.max(0, x0); y0 = Math.max(0, y0); x1 = Math.min(v.impl.width, x1); y1 = Math.min(v.impl.height, y1);
-      const side = Math.ceil(Math.sqrt(points));
-      const pts: [number, number][] = [];
-      for (let i = 0; i < side; i++) for (let j = 0; j < side && pts.length < points; j++) pts.push([x0 + ((i + 0.5) / side) * (x1 - x0), y0 + ((j + 0.5) / side) * (y1 - y0)]);
-      let snaps = 0;
-      for (const [x, y] of pts) if (snapper.onMouseMove({ x, y }) && snapper.isSnapped()) snaps++; // warm-up
-      const time = (fn: (x: number, y: number) => void) => {
-        const runs: number[] = [];
-        for (let k = 0; k < 5; k++) {
-          const s = performance.now();
-          for (const [x, y] of pts) fn(x, y);
-          runs.push((performance.now() - s) / pts.length);
-        }
-        return runs.sort((a, b) => a - b)[2];
-      };
-      const moveMs = time((x, y) => {
-        snapper.onMouseMove({ x, y });
-        snapper.indicator.render();
-      });
-      const hitMs = time((x, y) => v.impl.snappingHitTest(x, y, false));
-      return { moveMs, hitMs, snaps, points: pts.length };
-    }, POINTS);
-    report('snapper pointer move (hit test, snap, indicator)', r.moveMs, 'ms', 'snappingHitTest alone', r.hitMs,
-      `${description.triangles} triangles, ${description.fragments} fragments; ${r.snaps}/${r.points} points snapped`);
-  } finally {
-    await site.close();
-  }
-} finally {
-  rmSync(dir, { recursive: true, force: true });
-}
+      return runs.sort((a, b) => a - b)[2];
+    };
+    const moveMs = time((x, y) => {
+      snapper.onMouseMove({ x, y });
+      snapper.indicator.render();
+    });
+    const hitMs = time((x, y) => v.impl.snappingHitTest(x, y, false));
+    return { moveMs, hitMs, snaps, points: pts.length };
+  }, POINTS);
+  report('snapper pointer move (hit test, snap, indicator)', r.moveMs, 'ms', 'snappingHitTest alone', r.hitMs,
+    `${description.triangles} triangles, ${description.fragments} fragments; ${r.snaps}/${r.points} points snapped`);
+});
