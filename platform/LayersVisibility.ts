@@ -9,7 +9,7 @@
 // nothing and answers empty. A "node" argument is a layer node record (as `getRoot()`,
 // `getHiddenNodes()` and `getIsolatedNodes()` hand out), a layer id (a child's `id`), a layer name,
 // the root (meaning all layers) or a list of these; anything else is ignored.
-import type { LayerNode, LayerTree } from '../txvworker/propdb/PropertyScans.ts';
+import type { LayerNode, LayerTree } from '../txvworker/protocol/propertyRecords.ts';
 import type { SheetPrimitiveFilter } from './sheet/SheetGeometry.ts';
 
 export type { LayerNode, LayerTree };

@@ -5,7 +5,7 @@
 // the same worker before the load settles (a failed merge fails nothing). Any failure rolls
 // everything back and rejects with the worker's error record ({code, msg, args}), leaving the
 // viewer as it was.
-import { InstanceTreeReader } from '../../txvworker/propdb/InstanceTreeReader.ts';
+import { InstanceTreeReader } from '../../txvworker/protocol/InstanceTreeReader.ts';
 import { Model, type PackageData } from '../model/Model.ts';
 import { InstanceTree } from '../model/InstanceTree.ts';
 import { createModelGeometry, type MeshRecord } from '../model/ModelGeometry.ts';
@@ -13,7 +13,7 @@ import { setModelBvh } from '../render/ModelRaycaster.ts';
 import { WorkerClient } from './WorkerClient.ts';
 import { WorkerPropertySource } from './WorkerPropertySource.ts';
 import { logger } from '../logger.ts';
-import type { TopologyDocument } from '../../txvworker/svf/svfFormat.ts';
+import type { TopologyDocument } from '../../txvworker/protocol/svfFormat.ts';
 
 export interface LoadError {
   code: number;

@@ -17,7 +17,7 @@ import { FragmentFlags, type FragmentList } from '../model/FragmentList.ts';
 import type { Model } from '../model/Model.ts';
 import type { ModelGeometry } from '../model/ModelGeometry.ts';
 import { logger } from '../logger.ts';
-import { createMergeTask, type MergeResult, type MergeTask } from '../../txvworker/merge/mergeFormat.ts';
+import { createMergeTask, type MergeResult, type MergeTask } from '../../txvworker/protocol/mergeFormat.ts';
 
 /** Below this many fragments a model's per-mesh draw calls cost little; beyond it they dominate a frame. */
 export const MERGE_MIN_FRAGMENTS = 1000;

@@ -3,14 +3,14 @@
 // that the worker parses as they arrive; the model is made and shown once the last frame is in.
 // A failure of the drawing rolls everything back and rejects with the worker's error record; a
 // sheet without a property database still loads, without properties.
-import { InstanceTreeReader } from '../../txvworker/propdb/InstanceTreeReader.ts';
+import { InstanceTreeReader } from '../../txvworker/protocol/InstanceTreeReader.ts';
 import { InstanceTree } from '../model/InstanceTree.ts';
 import { WorkerClient } from '../loader/WorkerClient.ts';
 import { WorkerPropertySource } from '../loader/WorkerPropertySource.ts';
 import type { LoadedModelHandle, LoaderHost, LoadError } from '../loader/SvfLoader.ts';
 import { SheetStreamLoader, type SheetSummary, type WorkerLike } from './SheetStreamLoader.ts';
 import { SheetModel } from './SheetModel.ts';
-import type { SheetMesh } from '../../txvworker/f2d/SheetMeshFormat.ts';
+import type { SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
 import { logger } from '../logger.ts';
 
 /** Share of the progress bar for the drawing; the property database takes the rest. */

@@ -3,7 +3,7 @@
 // metadata, so the worker's frame parser starts clean for this drawing), and the meshes come back
 // frame by frame. A drawing that arrives as one blob (gzip) is parsed whole with PARSE_F2D.
 // One drawing per worker at a time.
-import type { SheetClip, SheetMesh, SheetViewport } from '../../txvworker/f2d/SheetMeshFormat.ts';
+import type { SheetClip, SheetMesh, SheetViewport } from '../../txvworker/protocol/SheetMeshFormat.ts';
 
 /** The page side of a worker, as `WorkerClient` offers it: replies without a `cbId` go to listeners. */
 export interface WorkerLike {

@@ -4,7 +4,7 @@
 // size is under 28 or not a multiple of 4, gets a BAD_DATA error record; a file without boxes
 // gets {bvh: null, boxes: empty, boxStride}; a failed fetch the loader's network error.
 
-import { ErrorCodes } from '../core/ErrorCodes.ts';
+import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { exceptionText, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest } from '../core/types.ts';
 import { transformBox } from '../svf/Box.ts';

@@ -3,7 +3,7 @@
 import { F2dOpcodeReader } from './F2dOpcodeReader.ts';
 import { F2dGeometryList } from './F2dGeometryList.ts';
 import { SemanticType } from './F2dTables.ts';
-import type { SheetMesh } from './SheetMeshFormat.ts';
+import type { SheetMesh } from '../protocol/SheetMeshFormat.ts';
 import {
   type F2dLoader, type F2dLoadOptions, type F2dLoadRequest, type F2dLog, type F2dMetadata, toBytes,
 } from './F2dLoader.ts';

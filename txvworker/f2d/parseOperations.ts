@@ -7,8 +7,8 @@
 import { F2dGeometryParser } from './F2dGeometryParser.ts';
 import { F2dMeshConverter } from './F2dMeshConverter.ts';
 import { consoleLog, toBytes, type F2dLoader, type F2dLog } from './F2dLoader.ts';
-import type { SheetMesh } from './SheetMeshFormat.ts';
-import { ErrorCodes } from '../core/ErrorCodes.ts';
+import type { SheetMesh } from '../protocol/SheetMeshFormat.ts';
+import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { exceptionText, postEmpty, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest, WorkerScope } from '../core/types.ts';
 

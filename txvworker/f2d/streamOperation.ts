@@ -12,7 +12,7 @@ import { ReceiveBuffer } from './ReceiveBuffer.ts';
 import { F2D_HEADER_SIZE } from './F2dTables.ts';
 import { f2dLogOf } from './parseOperations.ts';
 import type { F2dLog } from './F2dLoader.ts';
-import { ErrorCodes, errorCodeString } from '../core/ErrorCodes.ts';
+import { ErrorCodes, errorCodeString } from '../protocol/ErrorCodes.ts';
 import { isGzip } from '../core/FileLoader.ts';
 import { postEmpty, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest, WorkerScope } from '../core/types.ts';

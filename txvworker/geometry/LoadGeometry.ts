@@ -5,7 +5,7 @@
 //
 // Request fields: url, packId, workerId, inMemory (32-bit words, bit i set = entry i is held by
 // the page and skipped), packNormals (default true), createWireframe, skipAssetCallback.
-import { ErrorCodes } from '../core/ErrorCodes.ts';
+import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { PackFileReader } from '../core/PackFileReader.ts';
 import { exceptionText, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest } from '../core/types.ts';

@@ -29,9 +29,11 @@
 import type { Registry, WorkerRequest, WorkerScope } from '../core/types.ts';
 import { postReply } from '../core/replies.ts';
 import { PdbCache, type PdbAnswer, type PdbCacheEntry, type PdbFileRecord } from './PdbCache.ts';
-import { PropertyDatabase, type ObjectRecord, type PdbFiles, type PdbStorage, type PropertyRecord } from './PropertyDatabase.ts';
-import { InstanceTreeStorage, SYNTHETIC_ROOT_ID } from './InstanceTreeStorage.ts';
-import { InstanceTreeReader } from './InstanceTreeReader.ts';
+import { PropertyDatabase, type PdbFiles, type PdbStorage } from './PropertyDatabase.ts';
+import type { ObjectRecord, PropertyRecord } from '../protocol/propertyRecords.ts';
+import { InstanceTreeStorage } from './InstanceTreeStorage.ts';
+import { SYNTHETIC_ROOT_ID } from '../protocol/instanceTreeFormat.ts';
+import { InstanceTreeReader } from '../protocol/InstanceTreeReader.ts';
 import { defaultUserScriptLoader, isAllowedScriptUrl, type UserScriptLoader } from './UserScriptLoader.ts';
 
 export const NOT_AVAILABLE = 'Properties are not available.';

@@ -5,7 +5,7 @@
 
 import { PackFileReader } from '../core/PackFileReader.ts';
 import { TYPE_PREFIX } from '../core/packFormat.ts';
-import { ErrorCodes } from '../core/ErrorCodes.ts';
+import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { exceptionText, postEmpty } from '../core/replies.ts';
 import type { WorkerRequest } from '../core/types.ts';
 import { ZipReader } from './ZipReader.ts';
@@ -20,7 +20,7 @@ import {
   readInstance,
   readLightDefinition,
 } from './camerasAndLights.ts';
-import { GEOMETRY_CLASS, type CameraRecord, type LightRecord, type PackageMetadata, type Vec3 } from './svfFormat.ts';
+import { GEOMETRY_CLASS, type CameraRecord, type LightRecord, type PackageMetadata, type Vec3 } from '../protocol/svfFormat.ts';
 import { BVHBuilder } from '../bvh/BVHBuilder.ts';
 import { FragmentBoxSource } from './FragmentBoxSource.ts';
 

@@ -1,9 +1,9 @@
-// Reader of the fragment list pack (entry layout in svfFormat.ts), with the re-centring that
+// Reader of the fragment list pack (entry layout in protocol/svfFormat.ts), with the re-centring that
 // moves a far-off model next to the origin before its coordinates go to 32-bit arrays.
 
 import { PackFileReader } from '../core/PackFileReader.ts';
 import { transformBox, boxSize, isEmptyBox, type BoxRecord } from './Box.ts';
-import { FRAGMENT_VISIBLE, MAX_FRAGMENT_VERSION, type Vec3 } from './svfFormat.ts';
+import { FRAGMENT_VISIBLE, MAX_FRAGMENT_VERSION, type Vec3 } from '../protocol/svfFormat.ts';
 
 /** A package box this many times wider than its largest fragment is taken as far off its origin. */
 const RECENTRE_RATIO = 100;

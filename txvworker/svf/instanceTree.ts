@@ -8,7 +8,7 @@
 
 import { PackFileReader } from '../core/PackFileReader.ts';
 import { PACK_TRAILER_BYTES } from '../core/packFormat.ts';
-import { MAX_INSTANCE_TREE_VERSION, NODE_GROUP, NODE_INSTANCE, NODE_MESH, NODE_REFERENCE } from './svfFormat.ts';
+import { MAX_INSTANCE_TREE_VERSION, NODE_GROUP, NODE_INSTANCE, NODE_MESH, NODE_REFERENCE } from '../protocol/svfFormat.ts';
 
 export interface InstanceTree {
   dbIds: Uint32Array;

@@ -13,7 +13,7 @@
 // LOAD_SVF_CONTD runs or a new LOAD_SVF of the same url arrives: the page sends back only the
 // manifest, since a package cannot cross threads.
 
-import { ErrorCodes } from '../core/ErrorCodes.ts';
+import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { postEmpty, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest, WorkerScope } from '../core/types.ts';
 import { BVH_NODE_BYTES } from '../bvh/BVHBuilder.ts';

@@ -16,7 +16,7 @@ import { streamSheet } from '../../../platform/sheet/SheetLoader.ts';
 import { SheetModel } from '../../../platform/sheet/SheetModel.ts';
 import { swapBlackAndWhite, type SheetBufferGeometry } from '../../../platform/sheet/SheetGeometry.ts';
 import { VertexBufferReader } from '../../../platform/sheet/VertexBufferReader.ts';
-import type { SheetMesh } from '../../../txvworker/f2d/SheetMeshFormat.ts';
+import type { SheetMesh } from '../../../txvworker/protocol/SheetMeshFormat.ts';
 
 /** The worker core in this thread, seen as the page sees a worker client: replies reach the listeners later. */
 function inProcessWorker(files: Record<string, FileEntry>, chunkSize: number): WorkerLike & { sent: string[] } {

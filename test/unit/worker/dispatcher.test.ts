@@ -2,10 +2,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createTestWorker } from './scope.ts';
-import { OPERATION_NAMES } from '../../../txvworker/core/operations.ts';
+import { OPERATION_NAMES } from '../../../txvworker/protocol/operations.ts';
 import { OPERATION_MODULES } from '../../../txvworker/core/operationModules.ts';
 import { OperationRegistry } from '../../../txvworker/core/OperationRegistry.ts';
-import { ErrorCodes, errorCodeString } from '../../../txvworker/core/ErrorCodes.ts';
+import { ErrorCodes, errorCodeString } from '../../../txvworker/protocol/ErrorCodes.ts';
 import { postReply, transferList } from '../../../txvworker/core/replies.ts';
 import { MessageChannel } from 'node:worker_threads';
 import type { Registry, WorkerRequest, WorkerScope } from '../../../txvworker/core/types.ts';
