@@ -10,19 +10,9 @@
 // renderer can draw them apart.
 
 import type { BoxSource } from './BoxSource.ts';
-import { BVH_AXIS_SHIFT, BVH_NODE_BYTES, BVH_TRANSPARENT } from '../protocol/bvhFormat.ts';
+import { BVH_AXIS_SHIFT, BVH_NODE_BYTES, BVH_TRANSPARENT, type BvhOptions } from '../protocol/bvhFormat.ts';
 
 export { BVH_NODE_BYTES, BVH_TRANSPARENT, BVH_AXIS_SHIFT } from '../protocol/bvhFormat.ts';
-
-export interface BvhOptions {
-  /** Most items in a leaf. */
-  leafSize?: number;
-  /** A leaf of more than one item holds at most this many polygons. */
-  maxLeafPolygons?: number;
-  /** Buckets per axis for the split search. */
-  bins?: number;
-  separateTransparent?: boolean;
-}
 
 /** Defaults: small leaves cull well; 16 buckets find splits within a few percent of exact. */
 const DEFAULT_LEAF_SIZE = 8;

@@ -7,6 +7,7 @@
 import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { exceptionText, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest } from '../core/types.ts';
+import type { LoadOtgBvhRequest } from '../protocol/otgMessages.ts';
 import { transformBox } from '../svf/Box.ts';
 import { BVHBuilder } from './BVHBuilder.ts';
 import { OtgBoxList } from './OtgBoxList.ts';
@@ -21,7 +22,7 @@ const vec = (v: unknown): V3 => {
 };
 
 /** Moves the six floats of every box in place; flags and the words past them stay. */
-export function placeBoxes(list: OtgBoxList, request: { [field: string]: any }): void {
+export function placeBoxes(list: OtgBoxList, request: Pick<LoadOtgBvhRequest, 'fragmentTransformsOffset' | 'globalOffset' | 'placementTransform' | 'placementWithOffset'>): void {
   const t = vec(request.fragmentTransformsOffset);
   const g = vec(request.globalOffset);
   const { boxes, boxStride, count } = list;
@@ -41,7 +42,7 @@ export function placeBoxes(list: OtgBoxList, request: { [field: string]: any }):
   }
 }
 
-function doLoadOtgBvh(request: WorkerRequest): void {
+function doLoadOtgBvh(request: WorkerRequest<'LOAD_OTG_BVH'>): void {
   const scope = request.worker;
   const url = request.fragments_extra;
   if (typeof url !== 'string' || !url) {

@@ -67,7 +67,7 @@ export class F2dStreamRequest {
   private readonly _scope: WorkerScope;
   private readonly _log: F2dLog;
 
-  constructor(private readonly _request: WorkerRequest) {
+  constructor(private readonly _request: WorkerRequest<'STREAM_F2D'>) {
     this._scope = _request.worker;
     this._log = f2dLogOf(this._scope);
   }
@@ -224,7 +224,7 @@ export class F2dStreamRequest {
   }
 }
 
-export function doStreamF2d(request: WorkerRequest): void {
+export function doStreamF2d(request: WorkerRequest<'STREAM_F2D'>): void {
   new F2dStreamRequest(request).begin();
 }
 

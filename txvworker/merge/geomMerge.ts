@@ -114,7 +114,7 @@ export function mergeGeometry(tasks: MergeTask[]): MergeResult[] {
   return tasks.map(mergeTask);
 }
 
-export function doGeomMerge(request: WorkerRequest): void {
+export function doGeomMerge(request: WorkerRequest<'MERGE_GEOMETRY'>): void {
   let results: MergeResult[];
   try {
     if (!Array.isArray(request.tasks)) throw new Error('tasks must be a list');

@@ -2,7 +2,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createTestWorker } from './scope.ts';
-import { OPERATION_NAMES } from '../../../txvworker/protocol/operations.ts';
+import { OPERATION_NAMES, type OperationName } from '../../../txvworker/protocol/operations.ts';
 import { OPERATION_MODULES } from '../../../txvworker/core/operationModules.ts';
 import { OperationRegistry } from '../../../txvworker/core/OperationRegistry.ts';
 import { ErrorCodes, errorCodeString } from '../../../txvworker/protocol/ErrorCodes.ts';
@@ -12,8 +12,9 @@ import type { Registry, WorkerRequest, WorkerScope } from '../../../txvworker/co
 
 /** An operation that echoes what the dispatcher set on its record. */
 function probe(registry: Registry): void {
-  registry.register('PROBE', {
-    doOperation(r: WorkerRequest) {
+  // A name outside the protocol: the registry takes any name at run time.
+  registry.register('PROBE' as OperationName, {
+    doOperation(r: WorkerRequest & { fail?: boolean; boom?: boolean }) {
       r.worker.postMessage({
         basePath: r.basePath,
         hasWorker: r.worker === probeScope,
@@ -131,8 +132,8 @@ test('the started worker registers all 26 operations in the order of the operati
 test('a second registration replaces the first; unregister removes', () => {
   const registry = new OperationRegistry({} as WorkerScope);
   const calls: string[] = [];
-  registry.register('X', { doOperation: () => calls.push('first') });
-  registry.register('X', { doOperation: () => calls.push('second') });
+  registry.register('X' as OperationName, { doOperation: () => calls.push('first') });
+  registry.register('X' as OperationName, { doOperation: () => calls.push('second') });
   const scope = { endpoint: { setEndpointAndApi() {} }, raiseError() {} } as unknown as WorkerScope;
   registry.dispatch({ operation: 'X', worker: scope } as unknown as WorkerRequest);
   registry.unregister('X');
