@@ -1,9 +1,9 @@
 // LOAD_OTG_BVH, LOAD_CDN_RESOURCE_OTG, INIT_WORKER_OTG and UPDATE_MRU_TIMESTAMPS_OTG: request fields
 // and replies.
 //
-// LOAD_OTG_BVH answers once: {bvh, boxes, boxStride} (buffers transferred), or an error record
-// followed by {bvh: null, boxes: empty, boxStride} when the box file cannot be read; a failed
-// fetch posts the file loader's error record.
+// LOAD_OTG_BVH answers once: {bvh, boxes, boxStride} (buffers transferred), {bvh: null, boxes:
+// empty, boxStride} for a file without boxes, or one error record (no file named, a file that
+// cannot be read, a failed fetch).
 // Hashed resources arrive in batches posted every 66 ms: one reply that is a list of geometry
 // results; a material comes alone as {material, hash}. A resource that cannot be had is an error
 // record whose args carry its `hash` and `type`.

@@ -123,7 +123,7 @@ export interface FetchTopologyRequest {
 
 export interface SvfBvh {
   nodes: ArrayBuffer;
-  primitives: Int32Array | Uint32Array;
+  primitives: Int32Array;
   useLeanNodes: boolean;
 }
 
