@@ -122,7 +122,8 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
   try {
     const { svf, bvh } = await loadPackage(main, url, options, (p) => host.onProgress(p * 10));
     const basePath = url.slice(0, url.lastIndexOf('/') + 1);
-    model = new Model(svf as unknown as PackageData, { url });
+    // A package without a fragment list fails in the model, as any unreadable package does.
+    model = new Model(svf as PackageData, { url });
     if (bvh?.nodes) setModelBvh(model, { nodes: bvh.nodes, primitives: bvh.primitives });
     host.onRootLoaded(model);
     host.addModel(model);

@@ -35,7 +35,7 @@ export interface PackageData {
   cameras?: unknown[];
   basePath?: string;
   topologyPath?: string;
-  [field: string]: unknown;
+  unitString?: string | null;
 }
 
 const UNIT_NAMES: Record<string, string> = {
