@@ -35,7 +35,7 @@
 // Routing. A reply finds its request by a key read off its form (`replyKey`): `cbId`; the first
 // task id of a merge result; the pack id or address of a geometry pack; one key per kind of
 // unnumbered reply (package, drawing, topology, boxes). One stream per key is open at a time: a
-// stream whose key is taken waits, unposted, until the one before it ends. Replies without a key
+// stream with a key taken waits, unposted, until the one holding it ends. Replies without a key
 // (the empty reply, bare progress, error records that name no open pack) go to the open streams
 // whose rule hears them; an error that ends a stream leaves it, so each reply costs a look-up,
 // and the whole exchange time linear in its replies.
@@ -277,13 +277,17 @@ export class WorkerProtocol {
           this._send(operation, fields, options.transfer ?? []);
         },
       };
-      const first = s.keys[0]!;
-      if (this._streams.has(first)) {
-        const queue = this._waiting.get(first) ?? [];
-        queue.push(s);
-        this._waiting.set(first, queue);
-      } else s.start();
+      this._startOrWait(s);
     });
+  }
+
+  /** Starts a stream whose keys are all free; else it waits behind the stream that holds one. */
+  private _startOrWait(s: OpenStream): void {
+    const taken = s.keys.find((k) => this._streams.has(k));
+    if (taken === undefined) return s.start();
+    const queue = this._waiting.get(taken) ?? [];
+    queue.push(s);
+    this._waiting.set(taken, queue);
   }
 
   /** Ends the worker; whatever is open rejects with WORKER_ENDED. */
@@ -347,10 +351,12 @@ export class WorkerProtocol {
   private _close(s: OpenStream): void {
     for (const k of s.keys) if (this._streams.get(k) === s) this._streams.delete(k);
     for (const set of Object.values(this._hearing)) set.delete(s);
-    const first = s.keys[0]!;
-    const next = this._waiting.get(first)?.shift();
-    if (!this._waiting.get(first)?.length) this._waiting.delete(first);
-    if (next && !this._ended) next.start();
+    for (const k of s.keys) {
+      const queue = this._waiting.get(k);
+      const next = queue?.shift();
+      if (!queue?.length) this._waiting.delete(k);
+      if (next && !this._ended) this._startOrWait(next);
+    }
   }
 
   private _failAll(error: ErrorRecord): void {

@@ -3,28 +3,21 @@
 // metadata, so the worker's frame parser starts clean for this drawing), and the meshes come back
 // frame by frame. A drawing that arrives as one blob (gzip) is parsed whole with PARSE_F2D.
 // One drawing per worker at a time.
-import type { SheetClip, SheetMesh, SheetViewport } from '../../txvworker/protocol/SheetMeshFormat.ts';
+import type { SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
 import type { ErrorRecord } from '../../txvworker/protocol/envelope.ts';
 import type { F2dCumulativeProps, F2dFrameReply, F2dMetadata, F2dState, F2dStreamFrameReply, SheetBox } from '../../txvworker/protocol/f2dMessages.ts';
 import type { StreamReply, WorkerProtocol } from '../loader/WorkerProtocol.ts';
+
+type SummaryProps = 'maxObjectNumber' | 'viewports' | 'clips' | 'layers' | 'strings' | 'stringDbIds' | 'stringBoxes' | 'hasPageShadow' | 'minLineWidth';
 
 /** What a drawing load needs of the worker's protocol. */
 export type DrawingWorker = Pick<WorkerProtocol, 'stream' | 'post'>;
 
 /** What the whole drawing gives besides its meshes. */
-export interface SheetSummary {
+export interface SheetSummary extends Pick<F2dCumulativeProps, SummaryProps> {
   metadata: F2dMetadata | null;
   manifest: unknown;
   bbox: SheetBox;
-  maxObjectNumber: number;
-  viewports: SheetViewport[];
-  clips: SheetClip[];
-  layers: Record<number, string>;
-  strings: string[];
-  stringDbIds: number[];
-  stringBoxes: number[];
-  hasPageShadow: boolean;
-  minLineWidth: number;
   /** Error records met on the way that did not stop the load (a drawing cut short by bad data). */
   warnings: { code: number; msg: string }[];
 }

@@ -167,7 +167,7 @@ test('replies of packs, a merge, the topology and keyed requests in flight toget
   assert.deepEqual(merge.now(), { state: 'done', value: [{ taskId: 9 }] });
 });
 
-test('a second stream of a kind that carries no number waits until the first has ended', async () => {
+test('a stream whose key another holds waits until that one has ended', async () => {
   const w = scripted();
   const first = watch(w.protocol.stream('LOAD_SVF', { url: 'a/a.svf' }));
   const second = watch(w.protocol.stream('LOAD_SVF', { url: 'b/b.svf' }));
@@ -181,6 +181,17 @@ test('a second stream of a kind that carries no number waits until the first has
   w.reply(null);
   await settled(w);
   assert.equal(second.now().state, 'failed');
+
+  // A pack shares its address or its pack id with one in flight: it waits for that one.
+  const g = scripted();
+  const a = watch(g.protocol.stream('LOAD_GEOMETRY', { url: 'p/a.pf', packId: '5', workerId: 0 }));
+  const b = watch(g.protocol.stream('LOAD_GEOMETRY', { url: 'p/b.pf', packId: '5', workerId: 0 }));
+  assert.deepEqual(g.sent.map((s) => s.url), ['p/a.pf']);
+  g.reply({ packId: '5', workerId: 0, progress: 1, meshes: ['a'] });
+  await settled(g);
+  assert.deepEqual(a.now(), { state: 'done', value: { packId: '5', workerId: 0, progress: 1, meshes: ['a'] } });
+  assert.deepEqual(g.sent.filter((s) => s.operation === 'LOAD_GEOMETRY').map((s) => s.url), ['p/a.pf', 'p/b.pf']);
+  assert.equal(b.now().state, 'open');
 });
 
 test('posted operations carry their fields; keyed errors reject; debug lines and stray replies answer nothing', async () => {
