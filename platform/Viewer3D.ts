@@ -166,7 +166,7 @@ export class Viewer3D extends EventDispatcher {
       if (isSheet(handle.model) && handle.properties) {
         // A sheet's layers come from its property database, in the worker that loaded it.
         const client = handle.workers[0]!;
-        await this.layersVisibility.setSheet(handle.model, workerLayerSource((m) => client.request(m), absolute.slice(0, absolute.lastIndexOf('/') + 1)));
+        await this.layersVisibility.setSheet(handle.model, workerLayerSource(client, absolute.slice(0, absolute.lastIndexOf('/') + 1)));
       }
       this.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model: handle.model });
       return handle.model;

@@ -4,8 +4,8 @@ import { FragmentList, type FragmentData } from './FragmentList.ts';
 import type { InstanceTree } from './InstanceTree.ts';
 import type { ModelGeometry } from './ModelGeometry.ts';
 import { unitScale } from '../units.ts';
-import type { PropertyRecord } from '../../txvworker/propdb/PropertyDatabase.ts';
-import type { FragmentTopology, TopologyDocument } from '../../txvworker/svf/svfFormat.ts';
+import type { PropertyRecord } from '../../txvworker/protocol/propertyRecords.ts';
+import type { FragmentTopology, TopologyDocument } from '../../txvworker/protocol/svfFormat.ts';
 
 /** A property record as the property database answers it. */
 export type { PropertyRecord };
@@ -35,7 +35,7 @@ export interface PackageData {
   cameras?: unknown[];
   basePath?: string;
   topologyPath?: string;
-  [field: string]: unknown;
+  unitString?: string | null;
 }
 
 const UNIT_NAMES: Record<string, string> = {

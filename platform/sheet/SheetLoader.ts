@@ -3,21 +3,19 @@
 // that the worker parses as they arrive; the model is made and shown once the last frame is in.
 // A failure of the drawing rolls everything back and rejects with the worker's error record; a
 // sheet without a property database still loads, without properties.
-import { InstanceTreeReader } from '../../txvworker/propdb/InstanceTreeReader.ts';
-import { InstanceTree } from '../model/InstanceTree.ts';
-import { WorkerClient } from '../loader/WorkerClient.ts';
-import { WorkerPropertySource } from '../loader/WorkerPropertySource.ts';
+import { WorkerProtocol } from '../loader/WorkerProtocol.ts';
+import { WorkerPropertySource, instanceTreeOf } from '../loader/WorkerPropertySource.ts';
 import type { LoadedModelHandle, LoaderHost, LoadError } from '../loader/SvfLoader.ts';
-import { SheetStreamLoader, type SheetSummary, type WorkerLike } from './SheetStreamLoader.ts';
+import { SheetStreamLoader, type SheetSummary } from './SheetStreamLoader.ts';
 import { SheetModel } from './SheetModel.ts';
-import type { SheetMesh } from '../../txvworker/f2d/SheetMeshFormat.ts';
+import type { SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
 import { logger } from '../logger.ts';
 
 /** Share of the progress bar for the drawing; the property database takes the rest. */
 const DRAWING_SHARE = 80;
 
 /** Streams the drawing; settles with its meshes in order and the drawing's summary. */
-export function streamSheet(worker: WorkerLike, url: string, onProgress: (fraction: number) => void): Promise<{ meshes: SheetMesh[]; summary: SheetSummary }> {
+export function streamSheet(worker: WorkerProtocol, url: string, onProgress: (fraction: number) => void): Promise<{ meshes: SheetMesh[]; summary: SheetSummary }> {
   return new Promise((resolve, reject) => {
     const meshes: SheetMesh[] = [];
     const loader = new SheetStreamLoader(worker, url, {
@@ -39,7 +37,7 @@ function asError(e: unknown, url: string): LoadError {
 }
 
 export async function loadSheetModel(host: LoaderHost, url: string): Promise<LoadedModelHandle> {
-  const client = new WorkerClient(host.workerUrl());
+  const client = new WorkerProtocol(host.workerUrl());
   let model: SheetModel | null = null;
   let added = false;
   try {
@@ -53,13 +51,11 @@ export async function loadSheetModel(host: LoaderHost, url: string): Promise<Loa
     const properties = new WorkerPropertySource(client, basePath);
     let withProperties = false;
     try {
-      const result = await client.request({ operation: 'LOAD_PROPERTYDB', dbPath: basePath, propertydb: {}, fragToDbId: model.fragmentDbIds() });
+      const result = await client.request('LOAD_PROPERTYDB', { dbPath: basePath, propertydb: {}, fragToDbId: model.fragmentDbIds() });
       model.properties = properties;
       withProperties = true;
-      if (result?.instanceTreeStorage) {
-        const reader = new InstanceTreeReader(result.instanceTreeStorage, result.rootId, result.instanceBoxes ?? null);
-        model.instanceTree = new InstanceTree(reader, result.maxTreeDepth ?? 0, result.objectCount ?? 0);
-      }
+      const tree = instanceTreeOf(result);
+      if (tree) model.instanceTree = tree;
       host.onTreeLoaded(model);
     } catch (e) {
       logger.warn(`sheet ${url}: no property database`, e);

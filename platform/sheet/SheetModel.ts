@@ -6,7 +6,7 @@
 // them too. Black and white can be swapped for dark backgrounds.
 import THREE from 'three';
 import { Model, type PackageData } from '../model/Model.ts';
-import { SheetVb, type SheetMesh, type SheetViewport } from '../../txvworker/f2d/SheetMeshFormat.ts';
+import { SheetVb, type SheetMesh, type SheetViewport } from '../../txvworker/protocol/SheetMeshFormat.ts';
 import {
   buildSheetObjects, createSheetMaterials, filterSheetGeometry, swapBlackAndWhite, type SheetBufferGeometry, type SheetMaterials, type SheetPrimitiveFilter,
 } from './SheetGeometry.ts';

@@ -16,7 +16,7 @@ import { GeometryPackWriter } from '../geometry/GeometryPackWriter.ts';
 import { PropertyDbWriter, FILE_NAMES } from '../propdb/PropertyDbWriter.ts';
 import { boxMesh, sphereMesh, type MeshData } from './demo-meshes.ts';
 import { arcWallMesh, cylinderMesh, type TopologyMesh } from './topology-meshes.ts';
-import type { FragmentTopology } from '../../txvworker/svf/svfFormat.ts';
+import type { FragmentTopology } from '../../txvworker/protocol/svfFormat.ts';
 
 export interface DemoOptions {
   /** Benchmark model: number of objects (spheres). */

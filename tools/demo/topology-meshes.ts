@@ -3,7 +3,7 @@
 // vertices; edges are strips over the vertices of a face they bound. Circles are closed strips
 // (the last index repeats the first); arcs are open strips.
 import type { MeshData } from './demo-meshes.ts';
-import type { FragmentTopology } from '../../txvworker/svf/svfFormat.ts';
+import type { FragmentTopology } from '../../txvworker/protocol/svfFormat.ts';
 
 export interface TopologyMesh extends MeshData {
   topology: FragmentTopology;

@@ -21,7 +21,7 @@
 // Tests give the loader a fetch over a map of files (test/unit/worker/scope.ts: memoryFetch).
 
 import { gunzipSync } from 'fflate';
-import { ErrorCodes } from './ErrorCodes.ts';
+import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import type { EndpointSettings } from './EndpointSettings.ts';
 
 export type FetchLike = (url: string, init?: { credentials?: 'include' | 'same-origin' | 'omit' }) => Promise<Response>;

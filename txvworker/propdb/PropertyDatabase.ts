@@ -12,6 +12,7 @@
 import { BadDataError, JsonElementArray, looksLikeJsonArray, parseIntArray, parseJsonDocument } from './JsonElements.ts';
 import type { InstanceTreeStorage } from './InstanceTreeStorage.ts';
 import * as scans from './PropertyScans.ts';
+import type { DiffOptions, DiffResult, LayerTree, ObjectRecord, PropertyRecord, SearchOptions } from '../protocol/propertyRecords.ts';
 
 /** The bytes of one file keyed by the address it was fetched from; only the first entry is read. */
 export type PdbStorage = Record<string, Uint8Array | null | undefined>;
@@ -33,28 +34,6 @@ export interface AttributeDef {
   displayName: string;
   flags: number;
   precision: number;
-}
-
-/** The form in which every property leaves the worker (field order matters to readers). */
-export interface PropertyRecord {
-  displayName: string;
-  displayValue?: unknown;
-  displayCategory: string | null;
-  attributeName: string;
-  type: number;
-  units: string | null;
-  hidden: boolean;
-  precision: number;
-  displayValueB?: unknown;
-  parentName?: string;
-  dbId?: number;
-}
-
-export interface ObjectRecord {
-  dbId: number;
-  properties: PropertyRecord[];
-  externalId?: string;
-  name?: string;
 }
 
 export interface TreeNode {
@@ -779,7 +758,7 @@ export class PropertyDatabase {
     return scans.getSearchTerms(text);
   }
 
-  bruteForceSearch(text: string, attributeNames?: readonly string[] | null, options?: scans.SearchOptions | null): number[] {
+  bruteForceSearch(text: string, attributeNames?: readonly string[] | null, options?: SearchOptions | null): number[] {
     return scans.bruteForceSearch(this, text, attributeNames, options);
   }
 
@@ -787,7 +766,7 @@ export class PropertyDatabase {
     return scans.bruteForceFind(this, propertyName);
   }
 
-  findLayers(): scans.LayerTree {
+  findLayers(): LayerTree {
     return scans.findLayers(this);
   }
 
@@ -795,7 +774,7 @@ export class PropertyDatabase {
     return scans.getLayerToNodeIdMapping(this);
   }
 
-  findDifferences(other: PropertyDatabase, options?: scans.DiffOptions | null, onProgress?: (percent: number) => void): scans.DiffResult {
+  findDifferences(other: PropertyDatabase, options?: DiffOptions | null, onProgress?: (percent: number) => void): DiffResult {
     return scans.findDifferences(this, other, options, onProgress);
   }
 

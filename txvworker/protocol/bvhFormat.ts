@@ -42,3 +42,14 @@ export class BvhNodeView {
   isTransparent(i: number): boolean { return (this.flags(i) & BVH_TRANSPARENT) !== 0; }
   splitAxis(i: number): number { return (this.flags(i) >> BVH_AXIS_SHIFT) & 3; }
 }
+
+/** Options of a hierarchy build, as requests carry them (`bvhOptions`). */
+export interface BvhOptions {
+  /** Most items in a leaf. */
+  leafSize?: number;
+  /** A leaf of more than one item holds at most this many polygons. */
+  maxLeafPolygons?: number;
+  /** Buckets per axis for the split search. */
+  bins?: number;
+  separateTransparent?: boolean;
+}

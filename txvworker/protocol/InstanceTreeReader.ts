@@ -3,7 +3,7 @@
 // child counts. Pure code over the posted arrays, usable on both sides of the message boundary.
 
 import { StringPool } from './StringPool.ts';
-import { joinName, NODE_FLAG_UNIT, SYNTHETIC_ROOT_ID, type InstanceTreeStorageData } from './InstanceTreeStorage.ts';
+import { joinName, NODE_FLAG_UNIT, SYNTHETIC_ROOT_ID, type InstanceTreeStorageData } from './instanceTreeFormat.ts';
 
 /** Floats per box: minimum x, y, z, then maximum x, y, z. */
 const BOX_FLOATS = 6;

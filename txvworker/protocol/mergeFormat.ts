@@ -32,3 +32,8 @@ let nextTaskId = 1;
 export function createMergeTask(fields: Omit<MergeTask, 'id'>): MergeTask {
   return { ...fields, id: nextTaskId++ };
 }
+
+/** MERGE_GEOMETRY request fields; the `vb` buffers go with the request, transferred. */
+export interface MergeGeometryRequest {
+  tasks: MergeTask[];
+}

@@ -127,3 +127,24 @@ export function indexBytes(vertexCount: number): 2 | 4 {
 export function indexArrayFor(vertexCount: number, length: number): IndexArray {
   return needsWideIndices(vertexCount) ? new Uint32Array(length) : new Uint16Array(length);
 }
+
+/** LOAD_GEOMETRY request fields. */
+export interface LoadGeometryRequest {
+  url: string;
+  /** Identifies the pack in the final reply. */
+  packId: string | number;
+  /** The page's number for the worker; carried back in every reply. */
+  workerId: number;
+  /** 32-bit words, bit i set: entry i is held by the page and skipped. */
+  inMemory?: ArrayLike<number>;
+  /** Normals packed into two 16-bit numbers (default true). */
+  packNormals?: boolean;
+  /** Outline edges (`iblines`) for every mesh. */
+  createWireframe?: boolean;
+}
+
+export interface GeometryProgressReply {
+  url: string | undefined;
+  workerId: unknown;
+  progress: 0.5;
+}
