@@ -2,7 +2,7 @@
 // in overlay scenes of their own.
 import THREE from 'three';
 import { cur, makeSphere, slots, type ModuleState, type PointRecord } from './state.ts';
-import { importLoaders } from './hostQueries.ts';
+import { importLoaders } from './loaderImport.ts';
 import { quorvex } from './surface.ts';
 
 export const OBJECTS_PATH = '/extensions/Viewing.Extension.K7R/Objects/';
@@ -136,6 +136,12 @@ export function drawLine(st: ModuleState, x1: number, y1: number, z1: number, x2
   const impl = cur(st).viewer.impl;
   impl.createOverlayScene(scene, null, null);
   impl.addOverlay(scene, line);
+}
+
+/** Draws or moves one of the four preset guide lines, in its own colour unless one is given. */
+export function drawPresetLine(st: ModuleState, which: keyof typeof LINES, x1: number, y1: number, z1: number, x2: number, y2: number, z2: number, colour?: number): void {
+  const spec = LINES[which];
+  drawLine(st, x1, y1, z1, x2, y2, z2, colour ?? spec.colour, spec.slot, spec.slot, spec.dashed);
 }
 
 export function createPcloud(st: ModuleState): void {
