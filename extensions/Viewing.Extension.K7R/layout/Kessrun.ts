@@ -17,11 +17,11 @@ export const EXTENSION_ID = 'Viewing.Extension.K7R';
 type Vec = { x: number; y: number; z: number };
 
 /** Defines a fresh class with its own module state. */
-export function defineKessrun(st: ModuleState = createModuleState()): { Kessrun: any; state: ModuleState } {
+export function defineKessrun(st: ModuleState = createModuleState()) {
   const Base = quorvex().Viewing.Extension;
 
   class Kessrun extends Base {
-    constructor(viewer: Viewer, options?: unknown) {
+    constructor(viewer: Viewer, options?: Record<string, any> | null) {
       super(viewer, options);
       const camera = viewer.navigation.getCamera();
       const highlightObj = makeSphere(st.intersectColor, 0, 0, 0);
@@ -54,19 +54,19 @@ export function defineKessrun(st: ModuleState = createModuleState()): { Kessrun:
     }
 
     // lifecycle
-    load(): boolean {
+    override load(): boolean {
       loaderImport.checkRevision();
       loaderImport.importLoaders(st).catch(() => undefined);
       return true;
     }
-    unload(): boolean {
+    override unload(): boolean {
       return true;
     }
 
     // host queries
     worldToClient(x: number, y: number, z: number) { return cur(st).viewer.worldToClient(new THREE.Vector3(x, y, z)); }
-    clientToWorld(x: number, y: number, z: unknown) { return cur(st).viewer.clientToWorld(x, y, z); }
-    getPageToModelTransform() { return (cur(st).viewer.model as any).getData().pageToModelTransform(); }
+    clientToWorld(x: number, y: number, z?: boolean) { return cur(st).viewer.clientToWorld(x, y, z); }
+    getPageToModelTransform() { return (cur(st).viewer.model!.getData().pageToModelTransform as () => unknown)(); }
     getGlobalOffset() { return hostQueries.getGlobalOffset(st); }
     getUnits() { return hostQueries.getUnits(st); }
     getMeta() { return hostQueries.getMeta(st); }
@@ -101,7 +101,7 @@ export function defineKessrun(st: ModuleState = createModuleState()): { Kessrun:
     CreatePcloud() { sceneObjects.createPcloud(st); }
     GetSphere(colour: number, x: number, y: number, z: number) { return makeSphere(colour, x, y, z); }
     PointAdd(id: unknown, x: number, y: number, z: number, redraw = true) { sceneObjects.pointAdd(st, id, x, y, z, redraw); }
-    PointsAdd(ptArray: PointRecord[]) { sceneObjects.pointsAdd(st, ptArray); }
+    PointsAdd(ptArray: Pick<PointRecord, 'PointNumber' | 'position'>[]) { sceneObjects.pointsAdd(st, ptArray); }
     PointRemove(id: unknown, redraw = true) { sceneObjects.pointRemove(st, id, redraw); }
     PointsShow() { sceneObjects.setPointsVisible(st, true); }
     PointsHide() { sceneObjects.setPointsVisible(st, false); }

@@ -22,9 +22,9 @@ export function getUnits(st: ModuleState): string {
 }
 
 export function getMeta(st: ModuleState): unknown {
-  const svf = cur(st).viewer.svf;
+  const svf = cur(st).viewer.svf as { metadata?: Record<string, unknown> } | null;
   if (!svf) return 'Error';
-  const metadata = svf.metadata ?? svf;
+  const metadata: Record<string, unknown> = svf.metadata ?? svf;
   return metadata['custom values'];
 }
 

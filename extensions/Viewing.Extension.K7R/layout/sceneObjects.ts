@@ -42,7 +42,7 @@ export function fetchObject(name: string): Promise<THREE.Object3D> {
       if (!r.ok) throw new Error(`${url}: HTTP ${r.status}`);
       return r.json();
     })
-    .then((json) => new Promise<THREE.Object3D>((ok) => new Loader().parse(json, (obj: THREE.Object3D) => ok(obj))));
+    .then((json) => new Promise<THREE.Object3D>((ok) => new Loader().parse(json, (obj) => ok(obj))));
 }
 
 /** The host's form: a promise that settles only on success. */
@@ -168,7 +168,8 @@ export function pointAdd(st: ModuleState, id: unknown, x: number, y: number, z: 
   if (redrawAfter) redraw(st);
 }
 
-export function pointsAdd(st: ModuleState, records: PointRecord[]): void {
+/** Adds a point per record, by its number at its position; one redraw at the end. */
+export function pointsAdd(st: ModuleState, records: Pick<PointRecord, 'PointNumber' | 'position'>[]): void {
   for (const r of records) pointAdd(st, r.PointNumber, r.position!.x, r.position!.y, r.position!.z, false);
   redraw(st);
 }
