@@ -185,7 +185,7 @@ export function pointRemove(st: ModuleState, id: unknown, redrawAfter = true): v
   const list = s.k7r_pcloud as THREE.Object3D[];
   const i = list.indexOf(entry.threeobj);
   if (i >= 0) list.splice(i, 1);
-  const impl = cur(st).viewer.impl as any;
+  const impl = cur(st).viewer.impl;
   if (typeof impl.removeOverlay === 'function') impl.removeOverlay(PCLOUD_SCENE, entry.threeobj);
   else entry.threeobj.parent?.remove(entry.threeobj);
   if (redrawAfter) redraw(st);

@@ -82,7 +82,7 @@ export function toggleSection(st: ModuleState): void {
  */
 export function checkSection(st: ModuleState): void {
   if (!st.sectionActive || !st.sectionPlanes.length) return;
-  const impl = cur(st).viewer.impl as any;
+  const impl = cur(st).viewer.impl;
   let own: number;
   if (typeof impl.getCutPlaneSet === 'function') {
     const planes = impl.getCutPlaneSet(SECTION_SET);
