@@ -14,6 +14,7 @@ import { Navigation } from './Navigation.ts';
 import { NavigationTool } from './tools/NavigationTool.ts';
 import { Autocam } from './Autocam.ts';
 import type { Model, ObjectProperties } from './model/Model.ts';
+import type { InstanceTree } from './model/InstanceTree.ts';
 import type { ModelHit } from './render/ModelRaycaster.ts';
 import { Extension, theExtensionManager } from './Extension.ts';
 import { ToolController } from './ToolController.ts';
@@ -382,7 +383,7 @@ export class Viewer3D extends EventDispatcher {
     return this.model.getBulkProperties(([] as number[]).concat(dbIds), { ignoreHidden: true }, onSuccess, onError);
   }
 
-  getObjectTree(onSuccess?: (tree: unknown) => void, onError?: (err: unknown) => void): void {
+  getObjectTree(onSuccess?: (tree: InstanceTree) => void, onError?: (err: unknown) => void): void {
     if (!this.model) return onError?.(new Error('no model'));
     this.model.getObjectTree(onSuccess, onError);
   }

@@ -15,21 +15,46 @@ export const ModelUnits = {
   POINT: 'pt',
 } as const;
 
-/** Metres per unit. A foot is exactly 0.3048 m and a point 1/72 inch. */
-const METRES: Record<string, number> = {
-  m: 1, meter: 1, meters: 1, metre: 1, metres: 1, 'm-and-cm': 1,
-  cm: 0.01, centimeter: 0.01, centimeters: 0.01,
-  mm: 0.001, millimeter: 0.001, millimeters: 0.001,
-  km: 1000,
-  ft: 0.3048, foot: 0.3048, feet: 0.3048, 'decimal-ft': 0.3048, 'ft-and-decimal-in': 0.3048, 'ft-and-fractional-in': 0.3048,
-  in: 0.0254, inch: 0.0254, inches: 0.0254, 'decimal-in': 0.0254, 'fractional-in': 0.0254,
-  pt: 0.0254 / 72,
+/**
+ * The length units, each with its size and the names models and settings give it. A foot is
+ * exactly 0.3048 m and a point 1/72 inch.
+ */
+const LENGTH_UNITS: { unit: string; metres: number; names: string[] }[] = [
+  { unit: 'm', metres: 1, names: ['meter', 'meters', 'metre', 'metres'] },
+  { unit: 'dm', metres: 0.1, names: ['decimeter'] },
+  { unit: 'cm', metres: 0.01, names: ['centimeter', 'centimeters'] },
+  { unit: 'mm', metres: 0.001, names: ['millimeter', 'millimeters'] },
+  { unit: 'km', metres: 1000, names: ['kilometer'] },
+  { unit: 'ft', metres: 0.3048, names: ['foot', 'feet', "'"] },
+  { unit: 'in', metres: 0.0254, names: ['inch', 'inches', '"'] },
+  { unit: 'pt', metres: 0.0254 / 72, names: ['point'] },
+];
+
+/** Display-unit strings that format a length unit in another way, with that unit. */
+const DISPLAY_FORMS: Record<string, string> = {
+  'm-and-cm': 'm',
+  'decimal-ft': 'ft', 'ft-and-decimal-in': 'ft', 'ft-and-fractional-in': 'ft',
+  'decimal-in': 'in', 'fractional-in': 'in',
 };
 
-/** Metres per unit of a unit string, or undefined for an unknown or empty unit. */
+/** Every name of a length unit (its symbol included) → its symbol. */
+const UNIT_OF_NAME = new Map<string, string>(LENGTH_UNITS.flatMap((u) => [[u.unit, u.unit], ...u.names.map((n): [string, string] => [n, u.unit])]));
+const METRES = new Map<string, number>(LENGTH_UNITS.map((u) => [u.unit, u.metres]));
+
+/** The symbol ("ft", "m", …) of a length unit named as models name it, or undefined. */
+export function lengthUnitSymbol(name: string): string | undefined {
+  return UNIT_OF_NAME.get(name);
+}
+
+function metresOf(units: string): number | undefined {
+  const symbol = UNIT_OF_NAME.get(units) ?? DISPLAY_FORMS[units];
+  return symbol === undefined ? undefined : METRES.get(symbol);
+}
+
+/** Metres per unit of a unit name or display-unit string, or undefined for an unknown or empty unit. */
 export function unitScale(units: string | null | undefined): number | undefined {
   if (!units) return undefined;
-  return METRES[units] ?? METRES[units.toLowerCase()];
+  return metresOf(units) ?? metresOf(units.toLowerCase());
 }
 
 /**

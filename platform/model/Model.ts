@@ -1,5 +1,6 @@
 // A loaded model: its package record, fragments, object tree, geometry, units and property queries.
 import THREE from 'three';
+import { lengthUnitSymbol } from '../units.ts';
 import { FragmentList, type FragmentData } from './FragmentList.ts';
 import type { InstanceTree } from './InstanceTree.ts';
 import type { ModelGeometry } from './ModelGeometry.ts';
@@ -37,15 +38,6 @@ export interface PackageData {
   topologyPath?: string;
   unitString?: string | null;
 }
-
-const UNIT_NAMES: Record<string, string> = {
-  foot: 'ft', feet: 'ft', ft: 'ft', "'": 'ft',
-  inch: 'in', inches: 'in', in: 'in', '"': 'in',
-  meter: 'm', meters: 'm', metre: 'm', metres: 'm', m: 'm',
-  centimeter: 'cm', centimeters: 'cm', cm: 'cm',
-  millimeter: 'mm', millimeters: 'mm', mm: 'mm',
-  decimeter: 'dm', kilometer: 'km', km: 'km', point: 'pt', pt: 'pt',
-};
 
 let nextModelId = 1;
 
@@ -140,7 +132,7 @@ export class Model {
   getUnitString(): string {
     const raw = (this.svf.unitString as string | undefined) ?? (this.svf.metadata?.units as string | undefined) ?? (this.getMetadata('distance unit', 'value', '') as string);
     const key = String(raw ?? '').trim().toLowerCase();
-    return UNIT_NAMES[key] ?? key;
+    return lengthUnitSymbol(key) ?? key;
   }
 
   /** Metres per model unit (1 when the unit is unknown). */

@@ -282,7 +282,7 @@ function enumerateSheet(geometry: any, receiver: SheetPrimitiveReceiver, select:
   if (Reader) {
     const reader = new Reader(geometry, instancing);
     if (select.filter) reader.enumGeoms(select.filter, receiver);
-    else reader.enumGeomsForObject(select.dbId, receiver);
+    else reader.enumGeomsForObject(select.dbId!, receiver);
     return;
   }
   const mesh = geometry?.sheetMesh ?? geometry;

@@ -66,7 +66,7 @@ export function leavesBelow(tree: InstanceTree, id: number): number[] {
 export function getLeafFragIds(viewer: Viewer, id: number): number[] {
   const tree = viewer.model?.getData().instanceTree;
   const out: number[] = [];
-  tree?.enumNodeFragments(id, (f) => out.push(f), false);
+  tree?.enumNodeFragments(id, (f) => { out.push(f); }, false);
   return out;
 }
 
@@ -91,7 +91,7 @@ export function getOriginalWorldBoundingBoxFromDbId(viewer: Viewer, id: number):
   const tree = model?.getData().instanceTree;
   if (!model || !tree) return null;
   const frags: number[] = [];
-  for (const leaf of leavesBelow(tree, id)) tree.enumNodeFragments(leaf, (f) => frags.push(f), false);
+  for (const leaf of leavesBelow(tree, id)) tree.enumNodeFragments(leaf, (f) => { frags.push(f); }, false);
   return frags.length ? getOriginalWorldBoundingBox(frags, model.getFragmentList()) : null;
 }
 
@@ -162,11 +162,11 @@ export function pointPosition(viewer: Viewer, dbid: number): { x: number; y: num
   const tree = model.getData().instanceTree!;
   const own = getLeafFragIds(viewer, dbid);
   if (own.length) {
-    const e = viewer.impl.getRenderProxy(model, own[own.length - 1]!).matrixWorld.elements;
+    const e = viewer.impl.getRenderProxy(model, own[own.length - 1]!)!.matrixWorld.elements;
     return { x: e[12]!, y: e[13]!, z: e[14]! };
   }
   const frags: number[] = [];
-  for (const leaf of leavesBelow(tree, dbid)) tree.enumNodeFragments(leaf, (f) => frags.push(f), false);
+  for (const leaf of leavesBelow(tree, dbid)) tree.enumNodeFragments(leaf, (f) => { frags.push(f); }, false);
   if (!frags.length) return { x: 0, y: 0, z: 0 };
   const c = getOriginalWorldBoundingBox(frags, model.getFragmentList()).center();
   return { x: c.x, y: c.y, z: c.z };

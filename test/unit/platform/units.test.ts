@@ -1,7 +1,7 @@
 // Display texts and conversions of every display-unit string.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { convertUnits, formatValueWithUnits, calculatePrecision, parsePositiveNumber } from '../../../platform/units.ts';
+import { convertUnits, formatValueWithUnits, calculatePrecision, parsePositiveNumber, lengthUnitSymbol, unitScale } from '../../../platform/units.ts';
 
 const FT = 1 / 12; // one inch in feet
 
@@ -100,6 +100,31 @@ test('convertUnits: lengths, areas, calibration factor, unknown units', () => {
     const got = convertUnits(from, to, factor, value, type);
     assert.ok(Math.abs(got - expected) < 1e-9 * Math.max(1, Math.abs(expected)), `${value} ${from}→${to} ×${factor} ${type ?? ''}: ${got} ≠ ${expected}`);
   }
+});
+
+// [unit name as a model gives it, its symbol, metres per unit]
+const UNIT_NAME_CASES: [string, string | undefined, number | undefined][] = [
+  ['foot', 'ft', 0.3048], ['feet', 'ft', 0.3048], ["'", 'ft', 0.3048], ['ft', 'ft', 0.3048],
+  ['inch', 'in', 0.0254], ['inches', 'in', 0.0254], ['"', 'in', 0.0254],
+  ['meter', 'm', 1], ['meters', 'm', 1], ['metre', 'm', 1], ['metres', 'm', 1], ['m', 'm', 1],
+  ['decimeter', 'dm', 0.1], ['centimeter', 'cm', 0.01], ['centimeters', 'cm', 0.01],
+  ['millimeter', 'mm', 0.001], ['millimeters', 'mm', 0.001], ['kilometer', 'km', 1000], ['km', 'km', 1000],
+  ['point', 'pt', 1 / 2834.645669], ['pt', 'pt', 1 / 2834.645669],
+  ['furlong', undefined, undefined], ['constructor', undefined, undefined], ['', undefined, undefined],
+];
+
+test('unit names: every spelling of a length unit gives its symbol and its size', () => {
+  for (const [name, symbol, metres] of UNIT_NAME_CASES) {
+    assert.equal(lengthUnitSymbol(name), symbol, name);
+    const scale = unitScale(name);
+    if (metres === undefined) assert.equal(scale, undefined, name);
+    else assert.ok(Math.abs(scale! - metres) < 1e-9 * metres, `${name}: ${scale} ≠ ${metres}`);
+  }
+  // Display-unit strings size as their length unit; names are read in any case.
+  assert.equal(unitScale('ft-and-fractional-in'), 0.3048);
+  assert.equal(unitScale('Decimal-In'), 0.0254);
+  assert.equal(unitScale('FEET'), 0.3048);
+  assert.equal(lengthUnitSymbol('decimal-ft'), undefined, 'a display form is not a model unit');
 });
 
 test('parsePositiveNumber and calculatePrecision read what users type', () => {

@@ -1,4 +1,4 @@
 // The layout scene extension's page script: defines the factory KessrunExt and nothing else.
 import { KessrunExt } from './layout/Kessrun.ts';
 
-(globalThis as any).KessrunExt = KessrunExt;
+(globalThis as { KessrunExt?: typeof KessrunExt }).KessrunExt = KessrunExt;

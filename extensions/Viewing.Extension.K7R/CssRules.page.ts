@@ -1,5 +1,5 @@
 // The page's CSS rule injector: Quorvex.Viewing.Extensions.CssRules.set(selector, properties).
-import { CssRuleSet } from './layout/cssRules.ts';
+import { CssRuleSet } from './layout/CssRuleSet.ts';
 
 const root = ((globalThis as any).Quorvex ??= {});
 const viewing = (root.Viewing ??= {});
