@@ -1,7 +1,8 @@
-// Drawing streams against hand-written rows: the geometry parser reads each row; the stream
-// writer reproduces every row it can write byte for byte.
+// Drawing streams against hand-written rows: the geometry parser reads each row and the streaming
+// probe steps over it; the stream writer reproduces every row it can write byte for byte.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { F2DProbe } from '../../../txvworker/f2d/F2DProbe.ts';
 import { F2dGeometryParser } from '../../../txvworker/f2d/F2dGeometryParser.ts';
 import { F2dWriter } from '../../../tools/f2d/F2dWriter.ts';
 import { hexBytes, toHex } from '../../fixtures/hex.ts';
@@ -42,4 +43,18 @@ test('drawing stream rows: the writer reproduces the bytes', () => {
     written++;
   }
   assert.ok(written >= 12, `${written} rows written`);
+});
+
+test('drawing stream rows: the streaming probe steps over every whole opcode', () => {
+  let probed = 0;
+  for (const row of drawingStreamRows) {
+    if (row.header || row.expected.log.length) continue;
+    const bytes = hexBytes(row.hex);
+    const marker = new F2DProbe(recordingLog()).load(bytes);
+    assert.deepEqual([marker.frameStart, marker.frameEnd], [8, bytes.length], row.name);
+    probed++;
+  }
+  assert.ok(probed >= 10, `${probed} rows probed`);
+  const cut = drawingStreamRows.find((r) => r.name.startsWith('fault: data that ends inside an opcode'))!;
+  assert.equal(new F2DProbe(recordingLog()).load(hexBytes(cut.hex)).frameEnd, 8 + 5, 'the frame ends before the opcode that has not arrived whole');
 });
