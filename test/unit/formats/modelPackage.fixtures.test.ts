@@ -39,7 +39,12 @@ test('model package rows: the worker loads them', async () => {
     const svf = w.posted.find((m: any) => m?.svf).svf;
     for (const [k, v] of Object.entries(row.expected.svf)) assert.deepEqual(svf[k], v, `${row.name}: ${k}`);
     for (const [k, v] of Object.entries(row.expected.fragments)) assert.deepEqual(plain(svf.fragments[k]), v, `${row.name}: fragments.${k}`);
-    assert.deepEqual(Array.from(svf.instanceTransforms.dbIds), row.expected.instanceTreeDbIds, row.name);
+    const tree = svf.instanceTransforms;
+    assert.deepEqual(
+      { dbIds: Array.from(tree.dbIds), fragIds: tree.fragIds, childCounts: Array.from(tree.childCounts) },
+      row.expected.instanceTree,
+      `${row.name}: instance tree`,
+    );
     const fetched = w.fetch.requested.filter((p: string) => p !== DIR + 'model.svf' && p !== DIR + '0.pf');
     assert.deepEqual(fetched.sort(), Object.keys(row.beside).map((n) => DIR + n).sort(), `${row.name}: assets fetched`);
   }
