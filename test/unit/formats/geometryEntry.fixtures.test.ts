@@ -1,8 +1,12 @@
 // Geometry pack entries (OpenCTM RAW and MG2, line sets, point sets) against hand-written rows:
 // the readers read each row; the OpenCTM writer and the geometry pack writer reproduce every row
-// they can write byte for byte.
+// they can write byte for byte, and so does Debian's OpenCTM converter for the rows it can write.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { InputStream } from '../../../txvworker/core/InputStream.ts';
 import { PackFileReader } from '../../../txvworker/core/PackFileReader.ts';
 import { readOpenCTM } from '../../../txvworker/geometry/OpenCTMReader.ts';
@@ -92,4 +96,21 @@ test('geometry pack row: entries dispatched by their type names; the pack writer
   const [points, lines] = GEOMETRY_PACK.entries.map((n) => geometryEntryRows.find((r) => r.name === n)!.written!);
   const w = new GeometryPackWriter().addPoints(points!.points as unknown as PointSetData).addLines(lines!.lines as unknown as LineSetData, 1);
   assert.equal(toHex(w.finish()), toHex(bytes), GEOMETRY_PACK.name);
+});
+
+test('OpenCTM rows: Debian\'s converter writes the same bytes from the same mesh', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'ctm-rows-'));
+  try {
+    let converted = 0;
+    for (const row of geometryEntryRows) {
+      if (!row.ctmconvObj) continue;
+      writeFileSync(join(dir, 'm.obj'), row.ctmconvObj);
+      execFileSync('ctmconv', [join(dir, 'm.obj'), join(dir, 'm.ctm'), '--method', 'RAW'], { stdio: 'pipe' });
+      assert.equal(toHex(readFileSync(join(dir, 'm.ctm'))), toHex(hexBytes(row.hex)), row.name);
+      converted++;
+    }
+    assert.equal(converted, 2);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
