@@ -13,7 +13,7 @@ import { readOpenCTM } from '../../../txvworker/geometry/OpenCTMReader.ts';
 import { readLinesOrPoints } from '../../../txvworker/geometry/LinesAndPoints.ts';
 import { readGeometryEntry } from '../../../txvworker/geometry/LoadGeometry.ts';
 import { fastAtan2, type Atan2 } from '../../../txvworker/geometry/PackedNormals.ts';
-import type { GeometryRecord } from '../../../txvworker/geometry/GeometryFormat.ts';
+import type { GeometryRecord } from '../../../txvworker/protocol/GeometryFormat.ts';
 import { writeOpenCTM, type CtmMesh, type CtmWriteOptions } from '../../../tools/geometry/OpenCTMWriter.ts';
 import { GeometryPackWriter, type LineSetData, type PointSetData } from '../../../tools/geometry/GeometryPackWriter.ts';
 import { hexBytes, toHex } from '../../fixtures/hex.ts';
