@@ -623,6 +623,10 @@ export class Viewer3D extends EventDispatcher {
   }
 
   /** A short notice over the viewer; a passing one goes away by itself or on a tap. */
+  notice(text: string, passing = false): void {
+    this._notice(text, passing);
+  }
+
   private _notice(text: string, passing = false): void {
     const div = document.createElement('div');
     div.className = 'qvx-notice';

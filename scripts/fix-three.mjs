@@ -1,23 +1,52 @@
-// three r71's npm build starts with `var self = self || {};`, which hides the real global
-// inside any function wrapper (CommonJS, bundles, workers). Point it at globalThis instead.
-// Safe to run twice.
+// Rewrites two spots of three r71's npm build at install time. Safe to run twice.
+// 1. It starts with `var self = self || {};`, which hides the real global inside any function
+//    wrapper (CommonJS, bundles, workers): point it at globalThis instead.
+// 2. Its fragment-shader prefix writes the derivatives `#extension` line after its own `precision`
+//    lines; GLSL ES wants extension directives before any other token, and strict drivers reject
+//    the shader. Move the line in front.
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 
-const require = createRequire(import.meta.url);
-let file;
-try {
-  file = require.resolve('three');
-} catch {
-  process.exit(0);
+const BAD_SELF = 'var self = self || {};';
+const GOOD_SELF = 'var self = globalThis;';
+/** The precision lines, then the extension line, as r71 writes them (any line ends). */
+const LATE_EXTENSION = /(prefix_fragment = \[\s*)('precision ' \+ parameters\.precision \+ ' float;',\s*'precision ' \+ parameters\.precision \+ ' int;',)(\s*)(\( parameters\.bumpMap \|\| parameters\.normalMap \|\| parameters\.flatShading \) \? '#extension GL_OES_standard_derivatives : enable' : '',)/;
+const EARLY_EXTENSION = /prefix_fragment = \[\s*\( parameters\.bumpMap \|\| parameters\.normalMap \|\| parameters\.flatShading \) \? '#extension GL_OES_standard_derivatives : enable' : '',/;
+
+/** The patched text and what was done: "patched", "already" or the name of a spot not found. */
+export function patchThreeSource(text) {
+  let out = text;
+  const missing = [];
+  let changed = false;
+  if (out.includes(BAD_SELF)) {
+    out = out.replace(BAD_SELF, GOOD_SELF);
+    changed = true;
+  } else if (!out.includes(GOOD_SELF)) missing.push('self prefix');
+  if (LATE_EXTENSION.test(out)) {
+    out = out.replace(LATE_EXTENSION, (_m, head, precision, gap, extension) => `${head}${extension}${gap}${precision}`);
+    changed = true;
+  } else if (!EARLY_EXTENSION.test(out)) missing.push('fragment extension line');
+  return { text: out, status: missing.length ? missing.join(', ') : changed ? 'patched' : 'already' };
 }
-if (!existsSync(file)) process.exit(0);
-const text = readFileSync(file, 'utf8');
-const bad = 'var self = self || {};';
-const good = 'var self = globalThis;';
-if (text.includes(bad)) {
-  writeFileSync(file, text.replace(bad, good));
-  console.log('fix-three: patched', file);
-} else if (!text.includes(good)) {
-  console.warn('fix-three: prefix not found in', file);
+
+function main() {
+  const require = createRequire(import.meta.url);
+  let file;
+  try {
+    file = require.resolve('three');
+  } catch {
+    return;
+  }
+  if (!existsSync(file)) return;
+  const { text, status } = patchThreeSource(readFileSync(file, 'utf8'));
+  if (status === 'patched') {
+    writeFileSync(file, text);
+    console.log('fix-three: patched', file);
+  } else if (status !== 'already') {
+    if (text !== readFileSync(file, 'utf8')) writeFileSync(file, text);
+    console.warn(`fix-three: not found in ${file}: ${status}`);
+  }
 }
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) main();
