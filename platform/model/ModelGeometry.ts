@@ -9,6 +9,8 @@ import { MeshBvh } from '../bvh/MeshBvh.ts';
 export interface LayoutEntry {
   offset: number;
   itemSize: number;
+  /** 2 for a normal packed into two uint16 halves of one float slot. */
+  bytesPerItem?: number;
 }
 
 /** A geometry record as the worker posts it (the fields the page reads). */
@@ -56,6 +58,28 @@ function extract(vb: Float32Array, stride: number, entry: LayoutEntry | undefine
   return out;
 }
 
+/**
+ * Unit normals from the vertex buffer: three floats each, or packed (two uint16 halves of one float
+ * slot, u from the azimuth atan2(ny, nx), v from nz, each mapped from [-1, 1] onto 0 … 65535).
+ */
+export function extractNormals(vb: Float32Array, stride: number, entry: LayoutEntry | undefined, count: number): Float32Array | null {
+  if (!entry) return null;
+  if (entry.itemSize === 3) return extract(vb, stride, entry, count, 3);
+  if (entry.itemSize !== 2 || entry.bytesPerItem !== 2) return null;
+  const halves = new Uint16Array(vb.buffer, vb.byteOffset, vb.length * 2);
+  const out = new Float32Array(count * 3);
+  for (let v = 0; v < count; v++) {
+    const h = 2 * (v * stride + entry.offset);
+    const azimuth = (halves[h]! / 65535) * 2 * Math.PI - Math.PI;
+    const nz = (halves[h + 1]! / 65535) * 2 - 1;
+    const r = Math.sqrt(Math.max(0, 1 - nz * nz));
+    out[3 * v] = Math.cos(azimuth) * r;
+    out[3 * v + 1] = Math.sin(azimuth) * r;
+    out[3 * v + 2] = nz;
+  }
+  return out;
+}
+
 /** Builds the geometry of one mesh record; null for a record without vertex data. */
 export function createModelGeometry(mesh: MeshRecord): ModelGeometry | null {
   const stride = mesh.vbstride || 3;
@@ -73,6 +97,9 @@ export function createModelGeometry(mesh: MeshRecord): ModelGeometry | null {
   if (indices.length) g.addAttribute('index', new THREE.BufferAttribute(indices, 1));
   const color = layout.color ? extract(mesh.vb, stride, layout.color, count, 3) : null;
   if (color) g.addAttribute('color', new THREE.BufferAttribute(color, 3));
+  // Surfaces are lit by their own normals where the mesh has them.
+  const normals = mesh.isLines || mesh.isPoints ? null : extractNormals(mesh.vb, stride, layout.normal, count);
+  if (normals) g.addAttribute('normal', new THREE.BufferAttribute(normals, 3));
   if (mesh.isWideLines) {
     const next = extract(mesh.vb, stride, layout.next, count, 3);
     const side = extract(mesh.vb, stride, layout.side, count, 1);
@@ -90,7 +117,7 @@ export function createModelGeometry(mesh: MeshRecord): ModelGeometry | null {
   g.iblines = mesh.iblines ?? null;
   g.edges = null;
   g.bvh = null;
-  g.byteSize = positions.byteLength + indices.byteLength + (color?.byteLength ?? 0);
+  g.byteSize = positions.byteLength + indices.byteLength + (color?.byteLength ?? 0) + (normals?.byteLength ?? 0);
   const bb = mesh.boundingBox;
   if (bb) g.boundingBox = new THREE.Box3(new THREE.Vector3(bb.min.x, bb.min.y, bb.min.z), new THREE.Vector3(bb.max.x, bb.max.y, bb.max.z));
   else g.computeBoundingBox();

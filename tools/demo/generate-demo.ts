@@ -115,7 +115,7 @@ function addMesh(b: Builder, mesh: MeshData): { pack: number; entity: number } {
   let pack = b.packs[b.packs.length - 1]!;
   if (pack.entryCount >= MESHES_PER_PACK) b.packs.push((pack = new GeometryPackWriter()));
   const entity = pack.entryCount;
-  pack.addMesh({ positions: mesh.positions, indices: mesh.indices });
+  pack.addMesh({ positions: mesh.positions, indices: mesh.indices, ...(mesh.normals ? { normals: mesh.normals } : {}) });
   b.meshCount++;
   b.triangles += mesh.indices.length / 3;
   return { pack: b.packs.length - 1, entity };
