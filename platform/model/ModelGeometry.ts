@@ -5,6 +5,7 @@
 // `vbstride` 3, so readers of the render proxy find positions the same way for every geometry.
 import THREE from 'three';
 import { MeshBvh } from '../bvh/MeshBvh.ts';
+import { PieceBvh } from '../bvh/PieceBvh.ts';
 
 export interface LayoutEntry {
   offset: number;
@@ -47,6 +48,8 @@ export interface ModelGeometry extends THREE.BufferGeometry {
   edges: THREE.BufferGeometry | null;
   /** Triangle hierarchy for ray casts, built on first use. */
   bvh: MeshBvh | null;
+  /** Hierarchy over the line pieces or points, for hit tests near them; built on first use. */
+  pieceBvh: PieceBvh | null;
   /** Bytes held on the page for this geometry. */
   byteSize: number;
 }
@@ -117,6 +120,7 @@ export function createModelGeometry(mesh: MeshRecord): ModelGeometry | null {
   g.iblines = mesh.iblines ?? null;
   g.edges = null;
   g.bvh = null;
+  g.pieceBvh = null;
   g.byteSize = positions.byteLength + indices.byteLength + (color?.byteLength ?? 0) + (normals?.byteLength ?? 0);
   const bb = mesh.boundingBox;
   if (bb) g.boundingBox = new THREE.Box3(new THREE.Vector3(bb.min.x, bb.min.y, bb.min.z), new THREE.Vector3(bb.max.x, bb.max.y, bb.max.z));
@@ -145,4 +149,33 @@ export function meshBvh(g: ModelGeometry): MeshBvh | null {
   if (g.isLines || g.isPoints || g.isWideLines || !g.ib.length) return null;
   if (!g.bvh) g.bvh = new MeshBvh(g.vb, g.vbstride, g.ib);
   return g.bvh;
+}
+
+/**
+ * The pieces of a line set (index pairs), of wide lines (vertices 4s and 4s + 2 are the ends of
+ * segment s) or the points of a point set (pieces of length 0) in a hierarchy, built on first
+ * use; null for triangle meshes.
+ */
+export function pieceBvh(g: ModelGeometry): PieceBvh | null {
+  if (!(g.isLines || g.isPoints || g.isWideLines)) return null;
+  if (!g.pieceBvh) {
+    const vertices = Math.floor(g.vb.length / g.vbstride);
+    let pieces: Int32Array;
+    if (g.isWideLines) {
+      pieces = new Int32Array(2 * Math.floor(vertices / 4));
+      for (let s = 0; s < pieces.length >> 1; s++) {
+        pieces[2 * s] = 4 * s;
+        pieces[2 * s + 1] = 4 * s + 2;
+      }
+    } else if (g.isLines) {
+      pieces = Int32Array.from(g.ib.subarray(0, g.ib.length & ~1));
+    } else {
+      const ids = g.ib.length ? g.ib : null;
+      const n = ids ? ids.length : vertices;
+      pieces = new Int32Array(2 * n);
+      for (let i = 0; i < n; i++) pieces[2 * i] = pieces[2 * i + 1] = ids ? ids[i]! : i;
+    }
+    g.pieceBvh = new PieceBvh(g.vb, g.vbstride, pieces);
+  }
+  return g.pieceBvh;
 }
