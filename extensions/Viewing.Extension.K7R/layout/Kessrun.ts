@@ -8,6 +8,8 @@ import * as S from './sceneObjects.ts';
 import * as D from './discovery.ts';
 import * as V from './views.ts';
 import * as B from './sectionBox.ts';
+import { markLocalPoints } from './marking.ts';
+import { guardOperations } from './argumentChecks.ts';
 import type { PropertyEntry } from './surface.ts';
 
 export const EXTENSION_ID = 'Viewing.Extension.K7R';
@@ -110,15 +112,7 @@ export function defineKessrun(st: ModuleState = createModuleState()): { Kessrun:
     resetLocalPoints() { D.resetLocalPoints(st); }
     hideLocalPoints() { D.modifyLocalPoints(st, (e) => D.setVisibility(st, e, true), undefined, st.partPropFilter); }
     showLocalPoints() { D.modifyLocalPoints(st, (e) => D.setVisibility(st, e, false), undefined, st.partPropFilter); }
-    markLocalPoints() {
-      const me = cur(st);
-      if (!me.QZVpts.length) {
-        D.findLocalPoints(st);
-        return;
-      }
-      S.pointsAdd(st, me.QZVpts);
-      S.attachHover(st);
-    }
+    markLocalPoints() { markLocalPoints(st); }
     findLocalPoints() { D.findLocalPoints(st); }
     modifyLocalPoints(action: D.WalkAction, final?: () => void, filter?: string[]) { D.modifyLocalPoints(st, action, final, filter ?? st.fullPropFilter); }
     CreatePointFromItmProp(entry: PropertyEntry) { return D.createPointFromItmProp(st, entry); }
@@ -181,6 +175,7 @@ export function defineKessrun(st: ModuleState = createModuleState()): { Kessrun:
     logProperties(parent?: boolean, parent2?: boolean) { Q.logProperties(st, parent, parent2); }
   }
 
+  guardOperations(Kessrun.prototype);
   return { Kessrun, state: st };
 }
 
