@@ -632,6 +632,8 @@ export class Viewer3D extends EventDispatcher {
     div.className = 'qvx-notice';
     div.textContent = text;
     this.container.appendChild(div);
+    // A standing notice lets the pointer through to the view below it.
+    if (!passing) div.style.pointerEvents = 'none';
     if (passing) {
       const remove = () => div.remove();
       div.addEventListener('pointerdown', remove);
