@@ -187,25 +187,17 @@ function hitPieces(
   const distance = found.t / scale;
   // Behind the surface hit by more than the tolerance there: hidden by it.
   if (far !== Infinity && distance > far + pixels * worldPerPixel(point.x, point.y, point.z)) return null;
-  return {
-    ratio: found.ratio,
-    hit: {
-      distance,
-      intersectPoint: point,
-      point: point.clone(),
-      dbId: frags.fragId2dbId[fragId]!,
-      fragId,
-      model,
-      face: { a: found.a, b: found.b },
-      object: frags.getVizmesh(fragId),
-    },
-  };
+  return { ratio: found.ratio, hit: fragmentHit(model, fragId, distance, point, { a: found.a, b: found.b }) };
+}
+
+function fragmentHit(model: Model, fragId: number, distance: number, point: THREE.Vector3, face: ModelHit['face']): ModelHit {
+  const frags = model.getFragmentList();
+  return { distance, intersectPoint: point, point: point.clone(), dbId: frags.fragId2dbId[fragId]!, fragId, model, face, object: frags.getVizmesh(fragId) };
 }
 
 function hitFragment(model: Model, fragId: number, geom: ModelGeometry, ray: THREE.Ray, far: number, isCut?: RaycastOptions['isCut']): ModelHit | null {
   const bvh = meshBvh(geom);
   if (!bvh) return null;
-  const frags = model.getFragmentList();
   const local = localRay(model, fragId, ray);
   if (!local) return null;
   const { world, scale } = local;
@@ -226,14 +218,5 @@ function hitFragment(model: Model, fragId: number, geom: ModelGeometry, ray: THR
   const vb = new THREE.Vector3(p[t.b * s]!, p[t.b * s + 1]!, p[t.b * s + 2]!);
   const vc = new THREE.Vector3(p[t.c * s]!, p[t.c * s + 1]!, p[t.c * s + 2]!);
   const normal = vb.sub(va).cross(vc.sub(va)).normalize();
-  return {
-    distance,
-    intersectPoint: point,
-    point: point.clone(),
-    dbId: frags.fragId2dbId[fragId]!,
-    fragId,
-    model,
-    face: { a: t.a, b: t.b, c: t.c, normal },
-    object: frags.getVizmesh(fragId),
-  };
+  return fragmentHit(model, fragId, distance, point, { a: t.a, b: t.b, c: t.c, normal });
 }

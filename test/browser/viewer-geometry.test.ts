@@ -45,15 +45,25 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A page with the fixture loaded, seen from the front. */
+async function openFixture() {
+  const opened = await openPage(site, '/');
+  await opened.page.evaluate(async () => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    await v.loadModel('/fixture/model.svf');
+    v.navigation.getCamera().up.set(0, 0, 1);
+    v.navigation.setView(new w.THREE.Vector3(0, -30, 0), new w.THREE.Vector3(0, 0, 0));
+  });
+  return opened;
+}
+
 test('meshes, lines, wide lines and points of a geometry pack are drawn', async () => {
-  const { page, errors } = await openPage(site, '/');
-  const found = await page.evaluate(async (at) => {
+  const { page, errors } = await openFixture();
+  const found = await page.evaluate((at) => {
     const w = window as any;
     const v = w.global_viewer_instance;
     const T = w.THREE;
-    await v.loadModel('/fixture/model.svf');
-    v.navigation.getCamera().up.set(0, 0, 1);
-    v.navigation.setView(new T.Vector3(0, -30, 0), new T.Vector3(0, 0, 0));
     const kinds: Record<string, string> = {};
     const frags = v.model.getFragmentList();
     for (let f = 0; f < frags.getCount(); f++) {
@@ -112,14 +122,11 @@ test('a mesh with plain normals and 32-bit indices, handed to the renderer, is d
 });
 
 test('lines, wide lines and points are hit within a few pixels of the pointer, with the nearest piece on the hit', async () => {
-  const { page, errors } = await openPage(site, '/');
-  const r = await page.evaluate(async (at) => {
+  const { page, errors } = await openFixture();
+  const r = await page.evaluate((at) => {
     const w = window as any;
     const v = w.global_viewer_instance;
     const T = w.THREE;
-    await v.loadModel('/fixture/model.svf');
-    v.navigation.getCamera().up.set(0, 0, 1);
-    v.navigation.setView(new T.Vector3(0, -30, 0), new T.Vector3(0, 0, 0));
     v.impl.renderNow();
     /** Hit at a canvas offset (pixels) from a world point: object and the world ends of its piece. */
     const probe = (p: number[], dx: number) => {
