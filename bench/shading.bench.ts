@@ -55,8 +55,8 @@ try {
     const box = v.model.getBoundingBox();
     const c = box.center();
     const s = box.size();
-    v.navigation.setCameraUpVector(new T.Vector3(0, 0, 1));
     v.navigation.setView(new T.Vector3(c.x - s.x * 0.6, c.y - s.y * 1.4, c.z + s.z * 1.2), c);
+    v.navigation.setCameraUpVector(new T.Vector3(0, 0, 1));
     const gl = v.impl.glrenderer.getContext();
     const info = v.impl.glrenderer.info.render;
     const measure = () => {

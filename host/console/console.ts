@@ -136,6 +136,8 @@ function showLayoutOperation(): void {
 const WATCHED_EVENTS = ['PROGRESS_UPDATE_EVENT', 'MODEL_ROOT_LOADED_EVENT', 'GEOMETRY_LOADED_EVENT', 'MODEL_ADDED_EVENT', 'MODEL_REMOVED_EVENT',
   'MODEL_UNLOADED_EVENT', 'SELECTION_CHANGED_EVENT', 'CUTPLANES_CHANGE_EVENT', 'EXTENSION_LOADED_EVENT', 'TOOL_CHANGE_EVENT', 'LOAD_ERROR_EVENT'];
 
+let callbackTimer: ReturnType<typeof setInterval> | undefined;
+
 /** The status line: what the page last reported. */
 function setStatus(text: string, error = false): void {
   const status = $('status');
@@ -181,7 +183,9 @@ function watchPage(): void {
     logLine('replies', `page: ${args.map((a) => (typeof a === 'string' ? a : failureText(a))).join(' ')}`, 'error');
     original(...args);
   };
-  setInterval(() => {
+  // One reader of the callbacks, of the page now open.
+  clearInterval(callbackTimer);
+  callbackTimer = setInterval(() => {
     const calls = win.Quorvex?.Halvenn?.Util?.MobileCallbacks?.take?.() ?? [];
     for (const c of calls) {
       if (c.args.length === 1) logValue('callbacks', `${c.name}: `, c.args[0]);

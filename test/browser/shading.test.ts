@@ -2,7 +2,7 @@
 // and no shader warning over a session of model, section box and sheet.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openSite, openPage, ROOT, type Site } from './harness.ts';
@@ -36,8 +36,8 @@ async function wallSamples(view: { eye: number[]; at: number[] }, walls: number[
   return page.evaluate(({ view, walls }) => {
     const T = (window as any).THREE;
     const v = (window as any).global_viewer_instance;
-    v.navigation.setCameraUpVector(new T.Vector3(0, 0, 1));
     v.navigation.setView(new T.Vector3(...view.eye), new T.Vector3(...view.at));
+    v.navigation.setCameraUpVector(new T.Vector3(0, 0, 1));
     const { width, height } = v.impl;
     const pixels: Uint8Array = v.impl.readPixels(0, 0, width, height);
     const ratio = Math.round(Math.sqrt(pixels.length / 4 / (width * height))) || 1;
@@ -73,8 +73,10 @@ test('from the four side views every wall face is at least half its colour', asy
   // the walls along the view are seen at a grazing angle.
   const views = [[0, -1], [1, 0], [0, 1], [-1, 0]].map(([dx, dy]) => ({ eye: [at[0]! + dx! * size * 1.4, at[1]! + dy! * size * 1.4, at[2]! + size * 1.1], at }));
   const seen = new Set<number>();
-  for (const view of views) {
+  mkdirSync(join(ROOT, 'dist/screenshots'), { recursive: true });
+  for (const [i, view] of views.entries()) {
     const samples = await wallSamples(view, walls.map((w) => w.dbId));
+    writeFileSync(join(ROOT, `dist/screenshots/shading-${['south', 'east', 'north', 'west'][i]}.png`), await page.screenshot());
     assert.ok(samples.length > 100, `wall samples from ${view.eye}: ${samples.length}`);
     const dark = samples.filter((s) => s.rgb.some((c, k) => c < 0.5 * WALL_COLOUR[k]! - 1));
     assert.deepEqual(dark.slice(0, 5), [], `${dark.length} of ${samples.length} wall pixels below half the colour from ${view.eye}`);
