@@ -40,14 +40,15 @@ void main() {
   gl_FragColor = vec4(color * light, opacity);
 }
 `;
-/** Frames per figure (the median is taken). */
-const FRAMES = 31;
+/** Frames per pass and passes per shading; the median frame of each shading is its figure. */
+const FRAMES = 9;
+const ROUNDS = 5;
 
 if (!existsSync(join(SITE, 'index.html'))) await buildSite();
 const site = await openSite();
 try {
   const { page } = await openPage(site, '/', { width: 1200, height: 900 });
-  const r = await page.evaluate(async ({ vertex, fragment, frames }) => {
+  const r = await page.evaluate(async ({ vertex, fragment, frames, rounds }) => {
     const w = window as any;
     const v = w.global_viewer_instance;
     const T = w.THREE;
@@ -59,18 +60,17 @@ try {
     v.navigation.setCameraUpVector(new T.Vector3(0, 0, 1));
     const gl = v.impl.glrenderer.getContext();
     const info = v.impl.glrenderer.info.render;
-    const measure = () => {
-      const t: number[] = [];
+    /** Frame times of one pass (after frames that compile the shaders), what it drew and its colour sum. */
+    const measure = (into: number[]) => {
       let calls = 0;
       for (let k = 0; k < frames + 3; k++) {
         v.impl.invalidate(true, true, false);
         const t0 = performance.now();
         v.impl.renderNow();
         gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
-        if (k >= 3) t.push(performance.now() - t0);
+        if (k >= 3) into.push(performance.now() - t0);
         calls = info.calls;
       }
-      t.sort((a, b) => a - b);
       // What the frame drew: pixels off the background, and the sum of their colour.
       const px: Uint8Array = v.impl.readPixels(0, 0, v.impl.width, v.impl.height);
       let covered = 0, sum = 0;
@@ -79,27 +79,33 @@ try {
         covered++;
         sum += px[i]! + px[i + 1]! + px[i + 2]!;
       }
-      return { ms: t[Math.floor(t.length / 2)]!, calls, covered, sum };
+      return { calls, covered, sum };
     };
     const surfaces: any[] = [];
     v.model.root.traverse((o: any) => {
       if (o.material?.fragmentShader?.includes('vToEye') && !surfaces.includes(o.material)) surfaces.push(o.material);
     });
-    const current = measure();
     const kept = surfaces.map((m) => [m.vertexShader, m.fragmentShader]);
-    for (const m of surfaces) {
-      m.vertexShader = vertex;
-      m.fragmentShader = fragment;
-      m.needsUpdate = true;
-    }
-    measure();
-    const landed = measure();
-    surfaces.forEach((m, i) => {
-      [m.vertexShader, m.fragmentShader] = kept[i];
+    const use = (landed: boolean) => surfaces.forEach((m, i) => {
+      [m.vertexShader, m.fragmentShader] = landed ? [vertex, fragment] : kept[i];
       m.needsUpdate = true;
     });
-    return { current, landed, materials: surfaces.length };
-  }, { vertex: LANDED_VERTEX, fragment: LANDED_FRAGMENT, frames: FRAMES });
+    // Passes alternate, so that a change in the machine's load falls on both alike.
+    const times = { current: [] as number[], landed: [] as number[] };
+    let current = measure([]);
+    let landed = current;
+    for (let round = 0; round < rounds; round++) {
+      use(false);
+      current = measure(times.current);
+      use(true);
+      landed = measure(times.landed);
+    }
+    use(false);
+    const median = (t: number[]) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]!;
+    Object.assign(current, { ms: median(times.current) });
+    Object.assign(landed, { ms: median(times.landed) });
+    return { current: current as typeof current & { ms: number }, landed: landed as typeof landed & { ms: number }, materials: surfaces.length };
+  }, { vertex: LANDED_VERTEX, fragment: LANDED_FRAGMENT, frames: FRAMES, rounds: ROUNDS });
   if (!r.materials) throw new Error('no surface material with the current shading found');
   if (r.current.calls !== r.landed.calls || Math.abs(r.current.covered - r.landed.covered) > r.current.covered * 0.01) {
     throw new Error(`the two passes drew different things: ${JSON.stringify(r)}`);

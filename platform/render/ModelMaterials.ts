@@ -31,6 +31,7 @@ varying vec3 vWorldPosition;
 varying vec3 vViewPosition;
 varying vec3 vNormal;
 varying vec3 vToEye;
+varying vec3 vUp;
 void main() {
   vec4 world = modelMatrix * vec4(position, 1.0);
   vWorldPosition = world.xyz;
@@ -40,6 +41,8 @@ void main() {
   vNormal = normalMatrix * normal;
   // Towards the eye: from the point for a perspective camera, along the view axis for an orthographic one.
   vToEye = projectionMatrix[2][3] != 0.0 ? -view.xyz : vec3(0.0, 0.0, 1.0);
+  // The world's +Z in view coordinates (the same at every vertex: the view matrix is rigid).
+  vUp = (viewMatrix * vec4(0.0, 0.0, 1.0, 0.0)).xyz;
   gl_Position = projectionMatrix * view;
 }
 `;
@@ -57,6 +60,7 @@ uniform float opacity;
 varying vec3 vViewPosition;
 varying vec3 vNormal;
 varying vec3 vToEye;
+varying vec3 vUp;
 ${CUT_GLSL}
 void main() {
   applyCutPlanes();
@@ -66,8 +70,7 @@ void main() {
   float facing = dot(n, toEye);
   // Both sides are lit alike: the side seen is the one lit.
   if (facing < 0.0) { n = -n; facing = -facing; }
-  vec3 up = normalize((viewMatrix * vec4(0.0, 0.0, 1.0, 0.0)).xyz);
-  float light = ${LIGHT_RIG.ambient.toFixed(3)} + ${LIGHT_RIG.headlight.toFixed(3)} * facing + ${LIGHT_RIG.sky.toFixed(3)} * (0.5 + 0.5 * dot(n, up));
+  float light = ${LIGHT_RIG.ambient.toFixed(3)} + ${LIGHT_RIG.headlight.toFixed(3)} * facing + ${LIGHT_RIG.sky.toFixed(3)} * (0.5 + 0.5 * dot(n, vUp));
   gl_FragColor = vec4(color * light, opacity);
 }
 `;
