@@ -3,7 +3,15 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createModelGeometry } from '../../../platform/model/ModelGeometry.ts';
-import { packNormalsInto } from '../../../txvworker/geometry/PackedNormals.ts';
+
+/** Packs unit normals as the worker's layout gives: u from atan2(ny, nx), v from nz, each [-1, 1] onto 0 … 65535, truncated. */
+function packInto(normals: Float32Array, halves: Uint16Array, stride: number, slot: number): void {
+  for (let v = 0; v < normals.length / 3; v++) {
+    const [nx, ny, nz] = [normals[3 * v]!, normals[3 * v + 1]!, normals[3 * v + 2]!];
+    halves[2 * (v * stride + slot)] = Math.trunc(65535 * 0.5 * (Math.atan2(ny, nx) / Math.PI + 1));
+    halves[2 * (v * stride + slot) + 1] = Math.trunc(65535 * 0.5 * (nz + 1));
+  }
+}
 
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -35,7 +43,7 @@ for (const c of cases) {
     const buffer = new ArrayBuffer(64 + count * c.stride * 4);
     const vb = new Float32Array(buffer, 64, count * c.stride);
     for (let v = 0; v < count; v++) vb.set([v, 2 * v, 3 * v], v * c.stride);
-    if (c.layout.itemSize === 2) packNormalsInto(n, count, new Uint16Array(buffer, 64, count * c.stride * 2), 0, c.stride, c.layout.offset, Math.atan2);
+    if (c.layout.itemSize === 2) packInto(n, new Uint16Array(buffer, 64, count * c.stride * 2), c.stride, c.layout.offset);
     else for (let v = 0; v < count; v++) vb.set(n.subarray(3 * v, 3 * v + 3), v * c.stride + 3);
     const indices = new Uint16Array(3 * Math.floor(count / 3)).map((_x, i) => i);
     const g = createModelGeometry({ vb, vbstride: c.stride, vblayout: { position: { offset: 0, itemSize: 3 }, normal: c.layout }, indices })!;
