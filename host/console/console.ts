@@ -26,11 +26,14 @@ function logLine(target: string, text: string, kind: 'error' | 'sent' | '' = '')
   return div;
 }
 
+/** Levels of an event's record shown (events carry whole packages). */
+const EVENT_DEPTH = 2;
+
 /** A value in a log: a picture as a thumbnail with its size, anything else as readable JSON. */
-function logValue(target: string, prefix: string, value: unknown): void {
+function logValue(target: string, prefix: string, value: unknown, maxDepth?: number): void {
   const picture = pictureOf(value);
   if (!picture) {
-    logLine(target, `${prefix}${replyText(value)}`);
+    logLine(target, `${prefix}${replyText(value, maxDepth)}`);
     return;
   }
   const div = logLine(target, `${prefix}${picture.type}, ${(picture.bytes / 1024).toFixed(1)} kB`);
@@ -164,7 +167,7 @@ function watchPage(): void {
     viewer.addEventListener(type, (e: Record<string, unknown>) => {
       const { target: _t, type: _type, ...rest } = e;
       if (key === 'PROGRESS_UPDATE_EVENT') logLine('events', `${type} ${String(rest.percent)}`);
-      else logValue('events', `${type} `, rest);
+      else logValue('events', `${type} `, rest, EVENT_DEPTH);
     });
   }
   for (const name of ['measurement-changed', 'measurement-completed', 'finished-calibration']) {

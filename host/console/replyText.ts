@@ -13,8 +13,30 @@ const DEPTH = 4;
 /** A reply shorter than this stays on one line. */
 const ONE_LINE = 100;
 
-/** A value made plain and short enough to print: the same shape, long parts folded. */
-export function foldValue(v: unknown, depth = 0, seen = new Set<unknown>()): unknown {
+/** Entries of a small object (a vector, say) shown in full wherever it is nested. */
+const SMALL_OBJECT = 4;
+
+/** Whether a record is a plain one (made by a literal or JSON), of whichever window. */
+function isPlain(v: object): boolean {
+  const proto = Object.getPrototypeOf(v);
+  return proto === null || Object.getPrototypeOf(proto) === null;
+}
+
+/**
+ * An object of a class, folded to the count of its entries unless it is small and holds only plain
+ * values (class names are of no help: the page's bundles are minified).
+ */
+function foldedInstance(v: object): string | null {
+  const keys = Object.keys(v);
+  if (keys.length <= SMALL_OBJECT && keys.every((k) => { const x = (v as Record<string, unknown>)[k]; return x === null || typeof x !== 'object'; })) return null;
+  return `(object of ${keys.length} ${keys.length === 1 ? 'entry' : 'entries'})`;
+}
+
+/**
+ * A value made plain and short enough to print: the same shape, long parts folded. Objects of
+ * classes nested in the value are folded (the value itself shows its entries).
+ */
+export function foldValue(v: unknown, depth = 0, seen = new Set<unknown>(), maxDepth = DEPTH): unknown {
   if (v === undefined) return '(undefined)';
   if (v === null || typeof v === 'boolean') return v;
   if (typeof v === 'number') return Number.isFinite(v) ? v : String(v);
@@ -25,18 +47,22 @@ export function foldValue(v: unknown, depth = 0, seen = new Set<unknown>()): unk
   const model = modelName(v);
   if (model) return model;
   if (ArrayBuffer.isView(v)) return `(${(v as { constructor: { name: string } }).constructor.name} of ${(v as unknown as ArrayLike<number>).length})`;
+  if (depth > 0 && !Array.isArray(v) && !isPlain(v)) {
+    const folded = foldedInstance(v);
+    if (folded) return folded;
+  }
   seen.add(v);
   try {
     if (Array.isArray(v)) {
-      if (depth >= DEPTH) return `(list of ${v.length})`;
-      const out = v.slice(0, LIST_ITEMS).map((x) => foldValue(x, depth + 1, seen));
+      if (depth >= maxDepth) return `(list of ${v.length})`;
+      const out = v.slice(0, LIST_ITEMS).map((x) => foldValue(x, depth + 1, seen, maxDepth));
       if (v.length > LIST_ITEMS) out.push(`… ${v.length - LIST_ITEMS} more`);
       return out;
     }
     const keys = Object.keys(v).filter((k) => typeof (v as Record<string, unknown>)[k] !== 'function');
-    if (depth >= DEPTH) return `(record of ${keys.length} ${keys.length === 1 ? "entry" : "entries"})`;
+    if (depth >= maxDepth) return `(record of ${keys.length} ${keys.length === 1 ? "entry" : "entries"})`;
     const out: Record<string, unknown> = {};
-    for (const k of keys.slice(0, RECORD_ENTRIES)) out[k] = foldValue((v as Record<string, unknown>)[k], depth + 1, seen);
+    for (const k of keys.slice(0, RECORD_ENTRIES)) out[k] = foldValue((v as Record<string, unknown>)[k], depth + 1, seen, maxDepth);
     if (keys.length > RECORD_ENTRIES) out['…'] = `${keys.length - RECORD_ENTRIES} more entries`;
     return out;
   } finally {
@@ -61,10 +87,13 @@ export function shortUrl(url: string): string {
   }
 }
 
-/** The reply of a command that ran: "ok" without a value, else the value as readable JSON. */
-export function replyText(v: unknown): string {
+/**
+ * The reply of a command that ran: "ok" without a value, else the value as readable JSON, nested
+ * `maxDepth` levels at the most.
+ */
+export function replyText(v: unknown, maxDepth = DEPTH): string {
   if (v === undefined) return 'ok';
-  const folded = foldValue(v);
+  const folded = foldValue(v, 0, new Set(), maxDepth);
   if (typeof folded === 'string') return JSON.stringify(folded);
   const flat = JSON.stringify(folded);
   return flat.length <= ONE_LINE ? flat : JSON.stringify(folded, null, 2);

@@ -3,6 +3,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { failureText, pictureOf, replyText } from '../../../host/console/replyText.ts';
 
+class Vec { constructor(public x = 1, public y = 2, public z = 3) {} }
+class Viewer { a = 1; b = 2; c = 3; d = 4; e = { big: true }; }
 const cycle: Record<string, unknown> = { a: 1 };
 cycle.self = cycle;
 
@@ -17,12 +19,16 @@ test('replies: "ok" for no value, JSON for values, long parts folded', () => {
     ['a cycle', cycle, '{"a":1,"self":"(cycle)"}'],
     ['a typed array', { vb: new Float32Array(9) }, '{"vb":"(Float32Array of 9)"}'],
     ['a long text', 'x'.repeat(250), JSON.stringify(`${'x'.repeat(200)}… (250 characters)`)],
+    ['a class object nested: folded', { viewer: new Viewer(), n: 1 }, '{"viewer":"(object of 5 entries)","n":1}'],
+    ['a small class object nested: its values', { at: new Vec() }, '{"at":{"x":1,"y":2,"z":3}}'],
+    ['a class object itself: its entries', new Vec(4, 5, 6), '{"x":4,"y":5,"z":6}'],
     ['deep nesting', { a: { b: { c: { d: { e: 1 } } } } }, '{"a":{"b":{"c":{"d":"(record of 1 entry)"}}}}'],
   ];
   for (const [name, value, text] of rows) assert.equal(replyText(value), text, name);
   const long = JSON.parse(replyText(Array.from({ length: 25 }, (_v, i) => i)));
   assert.equal(long.length, 21);
   assert.equal(long[20], '… 5 more');
+  assert.equal(replyText({ a: { b: { c: 1 } } }, 2), '{"a":{"b":"(record of 1 entry)"}}', 'a shallower fold for events');
   assert.match(replyText({ list: Array.from({ length: 30 }, () => ({ PointNumber: 'P1', position: { x: 1, y: 2, z: 3 } })) }), /\n {2}"list": \[/, 'a long reply spreads over lines');
 });
 
