@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 // @ts-expect-error: a plain script without declarations
-import { patchThreeSource } from '../../../scripts/fix-three.mjs';
+import { patchThreeSource } from '../../../scripts/three-patches.mjs';
 
 const patch = patchThreeSource as (text: string) => { text: string; status: string };
 
