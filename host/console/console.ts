@@ -48,8 +48,12 @@ function logValue(target: string, prefix: string, value: unknown, maxDepth?: num
   div.append(img);
 }
 
+/** The failure of the text run last, or null when it ran. */
+let lastFailure: string | null = null;
+
 /** Runs a text in the page as one script; the value of its last expression is the reply. */
 async function runText(text: string): Promise<unknown> {
+  lastFailure = null;
   const win = frame.contentWindow as (Window & { eval(t: string): unknown }) | null;
   if (!win) throw new Error('the page is not open');
   logLine('replies', `> ${text}`, 'sent');
@@ -59,7 +63,8 @@ async function runText(text: string): Promise<unknown> {
     logValue('replies', '', value);
     return value;
   } catch (err) {
-    logLine('replies', `failed: ${failureText(err)}`, 'error');
+    lastFailure = failureText(err);
+    logLine('replies', `failed: ${lastFailure}`, 'error');
     return undefined;
   }
 }
@@ -222,6 +227,7 @@ async function loadModel(): Promise<void> {
   }
   setStatus(`loading ${path}…`);
   await runText(`global_app.loadDocumentAndItemMobile(${JSON.stringify(path)}, '', {}).then(function () { return 'loaded'; })`);
+  if (lastFailure !== null) setStatus(`load failed: ${path}: ${lastFailure}`, true);
 }
 
 /** Folders of the site's models, each with a description. */

@@ -102,6 +102,10 @@ test('opening the sheet by a table command: the status names the sheet; by the m
   await page.fill('#text', "global_app.loadDocumentAndItemMobile('models/none/description.json')");
   const failed = await reply('#run-text');
   assert.match(failed, /^failed: description models\/none\/description\.json: HTTP 404 \(code 5\)$/);
+  // A package that is not there: the viewer reports the failed load, the status says so.
+  await page.fill('#text', "global_app.loadDocumentAndItemMobile('models/demo/missing.svf')");
+  await page.click('#run-text');
+  assert.match(await waitStatus(/^load failed/), /^load failed: models\/demo\/missing\.svf: .+/);
 });
 
 test('with app=none the status says that no viewer-app runs', async () => {
