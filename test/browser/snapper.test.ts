@@ -202,6 +202,13 @@ test('a real move a few pixels off a grid line of the ground floor snaps to that
   await moveTo(on.x + 40, on.y);
   const off = await snapState();
   assert.notEqual(off.dbId, grid.dbId);
-  await page.evaluate(() => (window as any).global_viewer_instance.impl.setCutPlanes([]));
+  // With the storeys above in place again the line lies under their slabs: they are hit, not it.
+  const hidden = await page.evaluate((p) => {
+    const v = (window as any).global_viewer_instance;
+    v.impl.setCutPlanes([]);
+    const r = v.impl.getCanvasBoundingClientRect();
+    return v.impl.snappingHitTest(p.x - r.left + 3, p.y - r.top, false)?.dbId ?? null;
+  }, on);
+  assert.ok(hidden !== null && hidden !== grid.dbId, `hit ${hidden}`);
   assert.deepEqual(errors, []);
 });
