@@ -92,17 +92,22 @@ function enterGrown(f: Float32Array, node: number, ox: number, oy: number, oz: n
   const b = node * NODE_WORDS;
   let t0 = 0;
   let t1 = far;
-  const slab = (lo: number, hi: number, o: number, inv: number) => {
-    let a = (lo - grow - o) * inv;
-    let c = (hi + grow - o) * inv;
-    if (a > c) [a, c] = [c, a];
-    // NaN (a zero direction component on a slab plane) fails both tests: treated as inside.
-    if (a > t0) t0 = a;
-    if (c < t1) t1 = c;
-  };
-  slab(f[b]!, f[b + 3]!, ox, ix);
-  slab(f[b + 1]!, f[b + 4]!, oy, iy);
-  slab(f[b + 2]!, f[b + 5]!, oz, iz);
+  // Per axis: the slab's entry and exit; NaN (a zero direction component on a slab plane) fails
+  // both tests and so counts as inside.
+  let a = (f[b]! - grow - ox) * ix, c = (f[b + 3]! + grow - ox) * ix;
+  if (a > c) [a, c] = [c, a];
+  if (a > t0) t0 = a;
+  if (c < t1) t1 = c;
+  a = (f[b + 1]! - grow - oy) * iy;
+  c = (f[b + 4]! + grow - oy) * iy;
+  if (a > c) [a, c] = [c, a];
+  if (a > t0) t0 = a;
+  if (c < t1) t1 = c;
+  a = (f[b + 2]! - grow - oz) * iz;
+  c = (f[b + 5]! + grow - oz) * iz;
+  if (a > c) [a, c] = [c, a];
+  if (a > t0) t0 = a;
+  if (c < t1) t1 = c;
   return t0 <= t1;
 }
 
