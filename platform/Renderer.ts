@@ -11,7 +11,7 @@ import { ModelMaterials } from './render/ModelMaterials.ts';
 import { CutPlaneSets, type PlaneLike } from './render/CutPlaneSets.ts';
 import { MaterialPalette } from './render/MaterialPalette.ts';
 import { VisibilityManager } from './render/VisibilityManager.ts';
-import { raycastModels, type ModelHit, type RaycastOptions } from './render/ModelRaycaster.ts';
+import { raycastModels, noteFragmentGeometry, type ModelHit, type RaycastOptions } from './render/ModelRaycaster.ts';
 import { FragmentFlags } from './model/FragmentList.ts';
 import { ModelFrame } from './render/ModelFrame.ts';
 import { MergedBatches, type MergeWorker } from './render/MergedBatches.ts';
@@ -34,6 +34,8 @@ export interface RendererHost {
 const FPS_WINDOW = 30;
 /** Near plane as a share of the far plane for perspective views: enough depth precision for 24 bits. */
 const NEAR_FAR_RATIO = 1e-4;
+
+const tmpPoint = new THREE.Vector3();
 
 interface ModelEntry {
   model: Model;
@@ -151,6 +153,7 @@ export class Renderer {
     if (old) model.root.remove(old);
     this.batches.fragmentChanged(model, fragId);
     frags.geoms[fragId] = geom;
+    noteFragmentGeometry(model, fragId, geom);
     let mesh: THREE.Object3D;
     if (geom.isPoints) {
       mesh = new THREE.PointCloud(geom, new THREE.PointCloudMaterial({ size: geom.pointSize, sizeAttenuation: false, color: 0x404040 }));
@@ -368,6 +371,7 @@ export class Renderer {
       isCut: this.cutPlaneSets.size ? (x, y, z) => this.cutPlaneSets.isCut(x, y, z) : undefined,
       all: !!intersections,
       isTransparent: (m, f) => this.isTransparent(m, f),
+      worldPerPixel: (x, y, z) => this.worldPerPixel(tmpPoint.set(x, y, z)),
     };
     const models = this.getModels();
     const hits = raycastModels(models.filter((m) => !isSheet(m)), unit, options);

@@ -91,7 +91,7 @@ export class Viewer3D extends EventDispatcher {
     } catch (err) {
       logger.error('WebGL is not available:', err);
       this.canvasWrap.remove();
-      this._notice('Your browser does not support WebGL.');
+      this.notice('Your browser does not support WebGL.');
       return ErrorCodes.BROWSER_WEBGL_NOT_SUPPORTED;
     }
     this.progressbar = new ProgressBar(this.container);
@@ -174,7 +174,7 @@ export class Viewer3D extends EventDispatcher {
     } catch (error) {
       if (!this.models.length) this.svf = null;
       const e = error as { msg?: string; code?: number };
-      this._notice(`The model could not be loaded${e?.msg ? `: ${e.msg}` : ''}.`, true);
+      this.notice(`The model could not be loaded${e?.msg ? `: ${e.msg}` : ''}.`, true);
       this.dispatchEvent({ type: LOAD_ERROR_EVENT, error, url });
       throw error;
     }
@@ -624,11 +624,13 @@ export class Viewer3D extends EventDispatcher {
   }
 
   /** A short notice over the viewer; a passing one goes away by itself or on a tap. */
-  private _notice(text: string, passing = false): void {
+  notice(text: string, passing = false): void {
     const div = document.createElement('div');
     div.className = 'qvx-notice';
     div.textContent = text;
     this.container.appendChild(div);
+    // A standing notice lets the pointer through to the view below it.
+    if (!passing) div.style.pointerEvents = 'none';
     if (passing) {
       const remove = () => div.remove();
       div.addEventListener('pointerdown', remove);

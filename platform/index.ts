@@ -91,6 +91,9 @@ util.MobileCallbacks = new MobileCallbacks();
 g.global_viewer_instance = null;
 g.global_app = null;
 
+/** Shown while the page runs without a viewer-app: nothing opens models here. */
+const NO_VIEWER_APP_NOTICE = 'No model viewer app runs in this page: models are not opened here.';
+
 function startViewerApp(): void {
   // The text tables load on demand (`i18n.loadLocale`) once the site ships them.
   setLanguage(getParameterByName('lang') || (typeof navigator !== 'undefined' ? navigator.language.split('-')[0]! : 'en'));
@@ -101,6 +104,7 @@ function startViewerApp(): void {
   g.global_viewer_instance = viewer;
   // `app=none` leaves the page without a viewer-app, as some hosts run it.
   g.global_app = getParameterByName('app') === 'none' ? null : new ViewerApp(viewer);
+  if (!g.global_app) viewer.notice(NO_VIEWER_APP_NOTICE);
 }
 
 if (typeof document !== 'undefined') startViewerApp();

@@ -10,6 +10,8 @@ import * as discovery from './discovery.ts';
 import * as views from './views.ts';
 import * as sectionBox from './sectionBox.ts';
 import * as debugAids from './debugAids.ts';
+import * as marking from './marking.ts';
+import { guardOperations } from './argumentChecks.ts';
 import type { PropertyEntry } from './surface.ts';
 
 export const EXTENSION_ID = 'Viewing.Extension.K7R';
@@ -112,15 +114,7 @@ export function defineKessrun(st: ModuleState = createModuleState()) {
     resetLocalPoints() { discovery.resetLocalPoints(st); }
     hideLocalPoints() { discovery.modifyLocalPoints(st, (e) => discovery.setVisibility(st, e, true), undefined, st.partPropFilter); }
     showLocalPoints() { discovery.modifyLocalPoints(st, (e) => discovery.setVisibility(st, e, false), undefined, st.partPropFilter); }
-    markLocalPoints() {
-      const me = cur(st);
-      if (!me.QZVpts.length) {
-        discovery.findLocalPoints(st);
-        return;
-      }
-      sceneObjects.pointsAdd(st, me.QZVpts);
-      sceneObjects.attachHover(st);
-    }
+    markLocalPoints() { marking.markLocalPoints(st); }
     findLocalPoints() { discovery.findLocalPoints(st); }
     modifyLocalPoints(action: discovery.WalkAction, final?: () => void, filter?: string[]) { discovery.modifyLocalPoints(st, action, final, filter ?? st.fullPropFilter); }
     CreatePointFromItmProp(entry: PropertyEntry) { return discovery.createPointFromItmProp(st, entry); }
@@ -162,6 +156,7 @@ export function defineKessrun(st: ModuleState = createModuleState()) {
     logProperties(parent?: boolean, parent2?: boolean) { debugAids.logProperties(st, parent, parent2); }
   }
 
+  guardOperations(Kessrun.prototype);
   return { Kessrun, state: st };
 }
 

@@ -177,6 +177,25 @@ export function setCoordsToPoints(st: ModuleState, into: InstanceFields = cur(st
   for (const r of into.lQZVpts) r.position = pointPosition(viewer, r.dbid);
   console.log(`INFO: LOCALPOINTS: FindLocalPoints 4 : Count: ${into.lQZVpts.length}`);
   into.LocalPtsFound = 2;
+  const waiting = endWaiters.get(into);
+  endWaiters.delete(into);
+  for (const fn of waiting ?? []) fn(true);
+}
+
+/** Who waits for the instance's running discovery to end (true) or fail (false). */
+const endWaiters = new WeakMap<InstanceFields, ((ended: boolean) => void)[]>();
+
+/** Calls `fn` once when a discovery of the instance next ends or fails. */
+export function whenDiscoveryEnds(me: InstanceFields, fn: (ended: boolean) => void): void {
+  const list = endWaiters.get(me) ?? [];
+  list.push(fn);
+  endWaiters.set(me, list);
+}
+
+function discoveryFailed(me: InstanceFields): void {
+  const waiting = endWaiters.get(me);
+  endWaiters.delete(me);
+  for (const fn of waiting ?? []) fn(false);
 }
 
 /** Failure state of discovery: the next poll answers "Error" once, then starts afresh. */
@@ -202,6 +221,7 @@ export function startDiscovery(st: ModuleState): void {
       me.lQZVpts.length = kept;
       me.LocalPtsFound = 0;
       failedDiscovery.add(me);
+      discoveryFailed(me);
     },
   );
 }
@@ -247,7 +267,7 @@ export function findLocalPoints(st: ModuleState): void {
   const PARENT = 'parent[dbid]';
   getAllLeafComponents(viewer, (leaves) => {
     const model = viewer.model;
-    if (!model) return;
+    if (!model) return discoveryFailed(me);
     const ask = (ids: number[]) => bulkProperties(model, ids, st.fullPropFilter).then((answers) => {
       for (const e of answers) createPointFromItmProp(st, e, me);
       const answered = new Set(answers.map((e) => e.dbId));
@@ -274,6 +294,9 @@ export function findLocalPoints(st: ModuleState): void {
           return ask(grand).then(done);
         });
       })
-      .catch((err) => console.error(`ERROR: LOCALPOINTS: ${err instanceof Error ? err.message : String(err)}`));
+      .catch((err) => {
+        console.error(`ERROR: LOCALPOINTS: ${err instanceof Error ? err.message : String(err)}`);
+        discoveryFailed(me);
+      });
   });
 }
