@@ -223,7 +223,8 @@ export function parsePositiveNumber(text: string | number | null | undefined, un
   const u = units ?? '';
   let value = parseNumberOrFraction(s);
   if (Number.isNaN(value)) value = parseWithSymbol(s, u);
-  if (Number.isNaN(value)) {
+  // Feet and inches, metres and centimetres: lengths only.
+  if (Number.isNaN(value) && !u.endsWith('^2') && u !== DEGREE) {
     const feetInches = FEET_INCHES.exec(s);
     const metresCm = METRES_CM.exec(s);
     if (feetInches && (feetInches[1] || feetInches[2])) {
