@@ -68,6 +68,7 @@ export class VisibilityManager {
   isNodeHidden(dbId: number, model?: Model | null): boolean {
     const m = this._model(model);
     if (!m) return false;
+    if (this._hiddenModels.has(m)) return true;
     const set = this._hidden.get(m);
     const path = m.instanceTree?.getPath(dbId) ?? [dbId];
     if (set?.size && path.some((id) => set.has(id))) return true;
