@@ -304,3 +304,36 @@ test('real keys typed into a text box reach neither tools nor hot keys; outside 
   assert.deepEqual(errors, []);
   await page.context().close();
 });
+
+test('MeasureCommon from page load: type numbers, snap types and events, one set with the measure scripts', async () => {
+  const { page, errors } = await openPage(site, '/');
+  const r = await page.evaluate(() => {
+    const w = window as any;
+    const mc = w.Quorvex.Viewing.MeasureCommon;
+    const fn = w.Quorvex.Viewing.Extensions.K7RMeasure?.Functions;
+    const shared = fn ? Object.keys(mc.Events).filter((k) => k in fn.Events) : [];
+    return {
+      types: mc.MeasurementTypes,
+      snaps: mc.SnapType,
+      events: mc.Events,
+      shared: shared.length,
+      same: shared.every((k) => fn.Events[k] === mc.Events[k]),
+      sameTypes: !!fn && Object.keys(mc.MeasurementTypes).every((k) => fn.MeasurementTypes[k] === mc.MeasurementTypes[k]),
+    };
+  });
+  assert.deepEqual(
+    [r.types.MEASUREMENT_POINT, r.types.MEASUREMENT_DISTANCE, r.types.MEASUREMENT_ANGLE, r.types.MEASUREMENT_AREA, r.types.CALIBRATION, r.types.MEASUREMENT_CALLOUT, r.types.MEASUREMENT_LOCATION, r.types.MEASUREMENT_ARC],
+    [0, 1, 2, 3, 4, 5, 6, 7]);
+  assert.deepEqual(
+    [r.snaps.SNAP_VERTEX, r.snaps.SNAP_MIDPOINT, r.snaps.SNAP_CIRCLE_CENTER, r.snaps.SNAP_EDGE, r.snaps.SNAP_FACE, r.snaps.SNAP_CIRCULARARC, r.snaps.SNAP_CURVEDEDGE, r.snaps.SNAP_CURVEDFACE],
+    [0, 1, 2, 3, 4, 5, 6, 7]);
+  assert.equal(r.events.MEASUREMENT_COMPLETED_EVENT, 'measurement-completed');
+  assert.equal(r.events.MEASUREMENT_CHANGED_EVENT, 'measurement-changed');
+  assert.equal(r.events.DELETE_MEASUREMENT_EVENT, 'delete-measurement');
+  assert.equal(r.events.FINISHED_CALIBRATION, 'finished-calibration');
+  assert.equal(typeof r.events.DISPLAY_UNITS_CHANGED, 'string');
+  assert.equal(typeof r.events.PRECISION_CHANGED, 'string');
+  assert.ok(r.shared >= 10 && r.same && r.sameTypes, `${r.shared} shared names`);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});

@@ -206,3 +206,34 @@ test('real touch: a press turns mouse buttons off until the gestures tool or a m
   assert.deepEqual(errors, []);
   await page.context().close();
 });
+
+test('a gesture manager on one page element from the platform\'s recognisers: drag and single tap by touch, no mouse', async () => {
+  const { page, cdp, errors } = await touchPage();
+  await page.evaluate(() => {
+    const w = window as any;
+    const V = w.Quorvex.Viewing;
+    const el = document.createElement('div');
+    el.style.cssText = 'position:absolute;left:500px;top:100px;width:200px;height:100px;z-index:30;background:#fff';
+    w.global_viewer_instance.container.appendChild(el);
+    const H = V.Hammer;
+    w.elementGot = [];
+    const mc = new H.Manager(el, { recognizers: [V.GestureRecognizers.drag, V.GestureRecognizers.singletap], inputClass: V.isIE11() ? H.PointerEventInput : H.TouchInput });
+    mc.on('singletap dragstart dragmove dragend', (e: any) => w.elementGot.push(`${e.type}:${e.pointers.length}`));
+  });
+  await touch(cdp, 'touchStart', [{ x: 550, y: 150, id: 1 }]);
+  await touch(cdp, 'touchEnd', []);
+  await page.waitForFunction(() => (window as any).elementGot.length === 1);
+  await touch(cdp, 'touchStart', [{ x: 550, y: 150, id: 1 }]);
+  for (let i = 1; i <= 5; i++) await touch(cdp, 'touchMove', [{ x: 550 + 10 * i, y: 150, id: 1 }]);
+  await touch(cdp, 'touchEnd', []);
+  await page.waitForFunction(() => (window as any).elementGot.some((t: string) => t.startsWith('dragend')));
+  await page.mouse.click(560, 150);
+  await page.mouse.move(600, 160, { steps: 4 });
+  const got: string[] = await page.evaluate(() => (window as any).elementGot.splice(0));
+  assert.equal(got[0], 'singletap:1');
+  assert.equal(got[1], 'dragstart:1');
+  assert.equal(got[got.length - 1], 'dragend:1');
+  assert.ok(got.slice(2, -1).every((t) => t === 'dragmove:1'), got.join(' '));
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
