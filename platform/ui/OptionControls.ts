@@ -4,12 +4,19 @@ import { EventDispatcher } from '../events.ts';
 import { translate } from '../i18n.ts';
 import { GlobalManagerMixin, type GlobalManagerUser } from './GlobalManager.ts';
 
-function captionCell(doc: Document, caption: string): HTMLTableCellElement {
+/** A row of the table body with the caption's cell and an empty cell for the control. */
+function settingsRow(parentTable: HTMLElement, caption: string, kind: string): { row: HTMLTableRowElement; cell: HTMLTableCellElement } {
+  const doc = parentTable.ownerDocument;
+  const row = doc.createElement('tr');
+  row.className = `option-row ${kind}`;
+  const label = doc.createElement('td');
+  label.className = 'option-caption';
+  label.textContent = translate(caption);
+  label.setAttribute('data-i18n', caption);
   const cell = doc.createElement('td');
-  cell.className = 'option-caption';
-  cell.textContent = translate(caption);
-  cell.setAttribute('data-i18n', caption);
-  return cell;
+  row.append(label, cell);
+  parentTable.appendChild(row);
+  return { row, cell };
 }
 
 export interface OptionDropDown extends GlobalManagerUser {}
@@ -22,10 +29,8 @@ export class OptionDropDown extends EventDispatcher {
   constructor(caption: string, parentTable: HTMLElement, items: string[], initialIndex = 0, onchange?: ((e: { selectedIndex: number }) => void) | null, _options?: Record<string, unknown>) {
     super();
     const doc = parentTable.ownerDocument;
-    this.row = doc.createElement('tr');
-    this.row.className = 'option-row option-drop-down';
-    this.row.appendChild(captionCell(doc, caption));
-    const cell = doc.createElement('td');
+    const { row, cell } = settingsRow(parentTable, caption, 'option-drop-down');
+    this.row = row;
     this.dropdownElement = doc.createElement('select');
     this.dropdownElement.className = 'option-drop-down-select';
     for (const item of items) {
@@ -36,8 +41,6 @@ export class OptionDropDown extends EventDispatcher {
     }
     this.dropdownElement.selectedIndex = initialIndex;
     cell.appendChild(this.dropdownElement);
-    this.row.appendChild(cell);
-    parentTable.appendChild(this.row);
     this.dropdownElement.addEventListener('change', (event) => {
       const e = { type: 'change', target: this, selectedIndex: this.selectedIndex, event };
       onchange?.(e);
@@ -68,17 +71,12 @@ export class OptionCheckbox extends EventDispatcher {
   /** A row of `parentTable` (a table body): the caption and a check box. */
   constructor(caption: string, parentTable: HTMLElement, initialState = false, _description?: string | null, _options?: Record<string, unknown>) {
     super();
-    const doc = parentTable.ownerDocument;
-    this.row = doc.createElement('tr');
-    this.row.className = 'option-row option-checkbox';
-    this.row.appendChild(captionCell(doc, caption));
-    const cell = doc.createElement('td');
-    this.checkElement = doc.createElement('input');
+    const { row, cell } = settingsRow(parentTable, caption, 'option-checkbox');
+    this.row = row;
+    this.checkElement = parentTable.ownerDocument.createElement('input');
     this.checkElement.type = 'checkbox';
     this.checkElement.checked = !!initialState;
     cell.appendChild(this.checkElement);
-    this.row.appendChild(cell);
-    parentTable.appendChild(this.row);
     this.checkElement.addEventListener('change', (event) => this.dispatchEvent({ type: 'change', target: this, checked: this.checked, event }));
   }
 

@@ -188,7 +188,7 @@ test('docking panel with settings rows: "change" only on user changes; uninitial
     const w = window as any;
     const V = w.Quorvex.Viewing;
     const v = w.global_viewer_instance;
-    class Panel extends V.UI.DockingPanel {}
+    const Panel = class extends (V.UI.DockingPanel as new (...args: any[]) => any) {};
     V.Extensions.ViewerPanelMixin.call(Panel.prototype);
     const panel = new Panel(v.container, 'test-panel', 'Calibrate');
     panel.setGlobalManager(v.globalManager);
@@ -336,4 +336,28 @@ test('MeasureCommon from page load: type numbers, snap types and events, one set
   assert.ok(r.shared >= 10 && r.same && r.sameTypes, `${r.shared} shared names`);
   assert.deepEqual(errors, []);
   await page.context().close();
+});
+
+test('texts at start: the English table is loaded from the site, the language resolved to a shipped folder, keyed elements filled', async () => {
+  const context = await site.browser.newContext({ viewport: { width: 400, height: 300 }, locale: 'fr-CA' });
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  const table = page.waitForResponse((res) => res.url().endsWith('/res/locales/en/allstrings.json'));
+  await page.goto(`${site.url}/?lang=zh-TW`, { waitUntil: 'load' });
+  assert.equal((await table).status(), 200);
+  const r = await page.evaluate(async () => {
+    const i18n = (window as any).Quorvex.Viewing.i18n;
+    const el = document.createElement('span');
+    el.setAttribute('data-i18n', 'Close');
+    el.textContent = 'not yet';
+    document.body.appendChild(el);
+    i18n.extendLocalization({ en: { 'Test key': 'Test text' } });
+    await i18n.setLanguage('en');
+    return { lang: i18n.getLanguage(), filled: el.textContent, extended: i18n.translate('Test key'), table: i18n.translate('Close', { defaultValue: 'unused' }) };
+  });
+  assert.deepEqual(r, { lang: 'en', filled: 'Close', extended: 'Test text', table: 'Close' });
+  assert.deepEqual(errors, []);
+  await context.close();
 });
