@@ -2,7 +2,7 @@
 // `TOOLBAR` (navigation, model and settings tools); every extension hears `onToolbarCreated`
 // once: when the toolbar is built, or at its load when the toolbar exists already. Panels added
 // with `addPanel` are kept inside the viewer when it resizes and uninitialised with it.
-import { Viewer3D, type ViewerConfig } from './Viewer3D.ts';
+import { Viewer3D } from './Viewer3D.ts';
 import type { Extension } from './Extension.ts';
 import { VIEWER_RESIZE_EVENT } from './events.ts';
 import { ToolBar, ControlGroup } from './ui/Controls.ts';
@@ -31,10 +31,6 @@ export class GuiViewer3D extends Viewer3D {
     const h = this.container.clientHeight;
     for (const p of this._panels) p.onViewerResize?.(0, 0, w, h);
   };
-
-  constructor(container: HTMLElement, config: ViewerConfig = {}) {
-    super(container, config);
-  }
 
   override start(): number {
     const code = super.start();

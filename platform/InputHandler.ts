@@ -58,7 +58,11 @@ export class InputHandler {
     this._listen(window, 'keyup', (e) => this._key('handleKeyUp', e as KeyboardEvent));
     this._listen(window, 'blur', (e) => tools.dispatch('handleBlur', e));
     this._hammer = this._gestures(element);
-    tools.setWheelPath((e) => this.wheel(e));
+    tools.setWheelPath((e) => {
+      const consumed = this.wheel(e);
+      this._afterInput();
+      return consumed;
+    });
   }
 
   dispose(): void {
