@@ -41,9 +41,4 @@ function dismiss(): boolean {
   return true;
 }
 
-/** The message shown, or null. */
-function getMessage(): HTMLElement | null {
-  return current?.element ?? null;
-}
-
-export const HudMessage = { displayMessage, dismiss, getMessage };
+export const HudMessage = { displayMessage, dismiss };
