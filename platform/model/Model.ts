@@ -62,6 +62,9 @@ export class Model {
   /** The render group holding the fragments' meshes. */
   readonly root = new THREE.Object3D();
   private _dbIdToFrags: Map<number, number[]> | null = null;
+  /** Settled once the load has ended (the topology is in by then, or there is none). */
+  private _loadEnded = false;
+  private _loadWaiters: (() => void)[] = [];
   private readonly _geoms = new Set<ModelGeometry>();
 
   constructor(svf: PackageData, options: ModelOptions = {}) {
@@ -175,6 +178,23 @@ export class Model {
     return Array.isArray(list) && index >= 0 ? list[index] ?? null : null;
   }
 
+  /**
+   * Settles with the topology once it is in; rejects when the model has none (or the load ended
+   * without one). The loader fetches the topology with the model, so this waits for that load.
+   */
+  fetchTopology(): Promise<TopologyDocument> {
+    const settle = (): Promise<TopologyDocument> =>
+      this.topology && this.fragments.topoIndexes ? Promise.resolve(this.topology) : Promise.reject(new Error('the model has no topology'));
+    if (this._loadEnded || this.hasTopology()) return settle();
+    return new Promise<void>((resolve) => this._loadWaiters.push(resolve)).then(settle);
+  }
+
+  /** The loader is done with the model (loaded, failed or unloaded). */
+  markLoadEnded(): void {
+    this._loadEnded = true;
+    for (const w of this._loadWaiters.splice(0)) w();
+  }
+
   getDoNotCut(): boolean {
     return false;
   }
@@ -239,6 +259,7 @@ export class Model {
   }
 
   dispose(): void {
+    this.markLoadEnded();
     for (const g of this._geoms) g.dispose();
     this._geoms.clear();
     this.topology = null;

@@ -36,13 +36,19 @@ function asError(e: unknown, url: string): LoadError {
   return { code: 1, msg: e instanceof Error ? e.message : String(e ?? 'load failed'), args: { url } };
 }
 
-export async function loadSheetModel(host: LoaderHost, url: string): Promise<LoadedModelHandle> {
+/** How a sheet was flagged by whoever opened it: a PDF page or a raster image. */
+export interface SheetLoadOptions {
+  isPdf?: boolean;
+  isLeaflet?: boolean;
+}
+
+export async function loadSheetModel(host: LoaderHost, url: string, options: SheetLoadOptions = {}): Promise<LoadedModelHandle> {
   const client = new WorkerProtocol(host.workerUrl());
   let model: SheetModel | null = null;
   let added = false;
   try {
     const { meshes, summary } = await streamSheet(client, url, (p) => host.onProgress(p * DRAWING_SHARE));
-    model = new SheetModel(meshes, summary, url);
+    model = new SheetModel(meshes, summary, url, { isPdf: !!options.isPdf, isLeaflet: !!options.isLeaflet });
     host.onRootLoaded(model);
     host.addModel(model);
     added = true;
