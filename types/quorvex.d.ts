@@ -16,6 +16,7 @@ import type { ViewerApp as ViewerAppClass } from '../platform/ViewerApp.ts';
 import type { importScripts as importScriptsFn } from '../platform/scripts.ts';
 import type { getParameterByName as getParameterByNameFn } from '../platform/url.ts';
 import type { VertexBufferReader as VertexBufferReaderClass } from '../platform/sheet/VertexBufferReader.ts';
+import type { getResourceUrl as getResourceUrlFn } from '../platform/resources.ts';
 import type { isMobileDevice as isMobileDeviceFn, isTouchDevice as isTouchDeviceFn } from '../platform/device.ts';
 import type { ScreenShot as ScreenShotValue } from '../platform/ScreenShot.ts';
 import type { SceneMath as SceneMathValue, LightPresets as LightPresetsValue } from '../platform/SceneMath.ts';
@@ -137,6 +138,8 @@ declare global {
         const analytics: { track(name: string, properties?: Record<string, unknown>): void };
         /** Reads a sheet geometry's lines and arcs back for 2D snapping. */
         const VertexBufferReader: typeof VertexBufferReaderClass;
+        /** Address of a resource path under the site root ("res/textures/…"). */
+        const getResourceUrl: typeof getResourceUrlFn;
       }
     }
 
