@@ -148,7 +148,7 @@ function compare(kind: string, container: string, actual: Row[], expected: Row[]
   expected.forEach((row, i) => {
     const got = actual[i]!;
     const where = `${kind} ${container} #${i} ${row[0]}`;
-    if (row[2] !== null) assert.equal(got[2].toString(16), row[2].toString(16), `${where}: colour`);
+    if (row[2] !== null) assert.equal(got[2]!.toString(16), row[2].toString(16), `${where}: colour`);
     if (row[3] !== null) assert.equal(got[3], row[3], `${where}: opacity`);
     row[4].forEach((v, k) => assert.ok(Math.abs(got[4][k]! - v) < TOL, `${where}: box ${got[4].map((x) => x.toFixed(5))} against ${row[4].map((x) => x.toFixed(5))}`));
   });
@@ -164,7 +164,7 @@ test('each kind builds the handle, picker, ring, proximity and sub-picker tables
       for (const node of nodes) {
         // Frozen: plain geometry, the node at the origin with no turn or scale.
         assert.ok((node as THREE.Mesh).geometry instanceof THREE.Geometry, `${kind} ${node.name}: plain geometry`);
-        assert.deepEqual([node.position.toArray(), node.rotation.toArray().slice(0, 3), node.scale.toArray()], [[0, 0, 0], [0, 0, 0], [1, 1, 1]]);
+        assert.deepEqual([node.position.toArray(), [node.rotation.x, node.rotation.y, node.rotation.z], node.scale.toArray()], [[0, 0, 0], [0, 0, 0], [1, 1, 1]]);
         const material = (node as THREE.Mesh).material;
         assert.ok(material instanceof (node instanceof THREE.Mesh ? HighlightableMeshMaterial : HighlightableLineMaterial), `${kind} ${node.name}: highlightable material`);
       }

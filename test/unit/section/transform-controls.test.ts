@@ -26,7 +26,7 @@ function materials(nodes: THREE.Object3D[]) {
 }
 
 test('picking: hit volumes are hidden yet found, only their front faces count', () => {
-  const { control } = makeRig('translate', { position: [0.3, 0.3, 8], target: [0.3, 0.3, 0], up: [0, 1, 0] });
+  const { control, camera } = makeRig('translate', { position: [0.3, 0.3, 8], target: [0.3, 0.3, 0], up: [0, 1, 0] });
   const pickers = control.gizmo.pickers.children;
   assert.ok(pickers.every((p) => !p.visible) && !control.gizmo.pickers.visible, 'pickers hidden');
   const at = gizmoPoint(control, [0.3, 0.3, 0]);
@@ -34,12 +34,12 @@ test('picking: hit volumes are hidden yet found, only their front faces count', 
   assert.equal(control.onPointerHover(at), true);
   assert.equal(control.axis, 'XY');
   // From below the square shows its back face: nothing is hit.
-  placeCamera(control.camera, { position: [0.3, 0.3, -8], target: [0.3, 0.3, 0], up: [0, 1, 0] });
+  placeCamera(camera, { position: [0.3, 0.3, -8], target: [0.3, 0.3, 0], up: [0, 1, 0] });
   control.update();
   const below = gizmoPoint(control, [0.3, 0.3, 0]);
   assert.equal(TransformControls.intersectObjects(below.canvasX, below.canvasY, pickers, control.camera, true), null);
   // Orthographic rays come along the view direction from the near plane.
-  placeCamera(control.camera, { position: [0.3, 0.3, 8], target: [0.3, 0.3, 0], up: [0, 1, 0], perspective: false, orthoScale: 4 });
+  placeCamera(camera, { position: [0.3, 0.3, 8], target: [0.3, 0.3, 0], up: [0, 1, 0], perspective: false, orthoScale: 4 });
   control.update();
   const ortho = gizmoPoint(control, [0.3, 0.3, 0]);
   const hit = TransformControls.intersectObjects(ortho.canvasX, ortho.canvasY, pickers, control.camera, true);
