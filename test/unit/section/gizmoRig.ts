@@ -125,8 +125,8 @@ export function worldPosition(o: THREE.Object3D): THREE.Vector3 {
 
 /** The angle between two rotations (0 when they are the same turn). */
 export function turnBetween(a: THREE.Quaternion, b: THREE.Quaternion): number {
-  const dot = Math.abs(a.x * b.x + a.y * b.y + a.z * b.z + a.w * b.w);
-  return 2 * Math.acos(Math.min(1, dot));
+  const r = a.clone().inverse().multiply(b);
+  return 2 * Math.atan2(Math.hypot(r.x, r.y, r.z), Math.abs(r.w));
 }
 
 export function close(actual: THREE.Vector3, expected: THREE.Vector3, tol: number, what: string): void {
