@@ -55,8 +55,11 @@ export interface Rig {
   events: string[];
 }
 
-/** A control of the kind in a scene, attached to a plane mesh in the scene (or under `parent`). */
-export function makeRig(mode: TransformMode, setup: CameraSetup, place?: (object: THREE.Object3D) => void, parent?: THREE.Object3D): Rig {
+/**
+ * A control of the kind in a scene, attached to a plane mesh in the scene (or under `parent`); its
+ * events are recorded in `events` unless `record` is false.
+ */
+export function makeRig(mode: TransformMode, setup: CameraSetup, place?: (object: THREE.Object3D) => void, parent?: THREE.Object3D, record = true): Rig {
   const scene = new THREE.Scene();
   const camera = makeCamera(setup);
   const object = makePlane();
@@ -68,7 +71,7 @@ export function makeRig(mode: TransformMode, setup: CameraSetup, place?: (object
   scene.add(control);
   control.attach(object);
   const events: string[] = [];
-  for (const type of ['change', 'mouseDown', 'mouseUp', 'objectChange']) {
+  for (const type of record ? ['change', 'mouseDown', 'mouseUp', 'objectChange'] : []) {
     control.addEventListener(type, (e: { type: string; mode?: string }) => events.push(e.mode ? `${e.type}:${e.mode}` : e.type));
   }
   return { scene, camera, control, object, events };
