@@ -33,18 +33,19 @@ function bareCast(p: { canvasX: number; canvasY: number }, objects: THREE.Object
   return raycaster.intersectObjects(objects, true).length ? 1 : 0;
 }
 
+/** Median time of one pass over the points, and how many calls answered true. */
+function timePass(fn: (p: { canvasX: number; canvasY: number }) => boolean | number): [number, number] {
+  let hits = 0;
+  const ms = timeMedian(() => {
+    hits = 0;
+    for (const p of points) if (fn(p)) hits++;
+  }, 9, 3);
+  return [ms, hits];
+}
+
 const pickers = control.gizmo.pickers.children;
-let hoverHits = 0, bareHits = 0;
-const hover = () => {
-  hoverHits = 0;
-  for (const p of points) if (control.onPointerHover(p)) hoverHits++;
-};
-const bare = () => {
-  bareHits = 0;
-  for (const p of points) bareHits += bareCast(p, pickers);
-};
-const hoverMs = timeMedian(hover, 9, 3);
-const bareMs = timeMedian(bare, 9, 3);
+const [hoverMs, hoverHits] = timePass((p) => control.onPointerHover(p));
+const [bareMs, bareHits] = timePass((p) => bareCast(p, pickers));
 if (hoverHits !== bareHits || hoverHits === 0) throw new Error(`hover found ${hoverHits} handles, the bare cast ${bareHits}`);
 const perCall = (ms: number) => (ms * 1e3) / points.length;
 report('hover pick, plane gizmo', perCall(hoverMs), 'µs/call', 'Raycaster.intersectObjects over the pickers', perCall(bareMs),
@@ -55,17 +56,8 @@ control.onPointerHover({ canvasX: 5, canvasY: 5 });
 const arc = gizmoPoint(control, [0, Math.sin(0.1 * Math.PI), Math.cos(0.1 * Math.PI)]);
 if (!control.onPointerDown({ ...arc, button: 0 }) || control.axis !== 'RX') throw new Error('the press missed the arc');
 const plane = [control.gizmo.activePlane];
-let stepHits = 0, planeHits = 0;
-const drag = () => {
-  stepHits = 0;
-  for (const p of points) if (control.onPointerMove(p)) stepHits++;
-};
-const bareDrag = () => {
-  planeHits = 0;
-  for (const p of points) planeHits += bareCast(p, plane);
-};
-const dragMs = timeMedian(drag, 9, 3);
-const bareDragMs = timeMedian(bareDrag, 9, 3);
+const [dragMs, stepHits] = timePass((p) => control.onPointerMove(p));
+const [bareDragMs, planeHits] = timePass((p) => bareCast(p, plane));
 if (stepHits !== points.length || planeHits !== points.length) throw new Error(`drag met the plane ${stepHits} times, the bare cast ${planeHits}`);
 const turned = new THREE.Quaternion().copy(object.quaternion);
 if (Math.abs(turned.w) > 0.99999) throw new Error('the drag did not turn the plane');

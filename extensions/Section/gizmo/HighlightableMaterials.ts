@@ -21,24 +21,29 @@ function highlight(material: THREE.Material & { color: THREE.Color } & Highlight
   }
 }
 
+/** Drawn over everything, transparent, with the colour and opacity to go back to. */
+function setUp(material: THREE.Material & { color: THREE.Color } & Highlightable, opacity: number | undefined): void {
+  material.depthTest = false;
+  material.depthWrite = false;
+  material.transparent = true;
+  material.opacity = opacity ?? 1;
+  material.oldColor = material.color.clone();
+  material.oldOpacity = material.opacity;
+}
+
 export interface GizmoMaterialParameters {
   color?: number;
   opacity?: number;
 }
 
 export class HighlightableMeshMaterial extends THREE.MeshBasicMaterial implements Highlightable {
-  oldColor: THREE.Color;
-  oldOpacity: number;
+  oldColor!: THREE.Color;
+  oldOpacity!: number;
 
   constructor(parameters: GizmoMaterialParameters = {}) {
     super(parameters);
-    this.depthTest = false;
-    this.depthWrite = false;
     this.side = THREE.FrontSide;
-    this.transparent = true;
-    this.opacity = parameters.opacity ?? 1;
-    this.oldColor = this.color.clone();
-    this.oldOpacity = this.opacity;
+    setUp(this, parameters.opacity);
   }
 
   highlight(on: boolean): void {
@@ -47,18 +52,13 @@ export class HighlightableMeshMaterial extends THREE.MeshBasicMaterial implement
 }
 
 export class HighlightableLineMaterial extends THREE.LineBasicMaterial implements Highlightable {
-  oldColor: THREE.Color;
-  oldOpacity: number;
+  oldColor!: THREE.Color;
+  oldOpacity!: number;
 
   constructor(parameters: GizmoMaterialParameters = {}) {
     super(parameters);
-    this.depthTest = false;
-    this.depthWrite = false;
-    this.transparent = true;
     this.linewidth = 1;
-    this.opacity = parameters.opacity ?? 1;
-    this.oldColor = this.color.clone();
-    this.oldOpacity = this.opacity;
+    setUp(this, parameters.opacity);
   }
 
   highlight(on: boolean): void {

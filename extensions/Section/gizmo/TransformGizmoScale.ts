@@ -1,8 +1,7 @@
 // The scale gizmo: a line with a short cylinder per axis and a centre cube.
 import THREE from 'three';
 import { TransformGizmo, type PlaneName } from './TransformGizmo.ts';
-import { makeAxisLineGeometry } from './gizmoGeometry.ts';
-import { AXES, AXIS_ROTATION, along, axisPicker, line, mesh } from './gizmoParts.ts';
+import { AXES, axisHandle, axisPicker, mesh } from './gizmoParts.ts';
 
 const COLORS: Record<string, number> = { X: 0xff0000, Y: 0x00ff00, Z: 0x0000ff };
 const PLANES: Record<string, PlaneName> = { X: 'XY', Y: 'XY', Z: 'XZ', XYZ: 'XYZE' };
@@ -16,10 +15,7 @@ export class TransformGizmoScale extends TransformGizmo {
   override setHandlePickerGizmos(): void {
     for (const axis of AXES) {
       const color = COLORS[axis]!;
-      this.handleGizmos[axis] = [
-        [line(makeAxisLineGeometry(axis), color)],
-        [mesh(new THREE.CylinderGeometry(0.125, 0.125, 0.125, 8, 1, false), color), along(axis, 1), AXIS_ROTATION[axis]],
-      ];
+      this.handleGizmos[axis] = axisHandle(axis, color, new THREE.CylinderGeometry(0.125, 0.125, 0.125, 8, 1, false), 1);
       this.pickerGizmos[axis] = axisPicker(axis);
     }
     this.handleGizmos.XYZ = [[mesh(new THREE.BoxGeometry(0.125, 0.125, 0.125), 0xffffff, 0.25)]];

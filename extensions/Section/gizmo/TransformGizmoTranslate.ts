@@ -1,8 +1,8 @@
 // The translate gizmo: an arrow per axis, a centre octahedron and three plane squares.
 import THREE from 'three';
 import { TransformGizmo, translatePlane, type PlaneName } from './TransformGizmo.ts';
-import { makeAxisLineGeometry, makeOffsetCylinderGeometry } from './gizmoGeometry.ts';
-import { AXES, AXIS_ROTATION, PLANE_ROTATION, along, axisPicker, line, mesh } from './gizmoParts.ts';
+import { makeOffsetCylinderGeometry } from './gizmoGeometry.ts';
+import { AXES, PLANE_ROTATION, axisHandle, axisPicker, mesh } from './gizmoParts.ts';
 
 const COLORS: Record<string, number> = { X: 0xf12c2c, Y: 0x0bb80b, Z: 0x2c2cf1, XYZ: 0xffffff, XY: 0xffff00, YZ: 0x00ffff, XZ: 0xff00ff };
 /** Centres of the plane squares at `d` along both their axes. */
@@ -24,10 +24,8 @@ export class TransformGizmoTranslate extends TransformGizmo {
   override setHandlePickerGizmos(): void {
     for (const axis of AXES) {
       const color = COLORS[axis]!;
-      this.handleGizmos[axis] = [
-        [line(makeAxisLineGeometry(axis), color)],
-        [mesh(arrowCone(), color), along(axis, 0.5), AXIS_ROTATION[axis]],
-      ];
+      // The cone is offset by 0.5 along its axis: placed at 0.5 it is centred at 1.
+      this.handleGizmos[axis] = axisHandle(axis, color, arrowCone(), 0.5);
       this.pickerGizmos[axis] = axisPicker(axis);
     }
     this.handleGizmos.XYZ = [[mesh(new THREE.OctahedronGeometry(0.1, 0), COLORS.XYZ!, 0.25)]];

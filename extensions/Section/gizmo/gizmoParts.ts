@@ -1,7 +1,7 @@
 // Small helpers shared by the gizmo kinds: handle nodes with their materials and placements.
 import THREE from 'three';
 import { HighlightableLineMaterial, HighlightableMeshMaterial } from './HighlightableMaterials.ts';
-import type { AxisName } from './gizmoGeometry.ts';
+import { makeAxisLineGeometry, type AxisName } from './gizmoGeometry.ts';
 import type { GizmoEntry } from './TransformGizmo.ts';
 
 const HALF_PI = Math.PI / 2;
@@ -23,6 +23,14 @@ export function line(geometry: THREE.Geometry, color: number, opacity = 1): THRE
 /** A point at `d` along an axis. */
 export function along(axis: AxisName, d: number): number[] {
   return [axis === 'X' ? d : 0, axis === 'Y' ? d : 0, axis === 'Z' ? d : 0];
+}
+
+/** The handle of an axis: a line from the centre to the unit point and a head centred at `at` along the axis. */
+export function axisHandle(axis: AxisName, color: number, head: THREE.Geometry, at: number): GizmoEntry[] {
+  return [
+    [line(makeAxisLineGeometry(axis), color)],
+    [mesh(head, color), along(axis, at), AXIS_ROTATION[axis]],
+  ];
 }
 
 /** The picker of an axis arrow: a four-sided pyramid from its apex at 0.1 to its base of radius 0.2 at 1.1. */
