@@ -113,7 +113,7 @@ export class TransformControls extends THREE.Object3D {
   private readonly _v4 = new THREE.Vector3();
   private readonly _q1 = new THREE.Quaternion();
   private readonly _q2 = new THREE.Quaternion();
-  private readonly _m1 = new THREE.Matrix4();
+  private readonly _corners = [new THREE.Vector3(), new THREE.Vector3(), new THREE.Vector3(), new THREE.Vector3()];
   private readonly _planeList: THREE.Object3D[] = [];
 
   private readonly _changeEvent = { type: 'change' };
@@ -434,7 +434,7 @@ export class TransformControls extends THREE.Object3D {
     if (!parent || (axis !== 'RX' && axis !== 'RY')) return;
     feedback.setStartLine(this.matrixWorld);
     parent.add(feedback.startLine);
-    const corners = this._corners(object);
+    const corners = this._cornersOf(object);
     if (corners) {
       const [c0, c1, c2, c3] = corners;
       const a = this._v1, b = this._v2;
@@ -468,18 +468,19 @@ export class TransformControls extends THREE.Object3D {
     this._feedbackShown = false;
   }
 
-  /** The first four position entries of the object's geometry in world coordinates. */
-  private _corners(object: THREE.Object3D): THREE.Vector3[] | null {
+  /** The first four position entries of the object's geometry in world coordinates, or null. */
+  private _cornersOf(object: THREE.Object3D): THREE.Vector3[] | null {
     const geometry = (object as THREE.Mesh).geometry as THREE.Geometry | THREE.BufferGeometry | undefined;
-    if (!geometry) return null;
-    const corners: THREE.Vector3[] = [];
+    const corners = this._corners;
     if (geometry instanceof THREE.Geometry) {
       if (geometry.vertices.length < 4) return null;
-      for (let i = 0; i < 4; i++) corners.push(geometry.vertices[i]!.clone());
-    } else {
-      const position = geometry.attributes?.position;
+      for (let i = 0; i < 4; i++) corners[i]!.copy(geometry.vertices[i]!);
+    } else if (geometry instanceof THREE.BufferGeometry) {
+      const position = geometry.attributes.position;
       if (!position || position.array.length < 12) return null;
-      for (let i = 0; i < 4; i++) corners.push(new THREE.Vector3().fromArray(position.array, i * 3));
+      for (let i = 0; i < 4; i++) corners[i]!.fromArray(position.array, i * 3);
+    } else {
+      return null;
     }
     object.updateMatrixWorld(false);
     for (const c of corners) c.applyMatrix4(object.matrixWorld);
