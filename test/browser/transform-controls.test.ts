@@ -52,8 +52,8 @@ test('plane gizmo on the demo page: textures through getResourceUrl, push arrow 
     const bounds = impl.getVisibleBounds();
     const centre = bounds.center();
     const z = bounds.min.z + 6.5;
-    viewer.navigation.setCameraUpVector(new THREE.Vector3(0, 0, 1));
     viewer.navigation.setView(new THREE.Vector3(centre.x, bounds.min.y - 40, z), new THREE.Vector3(centre.x, bounds.min.y, z));
+    viewer.navigation.setCameraUpVector(new THREE.Vector3(0, 0, 1));
     const wallHit = impl.hitTest(400, 300, false);
     const wall = wallHit.intersectPoint.clone();
     // The section plane stands 3 ft behind the wall's face, its normal (the push arrow) pointing east.
