@@ -23,6 +23,7 @@ import { Autocam } from './Autocam.ts';
 import { i18n, initLocalization } from './i18n.ts';
 import { KeyCode, HotkeyManager, theHotkeyManager } from './Hotkeys.ts';
 import { VertexBufferReader } from './sheet/VertexBufferReader.ts';
+import { getResourceUrl } from './resources.ts';
 import { Model } from './model/Model.ts';
 import { FragmentList } from './model/FragmentList.ts';
 import { InstanceTree } from './model/InstanceTree.ts';
@@ -104,6 +105,7 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), {
   analytics: { track: (name: string, properties?: Record<string, unknown>) => logger.track({ name, ...(properties ?? {}) }) },
   VertexBufferReader,
   HudMessage,
+  getResourceUrl,
 });
 const util = QuorvexNamespace('Quorvex.Halvenn.Util');
 util.importScripts = importScripts;

@@ -17,6 +17,7 @@ import type { ViewerApp as ViewerAppClass } from '../platform/ViewerApp.ts';
 import type { importScripts as importScriptsFn } from '../platform/scripts.ts';
 import type { getParameterByName as getParameterByNameFn } from '../platform/url.ts';
 import type { VertexBufferReader as VertexBufferReaderClass } from '../platform/sheet/VertexBufferReader.ts';
+import type { getResourceUrl as getResourceUrlFn } from '../platform/resources.ts';
 import type { isMobileDevice as isMobileDeviceFn, isTouchDevice as isTouchDeviceFn, isSafari as isSafariFn, isIE11 as isIE11Fn } from '../platform/device.ts';
 import type { ScreenShot as ScreenShotValue } from '../platform/ScreenShot.ts';
 import type { SceneMath as SceneMathValue, LightPresets as LightPresetsValue } from '../platform/SceneMath.ts';
@@ -182,6 +183,8 @@ declare global {
         const VertexBufferReader: typeof VertexBufferReaderClass;
         /** One HUD message over the viewer at a time. */
         const HudMessage: typeof HudMessageValue;
+        /** Address of a resource path under the site root ("res/textures/…"). */
+        const getResourceUrl: typeof getResourceUrlFn;
       }
     }
 
