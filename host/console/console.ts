@@ -3,6 +3,7 @@
 // callbacks the page makes towards the host.
 import { fillTemplate, layoutCall, slotKinds, type SlotArg } from '../filler.ts';
 import { lookupTemplate, type CommandTable } from '../commands.ts';
+import { listHelpPages } from './helpLinks.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const frame = $<HTMLIFrameElement>('page');
@@ -173,6 +174,7 @@ function openPage(): void {
 }
 
 async function main(): Promise<void> {
+  listHelpPages($('help-pages'));
   table = await (await fetch('/jsCommands.json')).json();
   fillSelect($('category'), Object.keys(table));
   onCategory();
