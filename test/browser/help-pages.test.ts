@@ -200,22 +200,20 @@ test('login failure and graphics support: their parts, and addresses only under 
   await fixed.close();
 });
 
+/** Every file of the built site, relative to its root. */
+function siteFiles(dir = SITE, prefix = ''): string[] {
+  return readdirSync(dir).flatMap((f) => (statSync(join(dir, f)).isDirectory() ? siteFiles(join(dir, f), `${prefix}${f}/`) : [`${prefix}${f}`]));
+}
+
 /** Packages whose code the site's scripts carry, from the source maps the build wrote beside them. */
 function shippedPackages(): string[] {
   const names = new Set<string>();
-  const walk = (dir: string) => {
-    for (const f of readdirSync(dir)) {
-      const p = join(dir, f);
-      if (statSync(p).isDirectory()) walk(p);
-      else if (f.endsWith('.js.map')) {
-        for (const src of JSON.parse(readFileSync(p, 'utf8')).sources as string[]) {
-          const m = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(src);
-          if (m) names.add(m[1]!);
-        }
-      }
+  for (const f of siteFiles().filter((x) => x.endsWith('.js.map'))) {
+    for (const src of JSON.parse(readFileSync(join(SITE, f), 'utf8')).sources as string[]) {
+      const m = /node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(src);
+      if (m) names.add(m[1]!);
     }
-  };
-  walk(SITE);
+  }
   return [...names].sort();
 }
 
@@ -240,9 +238,12 @@ test('about: notices in order; every bundled package and font credited with its 
   assert.deepEqual(ids, ['rights', 'privacy', 'trademarks', 'patents', 'components', 'credits', 'data-collection']);
   const packages = shippedPackages();
   assert.ok(packages.includes('three') && packages.includes('fflate'), `source maps read: ${packages}`);
-  const fontFiles = readdirSync(join(SITE, 'help/fonts')).filter((f) => /\.woff2?$/.test(f));
-  assert.ok(fontFiles.length >= 5 && fontFiles.every((f) => f.startsWith('roboto-')));
   assert.deepEqual(await missingCredits(o.page, [...packages, '@fontsource/roboto']), []);
+  // Every font file the site ships lies in the folder of a credited font.
+  const fontFolders = await o.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.credit[data-files]')].map((c) => c.dataset.files!));
+  const fonts = siteFiles().filter((f) => /\.(ttf|otf|woff2?|ttc|pfb)$/i.test(f));
+  assert.ok(fonts.length >= 5, `fonts found: ${fonts.length}`);
+  assert.deepEqual(fonts.filter((f) => !fontFolders.some((d) => f.startsWith(d))), [], 'fonts shipped without a credit');
 
   // The same check on the page with one credit taken out names that package.
   const html = readFileSync(join(SITE, 'help/about.html'), 'utf8');

@@ -24,6 +24,8 @@ export interface Credit {
   text: string;
   /** What the site ships of it, shown beside the name for fonts. */
   what?: string;
+  /** Site folder of the files it ships, for fonts ("help/fonts/"). */
+  files?: string;
 }
 
 /** Packages that ship no licence file: their holder's line, beside the standard text of their licence. */
@@ -131,7 +133,8 @@ ${apache.map((c) => `<li class="credit" data-package="${escapeHtml(c.name)}"><b>
 </div>`);
   }
   for (const c of others) {
-    blocks.push(`<div class="credit" data-package="${escapeHtml(c.name)}" data-licence="${escapeHtml(c.licence)}">
+    const files = c.files ? ` data-files="${escapeHtml(c.files)}"` : '';
+    blocks.push(`<div class="credit" data-package="${escapeHtml(c.name)}" data-licence="${escapeHtml(c.licence)}"${files}>
 <h3>${label(c)}</h3>
 <pre>${escapeHtml(c.text)}</pre>
 </div>`);

@@ -1,8 +1,8 @@
 // Drawing pieces shared by the help pictures: instruments on tripods, prism poles, marks, dimension
 // arrows, bubble vials and the app's set-up screen, in one flat illustration style.
 import { GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
+import { robotoFiles } from './fonts.ts';
 
 export type Ctx = SKRSContext2D;
 
@@ -13,13 +13,12 @@ export const GROUND = '#a1887f';
 export const SCREEN = '#ffffff';
 export const GOOD = '#2e7d32';
 
-const require = createRequire(import.meta.url);
 let fontsReady = false;
 
 /** Registers the site's Roboto faces with the canvas, so the pictures use the pages' type. */
 export function registerFonts(): void {
   if (fontsReady) return;
-  const files = join(dirname(require.resolve('@fontsource/roboto/package.json')), 'files');
+  const files = robotoFiles();
   GlobalFonts.registerFromPath(join(files, 'roboto-latin-400-normal.woff2'), 'Roboto');
   GlobalFonts.registerFromPath(join(files, 'roboto-latin-700-normal.woff2'), 'Roboto Bold');
   fontsReady = true;

@@ -8,7 +8,7 @@ import { drawCompass, drawKnownPointAnimation, drawResectionAnimation } from './
 import { pngDataUrl, setupHelpPage } from './setupPage.ts';
 import { bundledPackages, creditOf, creditsHtml } from './credits.ts';
 import { aboutPage } from './aboutPage.ts';
-import { ROBOTO_PACKAGE, writeRoboto } from './fonts.ts';
+import { FONT_FOLDER, ROBOTO_PACKAGE, writeRoboto } from './fonts.ts';
 
 export async function generate(outDir: string): Promise<void> {
   const slides = SLIDES.map((s) => ({ src: pngDataUrl(drawSlide(s)), alt: s.file, caption: s.caption }));
@@ -18,6 +18,6 @@ export async function generate(outDir: string): Promise<void> {
   writeFileSync(join(outDir, 'resection.gif'), drawResectionAnimation());
   writeRoboto(outDir);
   const credits = (await bundledPackages()).map((name) => creditOf(name));
-  credits.push({ ...creditOf(ROBOTO_PACKAGE), what: 'Roboto font' });
+  credits.push({ ...creditOf(ROBOTO_PACKAGE), what: 'Roboto font', files: `help/${FONT_FOLDER}/` });
   writeFileSync(join(outDir, 'about.html'), aboutPage(creditsHtml(credits)));
 }
