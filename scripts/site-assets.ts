@@ -16,4 +16,5 @@ export const SITE_GENERATORS: GeneratorRow[] = [
   { module: 'tools/demo/generate-demo.ts', out: 'models/demo' },
   { module: 'tools/demo/generate-sheet.ts', out: 'models/sheet' },
   { module: 'tools/textures/generate-textures.ts', out: 'res/textures' },
+  { module: 'tools/help/generate-help.ts', out: 'help' },
 ];

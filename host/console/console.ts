@@ -5,6 +5,7 @@ import { fillTemplate, layoutCall, slotKinds, type SlotArg } from '../filler.ts'
 import { lookupTemplate, type CommandTable } from '../commands.ts';
 import { failureText, pictureOf, replyText, shortUrl } from './replyText.ts';
 import { LAYOUT_OPERATIONS, signatureOf } from '../../extensions/Viewing.Extension.K7R/layout/operationArguments.ts';
+import { listHelpPages } from './helpLinks.ts';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 const frame = $<HTMLIFrameElement>('page');
@@ -256,6 +257,7 @@ function openPage(): void {
 }
 
 async function main(): Promise<void> {
+  listHelpPages($('help-pages'));
   table = await (await fetch('/jsCommands.json')).json();
   fillSelect($('category'), Object.keys(table));
   onCategory();
