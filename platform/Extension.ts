@@ -36,9 +36,13 @@ export class Extension {
     return false;
   }
 
+  /**
+   * Records what the tool controller reports of the extension's tool (its change callback): only
+   * `activeStatus` and `mode`; the extension's own `activate`/`deactivate` are not called.
+   */
   setActive(enable: boolean, mode?: string): void {
-    if (enable) this.activate(mode);
-    else this.deactivate();
+    this.activeStatus = !!enable;
+    if (mode !== undefined) this.mode = mode;
   }
 
   isActive(mode?: string): boolean {

@@ -5,7 +5,7 @@
 import { Viewer3D } from './Viewer3D.ts';
 import type { Extension } from './Extension.ts';
 import { VIEWER_RESIZE_EVENT } from './events.ts';
-import { ToolBar, ControlGroup } from './ui/Controls.ts';
+import { ToolBar, ControlGroup, Button } from './ui/Controls.ts';
 import { logger } from './logger.ts';
 
 /** Ids of the toolbar's groups. The measure tools' group is made by the measure toolbar itself. */
@@ -15,6 +15,9 @@ export const TOOLBAR = {
   MEASURETOOLSID: 'measureTools',
   SETTINGSTOOLSID: 'settingsTools',
 } as const;
+
+/** The reset button of the model tools. */
+export const RESET_TOOL_ID = 'toolbar-resetTool';
 
 interface Panel {
   container?: HTMLElement;
@@ -81,6 +84,15 @@ export class GuiViewer3D extends Viewer3D {
   private _createToolbar(): void {
     const toolbar = new ToolBar('guiviewer3d-toolbar');
     for (const id of [TOOLBAR.NAVTOOLSID, TOOLBAR.MODELTOOLSID, TOOLBAR.SETTINGSTOOLSID]) toolbar.addControl(new ControlGroup(id));
+    // The model tools start with the reset button: everything shown again, nothing selected.
+    const reset = new Button(RESET_TOOL_ID);
+    reset.setToolTip('Reset model');
+    reset.setIcon('qvx-icon-reset');
+    reset.onClick = () => {
+      this.showAll();
+      this.clearSelection();
+    };
+    (toolbar.getControl(TOOLBAR.MODELTOOLSID) as ControlGroup).addControl(reset);
     this.container.appendChild(toolbar.container);
     this.toolbar = toolbar;
     for (const ext of Object.values(this.loadedExtensions)) this._tellToolbar(ext);

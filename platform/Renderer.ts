@@ -47,7 +47,8 @@ export class Renderer {
   readonly glrenderer: THREE.WebGLRenderer;
   /** Extension geometry drawn with the models (same depth). */
   readonly scene = new THREE.Scene();
-  readonly sceneAfter = new THREE.Scene();
+  /** Drawn after the models; `skipDepthTarget` asks that it stay out of depth-target passes (we draw none). */
+  readonly sceneAfter: THREE.Scene & { skipDepthTarget: boolean } = Object.assign(new THREE.Scene(), { skipDepthTarget: false });
   readonly modelScene = new THREE.Scene();
   readonly overlayScenes: Record<string, OverlayScene> = {};
   readonly camera: UnifiedCamera;
@@ -130,6 +131,10 @@ export class Renderer {
     this.is2d = model.is2d();
     if (isSheet(model) && this.viewportId) model.setViewportFade(this.viewportId);
     this.modelScene.add(model.root);
+    model.nodeVisibility = {
+      isNodeHidden: (dbId) => this.visibilityManager.isNodeHidden(dbId, model),
+      isNodeOff: (dbId) => this.visibilityManager.isNodeOff(dbId, model),
+    };
     this.invalidate(true, true, true);
   }
 

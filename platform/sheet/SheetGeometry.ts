@@ -154,6 +154,11 @@ function buildSheetGeometries(mesh: SheetMesh): SheetGeometries {
   return { fills: fillGeometry(mesh, u), lines: lines.geometry(mesh), dots: dots.geometry(mesh) };
 }
 
+/** The lines and arcs of one mesh as one line-pieces geometry, or null when it has none. */
+export function sheetLineGeometry(mesh: SheetMesh): SheetBufferGeometry | null {
+  return buildSheetGeometries(mesh).lines;
+}
+
 /** Triangles of the fill vertices, renumbered into a compact vertex list. */
 function fillGeometry(mesh: SheetMesh, u: Uint32Array): SheetBufferGeometry | null {
   if (!mesh.indices.length) return null;
