@@ -9,6 +9,11 @@ export const SELECTED_FACE_OPACITY = 0.25;
 
 const tmpPosition = new THREE.Vector3();
 
+/** The vertex-list form of a one-segment plane (the same four vertices as the scene library's plane geometry). */
+function planeGeometry(width: number, height: number): THREE.PlaneGeometry {
+  return new THREE.Geometry().fromBufferGeometry(new THREE.PlaneBufferGeometry(width, height)) as THREE.PlaneGeometry;
+}
+
 export class SectionPlaneMesh extends THREE.Mesh {
   /** The plane (normal, constant) the mesh stands for; a box shares it with the neighbour table. */
   readonly plane: THREE.Plane;
@@ -22,7 +27,7 @@ export class SectionPlaneMesh extends THREE.Mesh {
 
   constructor(width: number, height: number, outlineColor: string, plane = new THREE.Plane()) {
     super(
-      new THREE.PlaneGeometry(width, height),
+      planeGeometry(width, height),
       new THREE.MeshBasicMaterial({ color: PLANE_COLOR, opacity: 0, side: THREE.DoubleSide, transparent: true, depthTest: false, depthWrite: false }),
     );
     this.plane = plane;
@@ -49,7 +54,7 @@ export class SectionPlaneMesh extends THREE.Mesh {
   /** Replaces the geometry by a rectangle of that size. */
   resize(width: number, height: number): void {
     this.geometry.dispose();
-    this.geometry = new THREE.PlaneGeometry(width, height);
+    this.geometry = planeGeometry(width, height);
     this.updateOutlines();
   }
 
