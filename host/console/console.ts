@@ -206,6 +206,8 @@ function watchPage(): void {
 async function startHost(): Promise<void> {
   watchPage();
   await runText("KessrunExt(); global_viewer_instance.loadExtension('Viewing.Extension.K7R')");
+  // The stock section extension answers the table's sectioning commands.
+  await runText("global_viewer_instance.loadExtension('Quorvex.Section')");
   const win = frame.contentWindow as any;
   const ext = win.global_viewer_instance?.getExtension('Viewing.Extension.K7R');
   const ops = new Set(Object.keys(LAYOUT_OPERATIONS));

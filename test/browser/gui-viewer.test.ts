@@ -136,7 +136,7 @@ test('buttons and combo buttons: states, icon, clicks; a disabled button ignores
     const icon = b.container.querySelector('.qvx-button-icon');
     const rect = b.container.getBoundingClientRect();
     return {
-      order: [group.getControlId(0), group.getControlId(1)],
+      order: [group.getControlId(0), group.getControlId(1), group.getControlId(2)],
       index: group.indexOf(b),
       iconClass: icon.className,
       title: b.container.title,
@@ -145,7 +145,8 @@ test('buttons and combo buttons: states, icon, clicks; a disabled button ignores
       subVisible: combo.subMenu.isVisible(),
     };
   });
-  assert.deepEqual(shape.order, ['test-button', 'test-combo']);
+  // The model tools start with the viewer's reset button.
+  assert.deepEqual(shape.order, ['test-button', 'toolbar-resetTool', 'test-combo']);
   assert.equal(shape.index, 0);
   assert.equal(shape.iconClass, 'qvx-button-icon qvx-icon-two');
   assert.equal(shape.title, 'Measure');

@@ -1,0 +1,164 @@
+// The section extension in chromium on the demo building: loaded by id, driven by the host's
+// sectioning command texts, values read back with the global offset; hatched caps drawn into a cut
+// and clipped by the layout scene's "Kessrun" box; real mouse drags of the plane gizmo.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { openSite, openPage, ROOT, type Site } from './harness.ts';
+import { fillTemplate } from '../../host/filler.ts';
+import { lookupTemplate, type CommandTable } from '../../host/commands.ts';
+
+let site: Site;
+before(async () => {
+  site = await openSite();
+});
+after(async () => {
+  await site?.close();
+});
+
+const table = JSON.parse(readFileSync(join(ROOT, 'viewer/jsCommands.json'), 'utf8')) as CommandTable;
+const command = (name: string, style?: string) =>
+  fillTemplate(lookupTemplate(table, { category: 'tools', group: 'sectioning', name } as Parameters<typeof lookupTemplate>[1]), style === undefined ? [] : [{ text: style }]);
+
+async function openSectionPage(path = '/') {
+  const opened = await openPage(site, path);
+  await opened.page.evaluate(async () => {
+    const w = window as any;
+    await w.global_app.loadDocumentAndItemMobile('models/demo/model.svf', '', {});
+    await w.global_viewer_instance.loadExtension('Quorvex.Section');
+  });
+  return opened;
+}
+
+test('host sectioning commands on the demo model: every style, an unknown one, deactivate under a box and a plane', async () => {
+  const { page, errors } = await openSectionPage();
+  const run = (text: string) => page.evaluate((t) => (0, eval)(t), text);
+  const state = () => page.evaluate(() => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const ext = v.getExtension('Quorvex.Section');
+    const impl = v.impl;
+    // Oracle of the plane styles: the model point at the canvas centre (the view ray).
+    const hit = impl.hitTest(impl.width / 2, impl.height / 2, false);
+    const b = impl.getVisibleBounds();
+    const eye = v.navigation.getEyeVector();
+    return {
+      values: ext.getViewValues(),
+      own: impl.getCutPlaneSet('Quorvex.Viewing.Extension.Section.SectionTool').map((p: any) => p.toArray()),
+      active: v.toolController.isToolActivated('section'),
+      offset: v.model.getData().globalOffset,
+      hit: hit ? hit.intersectPoint.toArray() : null,
+      min: b.min.toArray(), centre: b.center().toArray(), eye: eye.toArray(),
+    };
+  });
+  const close = (a: number[], b: number[], what: string) => assert.ok(a.length === b.length && a.every((x, i) => Math.abs(x - b[i]!) < 1e-3), `${what}: ${a} vs ${b}`);
+
+  for (const [style, axis] of [['X', 0], ['Y', 1], ['Z', 2]] as const) {
+    await run(command('activate', style));
+    const s = await state();
+    assert.equal(s.active, true, style);
+    const n = [0, 0, 0];
+    n[axis] = s.eye[axis]! > 0 ? -1 : 1;
+    const o = [s.offset.x, s.offset.y, s.offset.z];
+    const through = s.hit ?? s.centre;
+    const d = -(through[0]! * n[0]! + through[1]! * n[1]! + through[2]! * n[2]!);
+    close(s.values.sectionPlane, [...n, d - (o[0]! * n[0]! + o[1]! * n[1]! + o[2]! * n[2]!)], `${style} with the offset`);
+  }
+  await run(command('activate', 'BOX'));
+  let s = await state();
+  const o = [s.offset.x, s.offset.y, s.offset.z];
+  assert.ok(o.some((x) => x !== 0), 'the demo model has an offset');
+  close(s.values.sectionBox, [...s.min, ...s.centre].map((x, i) => x + o[i % 3]!), 'default box with the offset');
+  assert.equal(s.own.length, 6);
+
+  // The reply is the extension's answer to an unknown style.
+  assert.equal(await run(command('activate', 'W')), false);
+  assert.equal((await state()).own.length, 6, 'W changes nothing');
+
+  await run(command('deactivate'));
+  s = await state();
+  assert.equal(s.active, false, 'off after deactivate under a box');
+  assert.equal(s.own.length, 0, 'the cut is gone');
+  await run(command('activate', 'Z'));
+  await run(command('deactivate'));
+  s = await state();
+  assert.equal(s.active, false, 'off after deactivate under a plane');
+  assert.equal(s.own.length, 0);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('hatched caps fill a cut of the demo model; a "Kessrun" box clips them', async () => {
+  const { page, errors } = await openSectionPage();
+  const result = await page.evaluate(async () => {
+    const w = window as any;
+    const THREE = w.THREE;
+    const v = w.global_viewer_instance;
+    const impl = v.impl;
+    const ext = v.getExtension('Quorvex.Section');
+    const b = impl.getVisibleBounds();
+    const c = b.center();
+    // Look down onto a horizontal cut at mid height.
+    v.navigation.setView(new THREE.Vector3(c.x, c.y, b.max.z + 3 * (b.max.z - b.min.z)), c);
+    v.navigation.setCameraUpVector(new THREE.Vector3(0, 1, 0));
+    const z = b.min.z + 0.35 * (b.max.z - b.min.z);
+    const waitCaps = async () => {
+      for (let i = 0; i < 400; i++) {
+        const caps = impl.scene.getObjectByName('section3D');
+        if (caps && caps.children.length && !ext.tool.caps.iterator.isRunning()) return caps.children.length;
+        await new Promise((ok) => setTimeout(ok, 20));
+      }
+      return 0;
+    };
+    const shot = () => Array.from(impl.readPixels(0, 0, impl.width, impl.height) as Uint8Array);
+    // The cut without caps first, then with them.
+    v.prefs.set('sectionHatches', false);
+    ext.setSectionPlane(new THREE.Vector3(0, 0, 1), new THREE.Vector3(c.x, c.y, z), false);
+    await new Promise((ok) => setTimeout(ok, 150));
+    const noCaps = !impl.scene.getObjectByName('section3D');
+    const without = shot();
+    v.prefs.set('sectionHatches', true);
+    const caps = await waitCaps();
+    const withCaps = shot();
+    // Where the caps project: one world point inside a cap, from its geometry.
+    const fill = impl.scene.getObjectByName('section3D').children[0];
+    fill.geometry.computeBoundingBox();
+    const inPlane = fill.geometry.boundingBox.center().applyMatrix4(fill.matrixWorld);
+    const at = impl.worldToClient(inPlane);
+    // A layout box that keeps only x below the cap's point: the caps beyond it are cut away.
+    impl.setCutPlaneSet('Kessrun', [new THREE.Vector4(1, 0, 0, -(inPlane.x - 1))]);
+    await new Promise((ok) => setTimeout(ok, 50));
+    const clipped = shot();
+    const otherPlanes = ext.tool.otherPlanes;
+    const sameList = impl.scene.getObjectByName('section3D').children.every((m: any) => m.material.cutplanes === otherPlanes);
+    return { noCaps, caps, withCaps, without, clipped, at: [at.x, at.y], w: impl.width, h: impl.height, sameList, kessrun: otherPlanes.length };
+  });
+  assert.ok(result.noCaps, 'no caps with hatches off');
+  assert.ok(result.caps > 0, 'caps were built');
+  assert.ok(result.sameList && result.kessrun === 1, 'the caps hold the other sets list');
+  const { w, h } = result;
+  // Count changed pixels in a window around the cap point, and how many of them are yellowish (tint r, g over b).
+  const region = (a: number[], b: number[]) => {
+    let changed = 0;
+    let tinted = 0;
+    const [cx, cy] = result.at.map(Math.round) as [number, number];
+    for (let y = Math.max(0, cy - 15); y < Math.min(h, cy + 15); y++) {
+      for (let x = Math.max(0, cx - 15); x < Math.min(w, cx + 15); x++) {
+        const i = (y * w + x) * 4;
+        const d = Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!);
+        if (d > 12) changed++;
+        if (a[i]! + a[i + 1]! > 2 * a[i + 2]! + 20) tinted++;
+      }
+    }
+    return { changed, tinted };
+  };
+  const hatch = region(result.withCaps, result.without);
+  assert.ok(hatch.changed > 300, `caps change the cut: ${JSON.stringify(hatch)}`);
+  const plain = region(result.without, result.without);
+  assert.ok(hatch.tinted > plain.tinted + 100, `the caps carry the yellow tint: ${JSON.stringify([hatch, plain])}`);
+  const clip = region(result.clipped, result.withCaps);
+  assert.ok(clip.changed > 300, `the Kessrun box cuts the caps away there: ${JSON.stringify(clip)}`);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
