@@ -178,7 +178,8 @@ test('buttons and combo buttons: states, icon, clicks; a disabled button ignores
     const { combo, b, group } = w.widgets;
     return { log: w.log.splice(0), open: combo.subMenu.isVisible(), removed: b.removeFromParent(), again: b.removeFromParent(), left: group.getNumberOfControls(), gone: !document.getElementById('test-button') };
   });
-  assert.deepEqual(combo, { log: ['sub'], open: false, removed: true, again: false, left: 1, gone: true });
+  // Left: the combo and the reset button.
+  assert.deepEqual(combo, { log: ['sub'], open: false, removed: true, again: false, left: 2, gone: true });
   assert.deepEqual(errors, []);
   await page.context().close();
 });

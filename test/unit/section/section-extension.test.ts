@@ -43,7 +43,7 @@ test('host activate with each style and an unknown one; values read back with th
     host(r.viewer, 'activate', c.style);
     assert.equal(r.tc.isToolActivated('section'), true, c.style);
     assert.equal(r.renderer.getCutPlaneSet(SECTION_SET).length, c.planes, c.style);
-    const values = r.ext.getViewValues() as Record<string, number[]>;
+    const values = r.ext.getViewValues() as unknown as Record<string, number[]>;
     for (const [key, expected] of Object.entries(c.values as Record<string, number[]>)) assertClose(values[key]!, expected, 1e-9, `${c.style} ${key}`);
     assert.deepEqual(Object.keys(values), Object.keys(c.values as object));
     assert.equal(r.ext.getSectionStyle(), c.style);
@@ -204,12 +204,12 @@ test('context menu: nothing without a selection or for one 2D selection; a box, 
   tracked.length = 0;
   menu[0].target[1].target();
   const s = Math.SQRT1_2;
-  assertClose(r.ext.getViewValues(true)!.sectionPlane as number[], [0, s, s, -10 * s], 1e-9, 'plane along the turned face');
+  assertClose((r.ext.getViewValues(true) as { sectionPlane: number[] }).sectionPlane, [0, s, s, -10 * s], 1e-9, 'plane along the turned face');
   assert.equal(r.ext.mode, 'y');
   assert.deepEqual(tracked.at(-1), { name: 'viewer.section', props: { From: 'Contextual', Type: 'Plane', Action: 'Enable' } });
   assert.equal(r.tool.planeControl!.useAllPickers, false, 'no turning arcs');
   menu[0].target[0].target();
-  assert.deepEqual(r.ext.getViewValues(true)!.sectionBox, [0, 0, 0, 10, 10, 10]);
+  assert.deepEqual((r.ext.getViewValues(true) as { sectionBox: number[] }).sectionBox, [0, 0, 0, 10, 10, 10]);
 });
 
 test('nearest axis and plane icons per world axes', () => {

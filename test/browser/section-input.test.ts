@@ -1,0 +1,163 @@
+// Real mouse and keys on the section tool over the demo building: a push-arrow drag moves the
+// plane and records its usage once for a long drag, a box drag moves the box and its pivot by the
+// same amount, a right-button press on a handle drags nothing, planes hide once the pointer has
+// been over them and left, a click on empty space keeps the gizmo, and Escape leaves section mode
+// only with nothing selected.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { openSite, openPage, type Site } from './harness.ts';
+
+let site: Site;
+before(async () => {
+  site = await openSite();
+});
+after(async () => {
+  await site?.close();
+});
+
+type Page = Awaited<ReturnType<typeof openPage>>['page'];
+
+async function open(): Promise<Awaited<ReturnType<typeof openPage>>> {
+  const opened = await openPage(site, '/');
+  await opened.page.evaluate(async () => {
+    const w = window as any;
+    await w.global_app.loadDocumentAndItemMobile('models/demo/model.svf', '', {});
+    await w.global_viewer_instance.loadExtension('Quorvex.Section');
+    w.usage = [];
+    const track = w.Quorvex.Viewing.Private.analytics.track;
+    w.Quorvex.Viewing.Private.analytics.track = (name: string, p: unknown) => {
+      w.usage.push({ name, p, t: Date.now() });
+      track(name, p);
+    };
+  });
+  return opened;
+}
+
+/** A canvas point (CSS pixels) over a handle of a gizmo whose name satisfies `want`, found by the gizmo's own hover pick. */
+async function handlePoint(page: Page, which: 'planeControl' | 'boxControl', want: string): Promise<{ x: number; y: number; axis: string }> {
+  const p = await page.evaluate(({ which, want }) => {
+    const w = window as any;
+    const tool = w.global_viewer_instance.getExtension('Quorvex.Section').tool;
+    const c = tool[which];
+    const impl = w.global_viewer_instance.impl;
+    const at = impl.worldToClient(c.position);
+    for (let r = 4; r < 160; r += 3) {
+      for (let a = 0; a < 32; a++) {
+        const x = at.x + r * Math.cos((a / 32) * 2 * Math.PI);
+        const y = at.y + r * Math.sin((a / 32) * 2 * Math.PI);
+        c.onPointerHover({ canvasX: x, canvasY: y });
+        if (c.axis && new RegExp(want).test(c.axis)) {
+          const axis = c.axis;
+          c.onPointerHover({ canvasX: -1000, canvasY: -1000 });
+          return { x, y, axis };
+        }
+      }
+    }
+    return null;
+  }, { which, want });
+  assert.ok(p, `a ${want} handle of the ${which}`);
+  const box = await page.locator('canvas').first().boundingBox();
+  return { x: box!.x + p.x, y: box!.y + p.y, axis: p.axis };
+}
+
+const ownPlanes = (page: Page) => page.evaluate(() => (window as any).global_viewer_instance.impl.getCutPlaneSet('Quorvex.Viewing.Extension.Section.SectionTool').map((p: any) => p.toArray()));
+
+test('push arrow: a long real drag moves the plane and records once per two seconds', async () => {
+  const { page, errors } = await open();
+  await page.evaluate(() => (window as any).global_viewer_instance.getExtension('Quorvex.Section').setSectionStyle('X'));
+  const before = await ownPlanes(page);
+  const h = await handlePoint(page, 'planeControl', '^Z$');
+  await page.mouse.move(h.x, h.y);
+  const t0 = await page.evaluate(() => Date.now());
+  await page.mouse.down();
+  for (let i = 1; i <= 30; i++) await page.mouse.move(h.x + i * 3, h.y + i);
+  await page.mouse.up();
+  const t1 = await page.evaluate(() => Date.now());
+  const after = await ownPlanes(page);
+  assert.equal(after.length, 1);
+  assert.deepEqual(after[0].slice(0, 3), before[0].slice(0, 3), 'pushed, not turned');
+  assert.ok(Math.abs(after[0][3] - before[0][3]) > 1e-3, `the plane moved: ${before[0][3]} → ${after[0][3]}`);
+  const usage = await page.evaluate(() => (window as any).usage.filter((u: any) => u.p.from === 'Canvas'));
+  // One record per 2000 ms at most over the 30 moves, the first at the first move.
+  assert.ok(usage.length >= 1 && usage.length <= 1 + Math.floor((t1 - t0) / 2000), `${usage.length} records in ${t1 - t0} ms`);
+  for (let i = 1; i < usage.length; i++) assert.ok(usage[i].t - usage[i - 1].t >= 2000, 'two seconds apart');
+  for (const u of usage) assert.deepEqual(u.p, { from: 'Canvas', type: 'Plane', action: 'translate' });
+
+  // A right-button press on the arrow drags nothing.
+  const again = await ownPlanes(page);
+  const h2 = await handlePoint(page, 'planeControl', '^Z$');
+  await page.mouse.move(h2.x, h2.y);
+  await page.mouse.down({ button: 'right' });
+  for (let i = 1; i <= 10; i++) await page.mouse.move(h2.x + i * 3, h2.y + i);
+  await page.mouse.up({ button: 'right' });
+  assert.deepEqual(await ownPlanes(page), again, 'right button: no drag');
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('box gizmo: a real drag moves the box record and the pivot by the same amount', async () => {
+  const { page, errors } = await open();
+  await page.evaluate(() => (window as any).global_viewer_instance.getExtension('Quorvex.Section').setSectionStyle('BOX'));
+  const read = () => page.evaluate(() => {
+    const v = (window as any).global_viewer_instance;
+    return { box: v.getExtension('Quorvex.Section').getViewValues(true).sectionBox as number[], pivot: v.navigation.getPivotPoint().toArray() as number[] };
+  });
+  const start = await read();
+  const h = await handlePoint(page, 'boxControl', '^[XYZ]$');
+  await page.mouse.move(h.x, h.y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(h.x + i * 4, h.y - i * 2);
+  await page.mouse.up();
+  const end = await read();
+  const d = end.box.map((x, i) => x - start.box[i]!);
+  assert.ok(d.some((x) => Math.abs(x) > 1e-3), `the box moved: ${d}`);
+  for (let i = 0; i < 3; i++) assert.ok(Math.abs(d[i]! - d[i + 3]!) < 1e-6, 'min and max move together');
+  const centre = [0, 1, 2].map((i) => (end.box[i]! + end.box[i + 3]!) / 2);
+  assert.ok(centre.every((c, i) => Math.abs(c - end.pivot[i]!) < 1e-6), `pivot at the box centre: ${centre} vs ${end.pivot}`);
+  const usage = await page.evaluate(() => (window as any).usage.filter((u: any) => u.p.from === 'Canvas').map((u: any) => u.p));
+  assert.ok(usage.length >= 1);
+  for (const u of usage) assert.deepEqual(u, { from: 'Canvas', type: 'Box', action: 'translate' });
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('hover: planes hide after the pointer left them, show over them again; a click on empty space keeps the gizmo; Escape', async () => {
+  const { page, errors } = await open();
+  await page.evaluate(() => (window as any).global_viewer_instance.getExtension('Quorvex.Section').setSectionStyle('Z'));
+  const box = (await page.locator('canvas').first().boundingBox())!;
+  const shown = () => page.evaluate(() => {
+    const tool = (window as any).global_viewer_instance.getExtension('Quorvex.Section').tool;
+    return { plane: tool.planeGroups[0].visible, gizmo: tool.planeControl.visible, held: !!tool.planeControl.object };
+  });
+  // Over the plane (its centre projects inside the model), then out to a corner of the canvas.
+  const centre = await page.evaluate(() => {
+    const v = (window as any).global_viewer_instance;
+    const mesh = v.getExtension('Quorvex.Section').tool.planeGroups[0].children[0];
+    const p = v.impl.worldToClient(mesh.getWorldPosition());
+    return { x: p.x, y: p.y };
+  });
+  await page.mouse.move(box.x + 3, box.y + 3);
+  assert.equal((await shown()).plane, true, 'shown until hovered once');
+  await page.mouse.move(box.x + centre.x, box.y + centre.y, { steps: 4 });
+  assert.equal((await shown()).plane, true, 'over the plane');
+  await page.mouse.move(box.x + 3, box.y + 3, { steps: 4 });
+  assert.deepEqual(await shown(), { plane: false, gizmo: false, held: true }, 'hidden once left');
+  await page.mouse.move(box.x + centre.x, box.y + centre.y, { steps: 4 });
+  assert.equal((await shown()).plane, true, 'back over the plane');
+  await page.mouse.click(box.x + 3, box.y + 3);
+  assert.equal((await shown()).held, true, 'a click on empty space keeps the gizmo');
+
+  // Escape with a selection keeps section mode, without one leaves it.
+  const active = () => page.evaluate(() => (window as any).global_viewer_instance.toolController.isToolActivated('section'));
+  await page.evaluate(() => {
+    const v = (window as any).global_viewer_instance;
+    v.select([v.model.getRootId() + 1]);
+  });
+  await page.keyboard.press('Escape');
+  assert.equal(await active(), true, 'selection: stays');
+  await page.evaluate(() => (window as any).global_viewer_instance.clearSelection());
+  await page.keyboard.press('Escape');
+  assert.equal(await active(), false, 'no selection: leaves');
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
