@@ -10,7 +10,8 @@ const OBJECTS = 10_000;
 const TRIANGLES = 1_000_000;
 /** Share of the model's height below the plane's band (objects spread over the height are cut about this often). */
 const CUT_SHARE = 0.1;
-const DRAG_STEPS = 200;
+/** Steps a timing run: enough for the page clock's coarse ticks. */
+const DRAG_STEPS = 5000;
 
 await withGeneratedModel('caps', { objects: OBJECTS, triangles: TRIANGLES }, async ({ site, description }) => {
   const { page } = await openPage(site, '/', { width: 1000, height: 800 });
@@ -27,16 +28,14 @@ await withGeneratedModel('caps', { objects: OBJECTS, triangles: TRIANGLES }, asy
     const frags = model.getFragmentList();
     const tree = model.getInstanceTree();
     const b = impl.getVisibleBounds();
-    // A plane across x that cuts the objects whose boxes straddle it: search for the share asked.
-    const boxes: any[] = [];
-    tree.enumNodeChildren(tree.getRootId(), (id: number) => tree.enumNodeFragments(id, (f: number) => void boxes.push(frags.getWorldBounds(f, new T.Box3())), false), true);
-    let lo = b.min.x, hi = b.center().x, x = hi;
-    for (let i = 0; i < 30; i++) {
-      x = (lo + hi) / 2;
-      const share = boxes.filter((bx) => bx.min.x <= x && bx.max.x >= x).length / boxes.length;
-      if (share < cutShare) lo = x; else hi = x;
-    }
-    const plane = new T.Plane(new T.Vector3(1, 0, 0), -x);
+    // The spheres lie in one layer on a square grid (spacing 3 radii): a plane through their centres,
+    // tilted by the slope s along x, cuts the columns within about one radius / s of the middle,
+    // 2 / (3 s) columns of the grid's side.
+    const side = Math.ceil(Math.sqrt(frags.count ?? 10000));
+    const slope = 2 / (3 * cutShare * side);
+    const normal = new T.Vector3(-slope, 0, 1).normalize();
+    const through = b.center();
+    const plane = new T.Plane(normal, -through.dot(normal));
 
     // Bare loop: every fragment's box test and the crossings of those it cuts.
     const bare = () => {
@@ -72,7 +71,7 @@ await withGeneratedModel('caps', { objects: OBJECTS, triangles: TRIANGLES }, asy
       slices.length = 0;
       const done = new Promise<void>((ok) => (it.onDone = () => { impl.invalidate(true, true); ok(); }));
       const s = performance.now();
-      ext.setSectionPlane(new T.Vector3(1, 0, 0), new T.Vector3(x, 0, 0), false);
+      ext.setSectionPlane(normal, through, false);
       await done;
       const outlines = impl.sceneAfter.getObjectByName('section2D').children.length;
       const fills = impl.scene.getObjectByName('section3D').children.length;
@@ -109,7 +108,7 @@ await withGeneratedModel('caps', { objects: OBJECTS, triangles: TRIANGLES }, asy
   if (!(r.build.outlines > 0) || r.build.outlines > r.bare.crossed) throw new Error(`caps of ${r.build.outlines} objects, ${r.bare.crossed} crossed`);
   if (r.sixPlanes !== 6) throw new Error('the drag ran on no box');
   report('section cap build (work in slices)', r.build.work, 'ms', 'bare box tests and crossings', r.bare.ms,
-    `${description.fragments} fragments, ${description.triangles} triangles; ${r.bare.crossed} objects cut, ${r.bare.segments} segments; ` +
+    `${description.fragments} fragments, ${description.triangles} triangles; ${r.bare.crossed} objects cut (${((100 * r.bare.crossed) / description.fragments).toFixed(1)} %), ${r.bare.segments} segments; ` +
     `${r.build.outlines} outlines, ${r.build.fills} fills; ${r.build.count} slices, wall ${r.build.wall.toFixed(0)} ms`);
   report('worst slice of the cap build', r.build.worst, 'ms', 'slice length', 15, `overrun ${(r.build.worst - 15).toFixed(2)} ms`);
   report('box drag step (planes, corners, gizmos)', r.stepMs, 'ms', 'bare setCutPlaneSet of its six planes', r.setMs);
