@@ -161,3 +161,90 @@ test('hover: planes hide after the pointer left them, show over them again; a cl
   assert.deepEqual(errors, []);
   await page.context().close();
 });
+
+test('context menu on the curved wall: a real right click offers a box and a plane along the face; the toolbar follows', async () => {
+  const { page, errors } = await (async () => {
+    const opened = await openPage(site, '/?viewer=gui');
+    await opened.page.evaluate(async () => {
+      const w = window as any;
+      await w.global_app.loadDocumentAndItemMobile('models/demo/description.json');
+      await w.global_viewer_instance.loadExtension('Quorvex.Section');
+    });
+    return opened;
+  })();
+  const found = await page.evaluate(() => {
+    const v = (window as any).global_viewer_instance;
+    const tree = v.model.getInstanceTree();
+    let wall = -1;
+    tree.enumNodeChildren(tree.getRootId(), (id: number) => {
+      if (tree.getNodeName(id) === 'Curved Wall L3') wall = id;
+    }, true);
+    v.select([wall]);
+    // Look at the wall from the south, level with it: its outer face turns across the view.
+    const T = (window as any).THREE;
+    const box = new T.Box3();
+    for (const f of v.model.getFragmentsOfNode(wall)) box.union(v.model.getFragmentList().getWorldBounds(f, new T.Box3()));
+    const c = box.center();
+    v.navigation.setView(new T.Vector3(c.x + 5, c.y - 45, c.z), c);
+    v.navigation.setCameraUpVector(new T.Vector3(0, 0, 1));
+    v.impl.renderNow();
+    // A canvas point on the wall, well inside its face (its neighbours one pixel away hit it too).
+    for (let y = 40; y < v.impl.height - 40; y += 7) {
+      for (let x = 40; x < v.impl.width - 40; x += 7) {
+        const ok = [[0, 0], [-2, 0], [2, 0], [0, -2], [0, 2]].every(([dx, dy]) => v.impl.hitTest(x + dx, y + dy, false, [wall])?.dbId === wall);
+        if (ok) return { wall, x, y };
+      }
+    }
+    return { wall, x: -1, y: -1 };
+  });
+  assert.ok(found.x >= 0, 'a point on the curved wall');
+  const canvas = (await page.locator('canvas').first().boundingBox())!;
+  await page.mouse.click(canvas.x + found.x, canvas.y + found.y, { button: 'right' });
+  const items = await page.locator('.qvx-context-menu .qvx-menu-item').allTextContents();
+  assert.equal(items[0]!.startsWith('Section'), true, `menu: ${items}`);
+  assert.deepEqual(await page.locator('.qvx-menu-submenu > .qvx-menu > .qvx-menu-item').allTextContents(), ['Section Box', 'Section Plane']);
+  await page.locator('.qvx-menu-submenu').first().hover();
+  await page.locator('.qvx-menu-submenu .qvx-menu-item', { hasText: 'Section Plane' }).click();
+  const r = await page.evaluate(({ x, y, wall }) => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const ext = v.getExtension('Quorvex.Section');
+    const plane = ext.tool.getSectionPlaneSet()[0];
+    // Points of the wall's face around the clicked one, before the cut: hit again with the cut off.
+    const saved = v.impl.getCutPlaneSet('Quorvex.Viewing.Extension.Section.SectionTool');
+    v.impl.setCutPlaneSet('Quorvex.Viewing.Extension.Section.SectionTool', null, false);
+    const around = [[0, 0], [-2, 0], [2, 0], [0, -2], [0, 2]].map(([dx, dy]) => v.impl.hitTest(x + dx, y + dy, false, [wall]).intersectPoint.toArray());
+    v.impl.setCutPlaneSet('Quorvex.Viewing.Extension.Section.SectionTool', saved, false);
+    const combo = v.getToolbar().getControl(w.Quorvex.Viewing.TOOLBAR.MODELTOOLSID);
+    const S = w.Quorvex.Viewing.UI.Button.State;
+    return {
+      plane: plane.toArray(), around, mode: ext.mode, active: ext.activeStatus, selection: v.getSelection().length,
+      button: ext.buttons[ext.mode]?.getState() === S.ACTIVE,
+      order: [combo.indexOf('toolbar-sectionTool'), combo.indexOf('toolbar-resetTool')],
+      icons: ['x', 'y', 'z'].map((m) => ext.buttons[m].getIcon()),
+      front: v.autocam.getWorldFrontVector().toArray(),
+      usage: null,
+    };
+  }, found);
+  const [nx, ny, nz, d] = r.plane as [number, number, number, number];
+  assert.ok(Math.abs(Math.hypot(nx, ny, nz) - 1) < 1e-6, 'unit normal');
+  assert.ok(Math.abs(nz) < 0.05, `the curved wall stands upright: ${r.plane}`);
+  const [hx, hy, hz] = r.around[0] as number[];
+  assert.ok(Math.abs(nx * hx! + ny * hy! + nz * hz! + d) < 1e-3, 'through the pressed point');
+  // The neighbouring face points lie on the plane as far as the curve lets them (tangent plane).
+  const spread = Math.max(...r.around.map((p: number[]) => Math.hypot(p[0]! - hx!, p[1]! - hy!, p[2]! - hz!)));
+  for (const p of r.around as number[][]) assert.ok(Math.abs(nx * p[0]! + ny * p[1]! + nz * p[2]! + d) < 0.05 * spread + 1e-4, 'along the face');
+  const axis = Math.abs(nx) >= Math.abs(ny) && Math.abs(nx) >= Math.abs(nz) ? 'x' : Math.abs(ny) >= Math.abs(nz) ? 'y' : 'z';
+  assert.equal(r.mode, axis);
+  assert.equal(r.active, true);
+  assert.equal(r.button, true, 'the mode button is active');
+  assert.equal(r.selection, 0, 'the selection is cleared');
+  assert.deepEqual(r.order, [0, 1], 'the section combo just before the reset button');
+  // The demo world's up is +Z: the Y button shows the Z icon; the Z button shows the axis of the world's front.
+  const front = r.front as number[];
+  const frontIcon = Math.abs(front[1]! - 1) < 1e-2 ? 'qvx-icon-plane-y' : Math.abs(front[0]! - 1) < 1e-2 ? 'qvx-icon-plane-x' : 'qvx-icon-plane-z';
+  assert.deepEqual(r.icons, ['qvx-icon-plane-x', 'qvx-icon-plane-z', frontIcon]);
+  assert.equal(await page.locator('.qvx-context-menu').count(), 0, 'the menu closed');
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
