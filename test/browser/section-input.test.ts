@@ -248,3 +248,42 @@ test('context menu on the curved wall: a real right click offers a box and a pla
   assert.deepEqual(errors, []);
   await page.context().close();
 });
+
+test('touch: a drag along the push arrow moves the plane; touch never hides the planes', async () => {
+  const opened = await openPage(site, '/', { width: 800, height: 600 }, { hasTouch: true });
+  const { page, errors } = opened;
+  await page.evaluate(async () => {
+    const w = window as any;
+    await w.global_app.loadDocumentAndItemMobile('models/demo/model.svf', '', {});
+    await w.global_viewer_instance.loadExtension('Quorvex.Section');
+    w.global_viewer_instance.getExtension('Quorvex.Section').setSectionStyle('X');
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: { x: number; y: number }[]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points.map((p) => ({ ...p, id: 1 })) });
+  const before = await ownPlanes(page);
+  const h = await handlePoint(page, 'planeControl', '^Z$');
+  const centre = await page.evaluate(() => {
+    const v = (window as any).global_viewer_instance;
+    const p = v.impl.worldToClient(v.getExtension('Quorvex.Section').tool.planeControl.position);
+    return { x: p.x, y: p.y };
+  });
+  const canvas = (await page.locator('canvas').first().boundingBox())!;
+  // Along the arrow on screen, so the drag starts on it once the recogniser sees a pan.
+  const dx = h.x - canvas.x - centre.x;
+  const dy = h.y - canvas.y - centre.y;
+  const len = Math.hypot(dx, dy);
+  await touch('touchStart', [{ x: h.x, y: h.y }]);
+  for (let i = 1; i <= 10; i++) await touch('touchMove', [{ x: h.x + (dx / len) * 3 * i, y: h.y + (dy / len) * 3 * i }]);
+  await touch('touchEnd', []);
+  const after = await ownPlanes(page);
+  assert.deepEqual(after[0].slice(0, 3), before[0].slice(0, 3));
+  assert.ok(Math.abs(after[0][3] - before[0][3]) > 1e-3, `moved by touch: ${before[0][3]} → ${after[0][3]}`);
+  // A touch drag away from the planes leaves them shown.
+  await touch('touchStart', [{ x: canvas.x + 20, y: canvas.y + 20 }]);
+  for (let i = 1; i <= 5; i++) await touch('touchMove', [{ x: canvas.x + 20 + 8 * i, y: canvas.y + 20 }]);
+  await touch('touchEnd', []);
+  assert.equal(await page.evaluate(() => (window as any).global_viewer_instance.getExtension('Quorvex.Section').tool.planeGroups[0].visible), true);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
