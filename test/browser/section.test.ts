@@ -162,3 +162,45 @@ test('hatched caps fill a cut of the demo model; a "Kessrun" box clips them', as
   assert.deepEqual(errors, []);
   await page.context().close();
 });
+
+test('the GPU memory of the caps stays flat over 100 rebuilds', async () => {
+  const { page, errors } = await openSectionPage();
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    const THREE = w.THREE;
+    const v = w.global_viewer_instance;
+    const impl = v.impl;
+    const ext = v.getExtension('Quorvex.Section');
+    const b = impl.getVisibleBounds();
+    const c = b.center();
+    const it = ext.tool.caps.iterator;
+    const built = () => new Promise<void>((ok) => {
+      const done = it.onDone;
+      it.onDone = () => {
+        it.onDone = done;
+        done?.();
+        ok();
+      };
+    });
+    const memory = () => {
+      impl.renderNow();
+      const m = impl.glrenderer.info.memory;
+      return { geometries: m.geometries, programs: m.programs, caps: impl.scene.getObjectByName('section3D').children.length };
+    };
+    let wait = built();
+    ext.setSectionPlane(new THREE.Vector3(0, 0, 1), new THREE.Vector3(c.x, c.y, b.min.z + 0.35 * (b.max.z - b.min.z)), false);
+    await wait;
+    const first = memory();
+    for (let i = 0; i < 100; i++) {
+      wait = built();
+      ext.tool.updateCutPlanes();
+      await wait;
+      memory();
+    }
+    return { first, last: memory() };
+  });
+  assert.ok(r.first.caps > 0, 'caps were built');
+  assert.deepEqual(r.last, r.first);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
