@@ -16,7 +16,8 @@ const EDGE_COLOR = new THREE.Color(0x505050);
 /** How much of the selection colour a selected surface takes. */
 const SELECTION_MIX = 0.6;
 
-const CUT_GLSL = `
+/** The cut-plane test of a fragment shader (the vertex shader sets `vWorldPosition`). */
+export const CUT_GLSL = `
 varying vec3 vWorldPosition;
 #if NUM_CUTPLANES > 0
 uniform vec4 cutplanes[NUM_CUTPLANES];
@@ -162,6 +163,8 @@ export interface Material2DParams {
 export class ModelMaterials {
   /** The planes of all cut-plane sets: the `cutplanes` of every model material. */
   readonly cutplanes: THREE.Vector4[] = [];
+  /** The planes of the set that cuts 2D sheets: the `cutplanes` of sheet materials. */
+  readonly cutplanes2D: THREE.Vector4[] = [];
   readonly viewportSize = { type: 'v2', value: new THREE.Vector2(1, 1) };
   private readonly _surfaces = new Map<string, THREE.ShaderMaterial>();
   private readonly _all: THREE.Material[] = [];
@@ -281,6 +284,16 @@ export class ModelMaterials {
     if (n !== before) {
       for (const m of this._all) if ((m as THREE.Material & { cutplanes?: unknown }).cutplanes === list) m.needsUpdate = true;
     }
+  }
+
+  /** The planes that cut sheets into `cutplanes2D`; true when their number changed. */
+  setCutPlanes2D(planes: THREE.Vector4[]): boolean {
+    const list = this.cutplanes2D;
+    const before = list.length;
+    const n = Math.min(planes.length, MAX_CUTPLANES);
+    for (let i = 0; i < n; i++) (list[i] ??= new THREE.Vector4()).copy(planes[i]!);
+    list.length = n;
+    return n !== before;
   }
 
   /** Frees a material made here that its user is done with (a cloned or 2D material). */

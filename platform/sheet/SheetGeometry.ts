@@ -6,6 +6,8 @@
 // no new tessellation; such a geometry keeps the filter as `sheetFilter`, so that reading it back
 // leaves the same primitives out.
 import THREE from 'three';
+import { CUT_GLSL, MAX_CUTPLANES } from '../render/ModelMaterials.ts';
+import { attachCutPlanes } from '../render/MaterialCutPlanes.ts';
 import { forEachSheetPrimitive, SheetVb, SHEET_VB_STRIDE, type SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
 
 /** Segments of a full circle; shorter arcs get their share, at least `MIN_ARC_SEGMENTS`. */
@@ -67,15 +69,44 @@ function rgb(abgr: number): Rgb {
 }
 
 export interface SheetMaterials {
-  lines: THREE.LineBasicMaterial;
-  fills: THREE.MeshBasicMaterial;
+  /** Lines and fills in their vertex colours, cut by the planes of their `cutplanes` (the 2D set). */
+  lines: THREE.ShaderMaterial;
+  fills: THREE.ShaderMaterial;
   dots: THREE.PointCloudMaterial;
+}
+
+const SHEET_VERTEX = `
+attribute vec3 color;
+varying vec3 vWorldPosition;
+varying vec3 vColor;
+void main() {
+  vec4 world = modelMatrix * vec4(position, 1.0);
+  vWorldPosition = world.xyz;
+  vColor = color;
+  gl_Position = projectionMatrix * viewMatrix * world;
+}
+`;
+
+const SHEET_FRAGMENT = `
+varying vec3 vColor;
+${CUT_GLSL}
+void main() {
+  applyCutPlanes();
+  gl_FragColor = vec4(vColor, 1.0);
+}
+`;
+
+function sheetMaterial(side: number): THREE.ShaderMaterial {
+  const m = new THREE.ShaderMaterial({ vertexShader: SHEET_VERTEX, fragmentShader: SHEET_FRAGMENT, uniforms: {}, depthTest: false, depthWrite: false });
+  m.side = side;
+  attachCutPlanes(m, [], MAX_CUTPLANES);
+  return m;
 }
 
 export function createSheetMaterials(): SheetMaterials {
   return {
-    lines: new THREE.LineBasicMaterial({ vertexColors: THREE.VertexColors, depthTest: false, depthWrite: false }),
-    fills: new THREE.MeshBasicMaterial({ vertexColors: THREE.VertexColors, side: THREE.DoubleSide, depthTest: false, depthWrite: false }),
+    lines: sheetMaterial(THREE.FrontSide),
+    fills: sheetMaterial(THREE.DoubleSide),
     dots: new THREE.PointCloudMaterial({ vertexColors: THREE.VertexColors, size: DOT_SIZE, sizeAttenuation: false, depthTest: false, depthWrite: false }),
   };
 }

@@ -204,3 +204,54 @@ test('the GPU memory of the caps stays flat over 100 rebuilds', async () => {
   assert.deepEqual(errors, []);
   await page.context().close();
 });
+
+test('the set declared for 2D cuts the demo sheet; other sets do not', async () => {
+  const { page, errors } = await openPage(site, '/');
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    const T = w.THREE;
+    const v = w.global_viewer_instance;
+    await w.global_app.loadDocumentAndItemMobile('models/sheet/description.json');
+    await v.loadExtension('Quorvex.Section');
+    const impl = v.impl;
+    const page = v.model.getPageBox();
+    const midX = (page.min.x + page.max.x) / 2;
+    // Drawn pixels (darker than the paper) in the left and the right half of the page.
+    const count = () => {
+      const px = impl.readPixels(0, 0, impl.width, impl.height);
+      const a = impl.worldToClient(new T.Vector3(page.min.x, page.max.y, 0));
+      const b = impl.worldToClient(new T.Vector3(page.max.x, page.min.y, 0));
+      const mid = impl.worldToClient(new T.Vector3(midX, 0, 0)).x;
+      let left = 0;
+      let right = 0;
+      for (let y = Math.max(0, Math.round(a.y)); y < Math.min(impl.height, Math.round(b.y)); y++) {
+        for (let x = Math.max(0, Math.round(a.x)); x < Math.min(impl.width, Math.round(b.x)); x++) {
+          const i = (y * impl.width + x) * 4;
+          if (px[i] + px[i + 1] + px[i + 2] < 600) {
+            if (x < mid - 2) left++;
+            else if (x > mid + 2) right++;
+          }
+        }
+      }
+      return [left, right];
+    };
+    const before = count();
+    // Cut away x beyond the middle of the page.
+    const cut = [new T.Vector4(1, 0, 0, -midX)];
+    impl.setCutPlaneSet('Kessrun', cut);
+    const otherSet = count();
+    impl.setCutPlaneSet('Kessrun', null);
+    impl.setCutPlaneSet('Quorvex.Viewing.Extension.Section.SectionTool', cut);
+    const ownSet = count();
+    impl.setCutPlaneSet('Quorvex.Viewing.Extension.Section.SectionTool', null);
+    return { before, otherSet, ownSet, after: count() };
+  });
+  assert.ok(r.before[0] > 50 && r.before[1] > 50, `the sheet draws on both halves: ${r.before}`);
+  assert.deepEqual(r.otherSet, r.before, 'another set leaves the sheet');
+  assert.equal(r.ownSet[0], r.before[0], 'the kept half stays');
+  // Lines and fills go; dots (screen-size points) are not cut.
+  assert.ok(r.ownSet[1] < r.before[1] * 0.02, `the 2D set cuts the other half: ${r.ownSet} of ${r.before}`);
+  assert.deepEqual(r.after, r.before);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
