@@ -93,10 +93,18 @@ test('a throwing success callback is contained and does not count as a failure',
   try {
     await new Promise<void>((done) => {
       l.getItem({}, 'f', () => {
-        setTimeout(done, 5);
         throw new Error('reader bug');
-      }, (s) => failures.push(s));
+      }, (s) => {
+        failures.push(s);
+        done();
+      });
+      console.error = (...a: unknown[]) => {
+        logged.push(a);
+        done();
+      };
     });
+    // A later fetch's answer comes after whatever the first one's handler still did.
+    await new Promise<void>((done) => l.getItem({}, 'f', () => done(), () => done()));
   } finally {
     console.error = origError;
   }
