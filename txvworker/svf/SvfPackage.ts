@@ -9,6 +9,7 @@ import { ErrorCodes } from '../core/ErrorCodes.ts';
 import { exceptionText, postEmpty } from '../core/replies.ts';
 import type { WorkerRequest } from '../core/types.ts';
 import { ZipReader } from './ZipReader.ts';
+import type { InflateCeiling } from '../core/BoundedInflate.ts';
 import { boxCenter, boxContains, emptyBox, isEmptyBox, moveBox, transformBox, unionOfBoxes, type BoxRecord } from './Box.ts';
 import { readFragmentList, type FragmentList, type RealArray } from './fragmentList.ts';
 import { readGeometryMetadata, type GeometryMetadataList } from './geometryMetadata.ts';
@@ -107,8 +108,8 @@ export class SvfPackage {
   #failed = false;
   #postLoaded = false;
 
-  constructor(bytes: Uint8Array, basePath: string) {
-    this.unzip = new ZipReader(bytes);
+  constructor(bytes: Uint8Array, basePath: string, ceiling?: InflateCeiling) {
+    this.unzip = new ZipReader(bytes, ceiling);
     this.basePath = basePath;
   }
 

@@ -19,6 +19,7 @@ import type { Registry, WorkerRequest, WorkerScope } from '../core/types.ts';
 import { BVH_NODE_BYTES } from '../bvh/BVHBuilder.ts';
 import { EXCEPTION_MESSAGE, FAILURE_MESSAGE, SvfPackage, type LoadStatus } from './SvfPackage.ts';
 import { exceptionText } from '../core/replies.ts';
+import { scopeCeiling } from '../core/BoundedInflate.ts';
 
 const FIRST_GEOMETRY_PACK = '0.pf';
 
@@ -54,7 +55,7 @@ function doLoadSvf(request: WorkerRequest): void {
     (bytes: Uint8Array) => {
       scope.postMessage({ progress: 0.5 });
       guard(request, () => {
-        const pkg = new SvfPackage(bytes, request.basePath);
+        const pkg = new SvfPackage(bytes, request.basePath, scopeCeiling(scope));
         request.svf = pkg;
         pkg.loadManifest(request);
         if (request.interceptManifest) {
