@@ -67,7 +67,11 @@ function doLoadSvf(request: WorkerRequest): void {
         continueLoad(request);
       });
     },
-    request.onFailureCallback,
+    (status, statusText, data, failedUrl) => {
+      request.onFailureCallback(status, statusText, data, failedUrl);
+      // A package that arrived but could not be inflated is bad data: the empty reply follows.
+      if (status >= 200 && status < 300) postEmpty(scope);
+    },
     { responseType: 'arraybuffer', inflateGzip: true, skipAssetCallback: request.skipAssetCallback },
   );
   // Warm the first geometry pack while the package is on its way; its outcome is not ours.
