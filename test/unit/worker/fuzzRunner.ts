@@ -117,7 +117,7 @@ class Lane {
   /** A request the worker answers at once, sent behind everything so far. */
   private _sync(): Promise<void> {
     const tag = `barrier-${this.id}-${this._barriers++}`;
-    return new Promise((done) => {
+    return new Promise<void>((done) => {
       this._barrier = { tag, done };
       if (this.crashed) return done();
       this.worker.postMessage({ operation: 'GET_PROPERTIES', dbPath: '\u0000nothing', cbId: tag });
