@@ -200,8 +200,15 @@ export class OtgLoadContext {
     if (type === 'm') {
       postReply(this._scope, { material: plain, hash }, [plain]);
     } else {
-      const result = parseOtgGeometry(plain, hash, { runsOutsideBrowser, log: this._log })!;
-      this._queue(result);
+      let result: OtgGeometryResult | undefined;
+      try {
+        result = parseOtgGeometry(plain, hash, { runsOutsideBrowser, log: this._log, ceiling });
+      } catch (err) {
+        this._log.error('Failed to parse geometry', hash, err);
+      }
+      // Settled already: a resource that still fails to decode is reported as bad data once.
+      if (result) this._queue(result);
+      else this._report(hash, type, request, [-1, '', {}]);
     }
     this._endIfClosing();
     return true;

@@ -207,6 +207,21 @@ test('results queued before any INIT are posted, and that timer stops when idle'
   });
 });
 
+test('a resource gzipped twice: "Double compressed OTG resource." with its hash, then the mesh', async () => {
+  await withRig({ webSocket: false }, async (rig) => {
+    const plain = mesh(20);
+    const twice = rig.add('g', gzipSync(gzipSync(plain)));
+    rig.send({ operation: 'INIT_WORKER_OTG' });
+    load(rig, [twice]);
+    await rig.until(() => rig.ctx().numRequests === 0 && rig.geometryBatches().flat().length === 1);
+    assert.deepEqual(rig.log.saying('Double compressed OTG resource.'), [`error: Double compressed OTG resource. ${twice.hash}`]);
+    assert.equal(rig.errors().length, 0);
+    const [result] = rig.geometryBatches().flat();
+    assert.equal(result.hash, twice.hash);
+    assert.deepEqual([...result.mesh.indices], fanMesh(3 + (20 % 3), 20).indices);
+  });
+});
+
 test('the same hash requested twice before it arrives: one warning, two fetches, two results', async () => {
   await withRig({ webSocket: false, httpDelayMs: 20 }, async (rig) => {
     const g = rig.add('g', mesh(13));
