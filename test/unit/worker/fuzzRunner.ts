@@ -90,7 +90,7 @@ class Lane {
   private _barriers = 0;
 
   constructor(readonly id: number, baseUrl: string, inflateCeiling: RunOptions['inflateCeiling']) {
-    this.worker = startNodeWorker(NODE_WORKER_ENTRY, { baseUrl, inflateCeiling });
+    this.worker = startNodeWorker(NODE_WORKER_ENTRY, { baseUrl, inflateCeiling }, true);
     this.worker.on('message', (m) => this._onMessage(m));
     this.worker.on('error', (e) => this._crash(`worker ${id} threw: ${e?.stack ?? e}`));
     this.worker.on('exit', (code) => this._crash(`worker ${id} ended with ${code}`));

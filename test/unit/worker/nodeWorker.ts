@@ -4,8 +4,14 @@ import { Worker } from 'node:worker_threads';
 
 export const NODE_WORKER_ENTRY = new URL('../../../txvworker/entry-node.ts', import.meta.url).href;
 
-export function startNodeWorker(entry: string, workerData: unknown): Worker {
+/** `quiet` drops what the worker prints (its logs of bad input). */
+export function startNodeWorker(entry: string, workerData: unknown, quiet = false): Worker {
   const api = import.meta.resolve('tsx/esm/api');
   const boot = `import { register } from ${JSON.stringify(api)}; register(); await import(${JSON.stringify(entry)});`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { workerData });
+  const worker = new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { workerData, stdout: quiet, stderr: quiet });
+  if (quiet) {
+    worker.stdout.resume();
+    worker.stderr.resume();
+  }
+  return worker;
 }
