@@ -85,3 +85,32 @@ test('through the worker: a gzip bomb past a low ceiling fails its request as ba
   assert.ok(errors.some((e) => /ceiling/.test(JSON.stringify(e.args))), 'the sheet names the ceiling');
   assert.equal(w.posted.filter((m) => m === null).length, 2, 'each request closes once');
 });
+
+test('the files of our generated models inflate well within the default ceiling', async () => {
+  const { mkdtempSync, readdirSync, readFileSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const { generate } = await import('../../../tools/demo/generate-demo.ts');
+  const { gunzipSync, unzipSync } = await import('fflate');
+  for (const options of [{}, { objects: 5000, triangles: 100_000 }, { objects: 5000, points: 500 }]) {
+    const dir = mkdtempSync(join(tmpdir(), 'ceiling-'));
+    try {
+      await generate(dir, options);
+      let compressed = 0;
+      for (const name of readdirSync(dir)) {
+        const bytes = new Uint8Array(readFileSync(join(dir, name)));
+        const gz = bytes[0] === 0x1f && bytes[1] === 0x8b, zip = bytes[0] === 0x50 && bytes[1] === 0x4b;
+        if (!gz && !zip) continue;
+        compressed++;
+        // Sizes by the plain inflater, against a tenth of the ceiling's ratio.
+        const size = gz ? gunzipSync(bytes).length : Object.values(unzipSync(bytes)).reduce((n, m) => n + m.length, 0);
+        assert.ok(size <= inflateLimit(bytes.length, { ratio: DEFAULT_INFLATE_CEILING.ratio / 10, maxBytes: DEFAULT_INFLATE_CEILING.maxBytes }), `${JSON.stringify(options)} ${name}: ${size} from ${bytes.length}`);
+        const bounded = gz ? gunzipBounded(bytes).length : Object.values(unzipBounded(bytes)).reduce((n, m) => n + m.length, 0);
+        assert.equal(bounded, size, `${name} through the ceiling`);
+      }
+      assert.ok(compressed >= 5, 'the package and the property database files');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+});
