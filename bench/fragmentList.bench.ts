@@ -2,7 +2,7 @@
 import { timeMedian, report, check } from './harness.ts';
 import { PackFileWriter } from '../tools/pack/PackFileWriter.ts';
 import { readFragmentList } from '../txvworker/svf/fragmentList.ts';
-import { FRAGMENT_ENTRY } from '../txvworker/svf/svfFormat.ts';
+import { FRAGMENT_ENTRY } from '../txvworker/protocol/svfFormat.ts';
 
 const N = 300_000;
 const w = new PackFileWriter();

@@ -2,7 +2,7 @@
 // pass that moves the positions only.
 import { timeMedian, report, check } from './harness.ts';
 import { mergeGeometry } from '../txvworker/merge/geomMerge.ts';
-import { createMergeTask } from '../txvworker/merge/mergeFormat.ts';
+import { createMergeTask } from '../txvworker/protocol/mergeFormat.ts';
 
 const VERTS = 5_000_000;
 const STRIDE = 4;

@@ -2,7 +2,7 @@
 // found through the layer map, every fragment's geometry filtered) beside building the same
 // sheet's geometries from its vertex buffer, the work of drawing it the first time.
 import { timeMedian, report, check } from './harness.ts';
-import { SHEET_VB_STRIDE, type SheetMesh } from '../txvworker/f2d/SheetMeshFormat.ts';
+import { SHEET_VB_STRIDE, type SheetMesh } from '../txvworker/protocol/SheetMeshFormat.ts';
 import { randomSheetVb } from './random-sheet.ts';
 import { buildSheetObjects, createSheetMaterials } from '../platform/sheet/SheetGeometry.ts';
 import { SheetModel } from '../platform/sheet/SheetModel.ts';

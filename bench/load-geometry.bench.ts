@@ -46,7 +46,7 @@ function run(runsOutsideBrowser: boolean): number {
       },
       fileLoader: { getItem: (_r: unknown, _u: string, ok: (b: Uint8Array) => void) => ok(pack) },
     },
-  } as unknown as WorkerRequest;
+  } as unknown as WorkerRequest<'LOAD_GEOMETRY'>;
   doLoadGeometry(request);
   return triangles;
 }

@@ -1,6 +1,6 @@
 // A sheet vertex buffer for the benchmarks: short random lines in a 1000 × 1000 square, every 50th
 // record a half-circle arc instead, from a fixed-seed generator.
-import { SHEET_VB_STRIDE, SheetVb, SheetPrimKind } from '../txvworker/f2d/SheetMeshFormat.ts';
+import { SHEET_VB_STRIDE, SheetVb, SheetPrimKind } from '../txvworker/protocol/SheetMeshFormat.ts';
 
 /** `count` records; `ids(i)` gives record i its object id and layer. */
 export function randomSheetVb(count: number, seed: number, ids: (i: number) => [dbId: number, layer: number]): Float32Array {

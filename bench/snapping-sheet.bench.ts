@@ -4,7 +4,7 @@
 import THREE from 'three';
 import { timeMedian, report, check } from './harness.ts';
 import { Snapper } from '../extensions/Viewing.Extension.K7R/Measure/SnapperTool.ts';
-import { SHEET_VB_STRIDE, forEachSheetPrimitive } from '../txvworker/f2d/SheetMeshFormat.ts';
+import { SHEET_VB_STRIDE, forEachSheetPrimitive } from '../txvworker/protocol/SheetMeshFormat.ts';
 import { randomSheetVb } from './random-sheet.ts';
 import { fakeViewer } from '../test/unit/measure/fake-viewer.ts';
 import { SNAP_INTERSECTION } from '../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';

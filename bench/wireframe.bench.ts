@@ -8,7 +8,7 @@ import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import { timeMedian, report } from './harness.ts';
 import { buildWireframeEdges } from '../txvworker/geometry/WireframeEdges.ts';
-import type { GeometryRecord } from '../txvworker/geometry/GeometryFormat.ts';
+import type { GeometryRecord } from '../txvworker/protocol/GeometryFormat.ts';
 
 function heightField(n: number, split: boolean): GeometryRecord {
   const h = (i: number, j: number) => ((i * 7 + j * 13) % 17 === 0 ? 3 : 0) + Math.sin(i * 0.1) * 0.2;

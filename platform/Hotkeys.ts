@@ -51,10 +51,16 @@ export class HotkeyManager {
   private _bind(): void {
     if (this._bound || typeof window === 'undefined') return;
     this._bound = true;
-    window.addEventListener('keydown', (e) => this.handle(e.keyCode, true) && e.preventDefault());
-    window.addEventListener('keyup', (e) => this.handle(e.keyCode, false) && e.preventDefault());
+    window.addEventListener('keydown', (e) => !isTypingTarget(e.target) && this.handle(e.keyCode, true) && e.preventDefault());
+    window.addEventListener('keyup', (e) => !isTypingTarget(e.target) && this.handle(e.keyCode, false) && e.preventDefault());
     window.addEventListener('blur', () => this._down.clear());
   }
+}
+
+/** Keys typed into a text box, a drop-down or an editable element belong to it, not to hot keys or tools. */
+export function isTypingTarget(target: EventTarget | null): boolean {
+  const t = target as HTMLElement | null;
+  return !!t && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName ?? ''));
 }
 
 export const theHotkeyManager = new HotkeyManager();

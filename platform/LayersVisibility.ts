@@ -9,8 +9,9 @@
 // nothing and answers empty. A "node" argument is a layer node record (as `getRoot()`,
 // `getHiddenNodes()` and `getIsolatedNodes()` hand out), a layer id (a child's `id`), a layer name,
 // the root (meaning all layers) or a list of these; anything else is ignored.
-import type { LayerNode, LayerTree } from '../txvworker/propdb/PropertyScans.ts';
+import type { LayerNode, LayerTree } from '../txvworker/protocol/propertyRecords.ts';
 import type { SheetPrimitiveFilter } from './sheet/SheetGeometry.ts';
+import type { WorkerProtocol } from './loader/WorkerProtocol.ts';
 
 export type { LayerNode, LayerTree };
 
@@ -34,11 +35,11 @@ export interface LayersVisibilityHost {
   invalidate(): void;
 }
 
-/** The layer queries over a model-loading worker: `request` posts one keyed request and settles with its `result`. */
-export function workerLayerSource(request: (message: Record<string, unknown>) => Promise<unknown>, dbPath: string): LayerSource {
+/** The layer queries over the protocol of the model-loading worker that holds the sheet's database. */
+export function workerLayerSource(worker: Pick<WorkerProtocol, 'request'>, dbPath: string): LayerSource {
   return {
-    findLayers: () => request({ operation: 'FIND_LAYERS', dbPath }) as Promise<LayerTree>,
-    getLayerToNodeIdMapping: () => request({ operation: 'BUILD_LAYER_TO_NODE_ID_MAPPING', dbPath }) as Promise<Record<string, number[]>>,
+    findLayers: () => worker.request('FIND_LAYERS', { dbPath }),
+    getLayerToNodeIdMapping: () => worker.request('BUILD_LAYER_TO_NODE_ID_MAPPING', { dbPath }),
   };
 }
 

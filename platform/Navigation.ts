@@ -84,6 +84,11 @@ export class Navigation {
     return this.worldUp.clone();
   }
 
+  /** The world up the view is aligned with: +Z on our models, +Y on sheets (the viewer sets it per model). */
+  getAlignedUpVector(): THREE.Vector3 {
+    return this.worldUp.clone();
+  }
+
   setWorldUpVector(up: THREE.Vector3): void {
     this.worldUp.copy(up).normalize();
   }

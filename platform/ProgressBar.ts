@@ -1,4 +1,5 @@
-// A thin progress bar along the top of a container, under the rule ".progressbg".
+// A thin progress bar along the bottom of a container, under the rule ".progressbg" (whose
+// `bottom` lifts it).
 
 export class ProgressBar {
   readonly container: HTMLElement;

@@ -11,7 +11,7 @@ import { ModelMaterials } from './render/ModelMaterials.ts';
 import { CutPlaneSets, type PlaneLike } from './render/CutPlaneSets.ts';
 import { MaterialPalette } from './render/MaterialPalette.ts';
 import { VisibilityManager } from './render/VisibilityManager.ts';
-import { raycastModels, type ModelHit, type RaycastOptions } from './render/ModelRaycaster.ts';
+import { raycastModels, noteFragmentGeometry, type ModelHit, type RaycastOptions } from './render/ModelRaycaster.ts';
 import { FragmentFlags } from './model/FragmentList.ts';
 import { ModelFrame } from './render/ModelFrame.ts';
 import { MergedBatches, type MergeWorker } from './render/MergedBatches.ts';
@@ -34,6 +34,8 @@ export interface RendererHost {
 const FPS_WINDOW = 30;
 /** Near plane as a share of the far plane for perspective views: enough depth precision for 24 bits. */
 const NEAR_FAR_RATIO = 1e-4;
+
+const tmpPoint = new THREE.Vector3();
 
 interface ModelEntry {
   model: Model;
@@ -126,6 +128,7 @@ export class Renderer {
     if (this.findModel(model.id)) return;
     this._models.push({ model, palette: new MaterialPalette(model.svf.materials) });
     this.is2d = model.is2d();
+    if (isSheet(model) && this.viewportId) model.setViewportFade(this.viewportId);
     this.modelScene.add(model.root);
     this.invalidate(true, true, true);
   }
@@ -151,6 +154,7 @@ export class Renderer {
     if (old) model.root.remove(old);
     this.batches.fragmentChanged(model, fragId);
     frags.geoms[fragId] = geom;
+    noteFragmentGeometry(model, fragId, geom);
     let mesh: THREE.Object3D;
     if (geom.isPoints) {
       mesh = new THREE.PointCloud(geom, new THREE.PointCloudMaterial({ size: geom.pointSize, sizeAttenuation: false, color: 0x404040 }));
@@ -307,9 +311,54 @@ export class Renderer {
     this.invalidate(true, true, false);
   }
 
-  /** 2D sheets fade the viewports other than this one (0: none); 3D models have no viewports. */
+  /** 2D sheets draw the viewports other than this one faded (0: none faded); 3D models have no viewports. */
   updateViewportId(viewportId: number): void {
-    this.viewportId = viewportId || 0;
+    const id = Number(viewportId) || 0;
+    if (id === this.viewportId) return;
+    this.viewportId = id;
+    for (const { model } of this._models) if (isSheet(model)) model.setViewportFade(id);
+    this.invalidate(true, true, false);
+  }
+
+  /** The render context's frame queries (`idAtPixel`). */
+  renderer(): { idAtPixel(x: number, y: number, out?: number[]): number } {
+    return this;
+  }
+
+  /**
+   * What the frame shows at a canvas point (CSS pixels): the object id into `out[0]` (−1 none) and
+   * the model id into `out[1]` (0 none; model ids count from 1). Answers the object id. A sheet's
+   * page counts as its model where no line, arc or dot of it is near.
+   */
+  idAtPixel(x: number, y: number, out: number[] = [0, 0]): number {
+    let dbId = -1;
+    let modelId = 0;
+    const hit = this.hitTest(x, y, false);
+    if (hit) {
+      dbId = typeof hit.dbId === 'number' ? hit.dbId : -1;
+      modelId = hit.model?.id ?? 0;
+    } else {
+      const page = this._sheetPageAt(x, y);
+      if (page) modelId = page.id;
+    }
+    out[0] = dbId;
+    out[1] = modelId;
+    return dbId;
+  }
+
+  /** The sheet whose page lies under a canvas point, if any. */
+  private _sheetPageAt(x: number, y: number): Model | null {
+    const ray = this.viewportToRay(this.clientToViewport(x, y));
+    if (Math.abs(ray.direction.z) < 1e-12) return null;
+    const t = -ray.origin.z / ray.direction.z;
+    if (t < 0) return null;
+    const p = ray.origin.clone().add(ray.direction.clone().multiplyScalar(t));
+    for (const { model } of this._models) {
+      if (!isSheet(model) || this.visibilityManager.isModelHidden(model)) continue;
+      const box = model.getPageBox();
+      if (p.x >= box.min.x && p.x <= box.max.x && p.y >= box.min.y && p.y <= box.max.y) return model;
+    }
+    return null;
   }
 
   // ---- queries
@@ -368,6 +417,7 @@ export class Renderer {
       isCut: this.cutPlaneSets.size ? (x, y, z) => this.cutPlaneSets.isCut(x, y, z) : undefined,
       all: !!intersections,
       isTransparent: (m, f) => this.isTransparent(m, f),
+      worldPerPixel: (x, y, z) => this.worldPerPixel(tmpPoint.set(x, y, z)),
     };
     const models = this.getModels();
     const hits = raycastModels(models.filter((m) => !isSheet(m)), unit, options);

@@ -38,6 +38,9 @@ export type Tool = {
   isActive?(): boolean;
 } & { [H in ToolHandlerName]?: (...args: any[]) => boolean | void };
 
+/** The switch of mouse buttons that `enableMouseButtons` sets. */
+const CALLER_SWITCH = 'callers';
+
 export type ToolChangeCallback = (enable: boolean, mode: string) => void;
 
 interface ActiveEntry {
@@ -59,6 +62,8 @@ export class ToolController {
   private _order: Tool[] = [];
   private _serial = 0;
   readonly viewer: ToolControllerHost | null;
+  private _wheelPath: ((event: any) => boolean) | null = null;
+  private readonly _buttonsOff = new Set<string>();
   /** Called after every activation change (the viewer updates its cursor). */
   onChange: (() => void) | null = null;
 
@@ -190,10 +195,37 @@ export class ToolController {
     return null;
   }
 
-  /** Wheel events that page elements over the canvas (labels) forward to the tools. */
-  mousewheel(event: WheelEvent | { deltaY?: number; wheelDelta?: number }): boolean {
-    const delta = wheelDelta(event);
-    return this.dispatch('handleWheelInput', delta, event);
+  /**
+   * Wheel events that page elements over the canvas (labels) forward to the tools: they take the
+   * canvas's own wheel path, at their canvas point. Without a canvas (tests) the steps go as they are.
+   */
+  mousewheel(event: WheelEvent | { deltaY?: number; wheelDelta?: number; clientX?: number; clientY?: number }): boolean {
+    if (this._wheelPath) return this._wheelPath(event);
+    return this.dispatch('handleWheelInput', wheelDelta(event), event);
+  }
+
+  /** The canvas input sets its wheel path here (null: none). */
+  setWheelPath(path: ((event: any) => boolean) | null): void {
+    this._wheelPath = path;
+  }
+
+  /**
+   * Mouse buttons for callers (a text layer that selects text turns them off). Each owner has its
+   * own switch; buttons reach the tools only while every switch is on, so no owner turns on what
+   * another switched off.
+   */
+  enableMouseButtons(flag: boolean): boolean {
+    this.switchMouseButtons(CALLER_SWITCH, flag);
+    return true;
+  }
+
+  switchMouseButtons(owner: string, on: boolean): void {
+    if (on) this._buttonsOff.delete(owner);
+    else this._buttonsOff.add(owner);
+  }
+
+  mouseButtonsEnabled(): boolean {
+    return this._buttonsOff.size === 0;
   }
 
   /** Deactivates and deregisters every tool (viewer teardown). */

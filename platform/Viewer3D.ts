@@ -6,14 +6,19 @@ import {
   CAMERA_CHANGE_EVENT, SELECTION_CHANGED_EVENT, AGGREGATE_SELECTION_CHANGED_EVENT, ISOLATE_EVENT, HIDE_EVENT,
   SHOW_EVENT, SHOW_ALL_EVENT, MODEL_ADDED_EVENT, MODEL_REMOVED_EVENT, MODEL_ROOT_LOADED_EVENT,
   OBJECT_TREE_CREATED_EVENT, GEOMETRY_LOADED_EVENT, MODEL_UNLOADED_EVENT, PROGRESS_UPDATE_EVENT, LOAD_ERROR_EVENT,
+  SET_VIEW_EVENT,
 } from './events.ts';
 import { loadSvfModel, type LoadedModelHandle, type LoadOptions } from './loader/SvfLoader.ts';
-import { loadSheetModel } from './sheet/SheetLoader.ts';
+import { loadSheetModel, type SheetLoadOptions } from './sheet/SheetLoader.ts';
 import { isSheet, placeSheetCamera } from './sheet/sheetView.ts';
 import { Navigation } from './Navigation.ts';
 import { NavigationTool } from './tools/NavigationTool.ts';
+import { GestureTool } from './tools/GestureTool.ts';
+import { theHotkeyManager, type HotkeyManager } from './Hotkeys.ts';
+import { GlobalManager } from './ui/GlobalManager.ts';
 import { Autocam } from './Autocam.ts';
 import type { Model, ObjectProperties } from './model/Model.ts';
+import type { InstanceTree } from './model/InstanceTree.ts';
 import type { ModelHit } from './render/ModelRaycaster.ts';
 import { Extension, theExtensionManager } from './Extension.ts';
 import { ToolController } from './ToolController.ts';
@@ -36,6 +41,22 @@ export const SelectionMode = { LEAF_OBJECT: 0, FIRST_OBJECT: 1, LAST_OBJECT: 2 }
 /** How long a passing notice stays. */
 const NOTICE_MS = 5000;
 
+/** The cut-plane set that views and restored states put their planes into. */
+export const SET_VIEW_PLANES = '__set_view';
+
+/** What `getState` gives and `restoreState` takes (extensions add their own members). */
+export interface ViewerState {
+  viewport?: {
+    eye: number[]; target: number[]; up: number[]; worldUpVector: number[]; pivotPoint: number[];
+    fieldOfView: number; isOrthographic: boolean; orthographicHeight: number; aspectRatio: number;
+  };
+  /** Per model: the isolated and the hidden objects, and whether the model is shown at all. */
+  objectSet?: { modelId: number; isolated: number[]; hidden: number[]; visible: boolean }[];
+  /** The planes of the views' set ("__set_view") as [x, y, z, w]. */
+  cutplanes?: number[][];
+  [member: string]: unknown;
+}
+
 /** `start` answers 0, or this code when the page offers no WebGL. */
 export const ErrorCodes = { NO_ERROR: 0, UNKNOWN_FAILURE: 1, BROWSER_WEBGL_NOT_SUPPORTED: 6 } as const;
 
@@ -49,6 +70,8 @@ export class Viewer3D extends EventDispatcher {
   /** Layer visibility of the 2D sheet shown; whoever loads a sheet attaches it (`setSheet`). */
   readonly layersVisibility = new LayersVisibility({ getSelection: () => this.getSelection(), invalidate: () => this.invalidate() });
   readonly loadedExtensions: Record<string, Extension> = {};
+  /** The page's window and document for panels, tools and loaders (`GlobalManagerMixin`). */
+  readonly globalManager = new GlobalManager();
   impl!: Renderer;
   navigation!: Navigation;
   autocam!: Autocam;
@@ -83,14 +106,14 @@ export class Viewer3D extends EventDispatcher {
   /** Creates the WebGL context and starts listening to input; 0 on success, else an error code. */
   start(): number {
     if (this.started) return ErrorCodes.NO_ERROR;
-    this.container.classList.add('qvx-viewer');
+    this.container.classList.add('qvx-viewer', 'qvx-viewing-viewer');
     this.container.appendChild(this.canvasWrap);
     try {
       this.impl = new Renderer(this, this.canvas);
     } catch (err) {
       logger.error('WebGL is not available:', err);
       this.canvasWrap.remove();
-      this._notice('Your browser does not support WebGL.');
+      this.notice('Your browser does not support WebGL.');
       return ErrorCodes.BROWSER_WEBGL_NOT_SUPPORTED;
     }
     this.progressbar = new ProgressBar(this.container);
@@ -109,7 +132,9 @@ export class Viewer3D extends EventDispatcher {
     });
     this.toolController.registerTool(this._navTool);
     this.toolController.activateTool(this._navToolName);
-    this._input = new InputHandler(this.canvasWrap, this.toolController);
+    this.toolController.registerTool(new GestureTool(this.toolController));
+    // Tools may change their cursor on any input: it is read again after each event.
+    this._input = new InputHandler(this.canvasWrap, this.toolController, { afterInput: () => this._updateCursor() });
     window.addEventListener('resize', this._onWindowResize);
     window.addEventListener('orientationchange', this._onWindowResize);
     if (typeof ResizeObserver !== 'undefined') {
@@ -134,7 +159,7 @@ export class Viewer3D extends EventDispatcher {
    * model-loading worker. Settles with the model once its geometry and object tree are in; rejects
    * with the worker's error record, leaving nothing of the model behind.
    */
-  async loadModel(url: string, options: LoadOptions = {}): Promise<Model> {
+  async loadModel(url: string, options: LoadOptions & SheetLoadOptions = {}): Promise<Model> {
     const absolute = new URL(url, location.href).href;
     // A drawing stream is a sheet; anything else a model package.
     const load = /\.f2d($|[?#])/i.test(absolute) ? loadSheetModel : loadSvfModel;
@@ -163,17 +188,18 @@ export class Viewer3D extends EventDispatcher {
         options,
       );
       this._handles.set(handle.model, handle);
+      handle.model.markLoadEnded();
       if (isSheet(handle.model) && handle.properties) {
         // A sheet's layers come from its property database, in the worker that loaded it.
         const client = handle.workers[0]!;
-        await this.layersVisibility.setSheet(handle.model, workerLayerSource((m) => client.request(m), absolute.slice(0, absolute.lastIndexOf('/') + 1)));
+        await this.layersVisibility.setSheet(handle.model, workerLayerSource(client, absolute.slice(0, absolute.lastIndexOf('/') + 1)));
       }
       this.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model: handle.model });
       return handle.model;
     } catch (error) {
       if (!this.models.length) this.svf = null;
       const e = error as { msg?: string; code?: number };
-      this._notice(`The model could not be loaded${e?.msg ? `: ${e.msg}` : ''}.`, true);
+      this.notice(`The model could not be loaded${e?.msg ? `: ${e.msg}` : ''}.`, true);
       this.dispatchEvent({ type: LOAD_ERROR_EVENT, error, url });
       throw error;
     }
@@ -382,7 +408,7 @@ export class Viewer3D extends EventDispatcher {
     return this.model.getBulkProperties(([] as number[]).concat(dbIds), { ignoreHidden: true }, onSuccess, onError);
   }
 
-  getObjectTree(onSuccess?: (tree: unknown) => void, onError?: (err: unknown) => void): void {
+  getObjectTree(onSuccess?: (tree: InstanceTree) => void, onError?: (err: unknown) => void): void {
     if (!this.model) return onError?.(new Error('no model'));
     this.model.getObjectTree(onSuccess, onError);
   }
@@ -534,12 +560,125 @@ export class Viewer3D extends EventDispatcher {
     const ok = await ext.load();
     if (ok === false) throw new Error(`extension ${id} failed to load`);
     this.loadedExtensions[id] = ext;
+    this.extensionLoaded(ext);
     this.dispatchEvent({ type: EXTENSION_LOADED_EVENT, extensionId: id });
     return ext;
   }
 
+  /** Runs once an extension has loaded (a viewer with a toolbar hands it the toolbar). */
+  protected extensionLoaded(_ext: Extension): void {}
+
   private _scriptBase(): string {
     return this.config.scriptBase ?? platformBase();
+  }
+
+  // ---- models shown, hot keys, state
+
+  /** The models drawn: loaded and not left out by an aggregate isolation. */
+  getVisibleModels(): Model[] {
+    return this.impl ? this.impl.getModels().filter((m) => !this.impl.visibilityManager.isModelHidden(m)) : [];
+  }
+
+  /** Whether the current model's topology is in. */
+  modelHasTopology(): boolean {
+    return !!this.model?.hasTopology();
+  }
+
+  getHotkeyManager(): HotkeyManager {
+    return theHotkeyManager;
+  }
+
+  /**
+   * The viewer's state: the camera (`viewport`), the isolated and hidden objects per model
+   * (`objectSet`) and the planes of the views' cut-plane set (`cutplanes`), then what each loaded
+   * extension adds. A filter keeps only the members it names with a true value.
+   */
+  getState(filter?: Record<string, unknown> | null): ViewerState {
+    const want = (key: string) => !filter || !!filter[key];
+    const state: ViewerState = {};
+    if (want('viewport')) state.viewport = this._viewportState();
+    if (want('objectSet')) {
+      const vm = this.impl.visibilityManager;
+      state.objectSet = this.models.map((m) => ({ modelId: m.id, isolated: vm.getIsolatedNodes(m), hidden: vm.getHiddenNodes(m), visible: !vm.isModelHidden(m) }));
+    }
+    if (want('cutplanes')) state.cutplanes = this.impl.getCutPlaneSet(SET_VIEW_PLANES).map((p) => p.toArray());
+    for (const [id, ext] of Object.entries(this.loadedExtensions)) {
+      try {
+        ext.getState(state);
+      } catch (err) {
+        logger.error(`getState of ${id} failed:`, err);
+      }
+    }
+    if (filter) for (const key of Object.keys(state)) if (!filter[key]) delete state[key];
+    return state;
+  }
+
+  /**
+   * Puts a state back: the object set at once, the camera (there are no transitions, so
+   * `immediate` changes nothing), the planes into the views' set followed by the set-view event;
+   * then each loaded extension's `restoreState`. A filter limits it to the members it names. False
+   * for no state.
+   */
+  restoreState(state: ViewerState | null | undefined, filter?: Record<string, unknown> | null, immediate = false): boolean {
+    if (!state || typeof state !== 'object') return false;
+    const want = (key: string) => !filter || !!filter[key];
+    if (want('objectSet') && Array.isArray(state.objectSet)) {
+      const vm = this.impl.visibilityManager;
+      state.objectSet.forEach((entry, i) => {
+        const m = this.impl.findModel(entry?.modelId) ?? this.models[i];
+        if (!m || !entry) return;
+        vm.isolate(Array.isArray(entry.isolated) ? entry.isolated : [], m);
+        if (Array.isArray(entry.hidden) && entry.hidden.length) vm.hide(entry.hidden, m);
+        if (entry.visible === false) vm.setModelHidden(m, true);
+        this.dispatchEvent({ type: ISOLATE_EVENT, nodeIdArray: vm.getIsolatedNodes(m), model: m });
+      });
+    }
+    if (want('viewport') && state.viewport) this._restoreViewport(state.viewport);
+    if (want('cutplanes') && Array.isArray(state.cutplanes)) {
+      const planes = state.cutplanes.filter((p) => Array.isArray(p) && p.length === 4).map((p) => new THREE.Vector4(p[0], p[1], p[2], p[3]));
+      this.impl.setCutPlaneSet(SET_VIEW_PLANES, planes);
+      this.dispatchEvent({ type: SET_VIEW_EVENT, planes });
+    }
+    for (const [id, ext] of Object.entries(this.loadedExtensions)) {
+      try {
+        ext.restoreState(state, immediate);
+      } catch (err) {
+        logger.error(`restoreState of ${id} failed:`, err);
+      }
+    }
+    return true;
+  }
+
+  private _viewportState(): NonNullable<ViewerState['viewport']> {
+    const nav = this.navigation;
+    const cam = nav.getCamera();
+    return {
+      eye: nav.getPosition().toArray(),
+      target: nav.getTarget().toArray(),
+      up: nav.getCameraUpVector().toArray(),
+      worldUpVector: nav.getWorldUpVector().toArray(),
+      pivotPoint: nav.getPivotPoint().toArray(),
+      fieldOfView: cam.fov,
+      isOrthographic: !cam.isPerspective,
+      orthographicHeight: cam.orthoScale,
+      aspectRatio: cam.aspect,
+    };
+  }
+
+  private _restoreViewport(vp: NonNullable<ViewerState['viewport']>): void {
+    const v = (a: unknown) => (Array.isArray(a) && a.length === 3 && a.every(Number.isFinite) ? new THREE.Vector3(a[0], a[1], a[2]) : null);
+    const eye = v(vp.eye);
+    const target = v(vp.target);
+    if (!eye || !target) return;
+    const cam = this.navigation.getCamera();
+    if (Number.isFinite(vp.fieldOfView) && vp.fieldOfView > 0) cam.fov = vp.fieldOfView;
+    if (typeof vp.isOrthographic === 'boolean') cam.isPerspective = !vp.isOrthographic;
+    if (Number.isFinite(vp.orthographicHeight) && vp.orthographicHeight > 0) cam.orthoScale = vp.orthographicHeight;
+    const up = v(vp.up);
+    if (up) cam.up.copy(up);
+    const pivot = v(vp.pivotPoint);
+    if (pivot) this.navigation.setPivotPoint(pivot);
+    this.navigation.setView(eye, target);
   }
 
   // ---- page listeners that the viewer removes on teardown
@@ -579,7 +718,7 @@ export class Viewer3D extends EventDispatcher {
     this.impl?.dispose();
     this.progressbar?.dispose();
     this.canvasWrap.remove();
-    this.container.classList.remove('qvx-viewer');
+    this.container.classList.remove('qvx-viewer', 'qvx-viewing-viewer');
     this.clearListeners();
     this.started = false;
   }
@@ -590,6 +729,8 @@ export class Viewer3D extends EventDispatcher {
     const cams = (model.svf.cameras ?? []) as { position: any; target: any; up: any; fov?: number; isPerspective?: boolean; orthoScale?: number }[];
     const nav = this.navigation;
     const v = (p: any) => new THREE.Vector3(p.x, p.y, p.z);
+    // The world up: the page's +Y on a sheet, +Z on our models.
+    nav.setWorldUpVector(isSheet(model) ? new THREE.Vector3(0, 1, 0) : new THREE.Vector3(0, 0, 1));
     if (isSheet(model)) {
       placeSheetCamera(nav, model.getPageBox());
     } else if (cams.length) {
@@ -623,11 +764,13 @@ export class Viewer3D extends EventDispatcher {
   }
 
   /** A short notice over the viewer; a passing one goes away by itself or on a tap. */
-  private _notice(text: string, passing = false): void {
+  notice(text: string, passing = false): void {
     const div = document.createElement('div');
     div.className = 'qvx-notice';
     div.textContent = text;
     this.container.appendChild(div);
+    // A standing notice lets the pointer through to the view below it.
+    if (!passing) div.style.pointerEvents = 'none';
     if (passing) {
       const remove = () => div.remove();
       div.addEventListener('pointerdown', remove);
@@ -644,10 +787,3 @@ const BUNDLE_BASE = typeof document !== 'undefined' && document.currentScript in
 export function platformBase(): string {
   return BUNDLE_BASE ?? new URL('/', typeof location !== 'undefined' ? location.href : 'http://localhost/').href;
 }
-
-/**
- * The viewer class with the platform's own toolbar and panels. This stand-in has none: the host
- * page runs a plain `Viewer3D`, and extensions that offer panels only to a GUI viewer take their
- * host-facing path. The class exists so that they can tell the two apart.
- */
-export class GuiViewer3D extends Viewer3D {}

@@ -1,4 +1,4 @@
-// Device probes: phone or tablet, touch screen. The probes come from an injectable source so that
+// Device probes: phone or tablet, touch screen, Safari, Internet Explorer 11. The probes come from an injectable source so that
 // tests (and Node, which has no navigator) can pin them.
 
 export interface DeviceProbes {
@@ -32,6 +32,18 @@ export function isMobileDevice(): boolean {
   const p = source();
   if (MOBILE_AGENT.test(p.userAgent)) return true;
   return /Macintosh/.test(p.userAgent) && p.maxTouchPoints > 1;
+}
+
+/** Safari on a Mac or an iOS device (Chromium-based and Firefox agents also name "Safari"; they are not). */
+export function isSafari(): boolean {
+  const ua = source().userAgent;
+  return /Safari/.test(ua) && !/Chrome|Chromium|CriOS|FxiOS|Edg|OPR|Android/.test(ua);
+}
+
+/** Internet Explorer 11 (its agent names "Trident/7.0" and no "MSIE"). */
+export function isIE11(): boolean {
+  const ua = source().userAgent;
+  return /Trident\/7\./.test(ua) && !/MSIE/.test(ua);
 }
 
 /** The device has a touch screen (it may also have a mouse). */

@@ -6,11 +6,12 @@ import * as events from './events.ts';
 import { EventDispatcher } from './events.ts';
 import { Extension, ExtensionManager, theExtensionManager } from './Extension.ts';
 import { ToolController } from './ToolController.ts';
-import { Viewer3D, GuiViewer3D, ErrorCodes, SelectionMode } from './Viewer3D.ts';
+import { Viewer3D, ErrorCodes, SelectionMode, platformBase } from './Viewer3D.ts';
+import { GuiViewer3D, TOOLBAR } from './GuiViewer3D.ts';
 import { ProgressBar } from './ProgressBar.ts';
 import { Preferences, Prefs, Prefs2D, Prefs3D } from './Preferences.ts';
 import { logger, Logger, LogLevels } from './logger.ts';
-import { isMobileDevice, isTouchDevice } from './device.ts';
+import { isMobileDevice, isTouchDevice, isSafari, isIE11 } from './device.ts';
 import { convertUnits, formatValueWithUnits, calculatePrecision, parsePositiveNumber, ModelUnits } from './units.ts';
 import { importScripts } from './scripts.ts';
 import { MobileCallbacks } from './MobileCallbacks.ts';
@@ -19,9 +20,10 @@ import { getParameterByName } from './url.ts';
 import { ScreenShot } from './ScreenShot.ts';
 import { SceneMath, LightPresets } from './SceneMath.ts';
 import { Autocam } from './Autocam.ts';
-import { i18n, setLanguage } from './i18n.ts';
+import { i18n, initLocalization } from './i18n.ts';
 import { KeyCode, HotkeyManager, theHotkeyManager } from './Hotkeys.ts';
 import { VertexBufferReader } from './sheet/VertexBufferReader.ts';
+import { getResourceUrl } from './resources.ts';
 import { Model } from './model/Model.ts';
 import { FragmentList } from './model/FragmentList.ts';
 import { InstanceTree } from './model/InstanceTree.ts';
@@ -29,6 +31,14 @@ import { createModelGeometry } from './model/ModelGeometry.ts';
 import { Navigation } from './Navigation.ts';
 import { UnifiedCamera } from './UnifiedCamera.ts';
 import './sheet/index.ts';
+import Hammer from 'hammerjs';
+import { GestureRecognizers } from './GestureRecognizers.ts';
+import { Control, ControlGroup, ToolBar, Button, ComboButton } from './ui/Controls.ts';
+import { DockingPanel, ViewerPanelMixin } from './ui/DockingPanel.ts';
+import { OptionDropDown, OptionCheckbox } from './ui/OptionControls.ts';
+import { HudMessage } from './ui/HudMessage.ts';
+import { GlobalManager, GlobalManagerMixin, getGlobal } from './ui/GlobalManager.ts';
+import { MeasurementTypes, SnapType, Events as MeasureEvents } from '../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
 
 const g = globalThis as Record<string, any>;
 g.THREE = THREE;
@@ -60,8 +70,20 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing'), eventNames, {
   EventUtils: { waitUntilTransitionEnded: (_viewer?: unknown) => Promise.resolve() },
   isMobileDevice,
   isTouchDevice,
+  isSafari,
+  isIE11,
+  TOOLBAR,
+  GlobalManager,
+  GlobalManagerMixin,
+  getGlobal,
+  /** The page's one gesture recogniser, for managers bound to single elements. */
+  Hammer,
+  GestureRecognizers,
+  /** The measure tool set's type numbers and events, shared with the system's own measure modules. */
+  MeasureCommon: { MeasurementTypes, SnapType, Events: MeasureEvents },
 });
-QuorvexNamespace('Quorvex.Viewing.Extensions');
+Object.assign(QuorvexNamespace('Quorvex.Viewing.UI'), { Control, ControlGroup, ToolBar, Button, ComboButton, DockingPanel, OptionDropDown, OptionCheckbox });
+QuorvexNamespace('Quorvex.Viewing.Extensions').ViewerPanelMixin = ViewerPanelMixin;
 Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), {
   logger,
   Logger,
@@ -82,6 +104,8 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), {
   LightPresets,
   analytics: { track: (name: string, properties?: Record<string, unknown>) => logger.track({ name, ...(properties ?? {}) }) },
   VertexBufferReader,
+  HudMessage,
+  getResourceUrl,
 });
 const util = QuorvexNamespace('Quorvex.Halvenn.Util');
 util.importScripts = importScripts;
@@ -91,16 +115,22 @@ util.MobileCallbacks = new MobileCallbacks();
 g.global_viewer_instance = null;
 g.global_app = null;
 
+/** Shown while the page runs without a viewer-app: nothing opens models here. */
+const NO_VIEWER_APP_NOTICE = 'No model viewer app runs in this page: models are not opened here.';
+
 function startViewerApp(): void {
-  // The text tables load on demand (`i18n.loadLocale`) once the site ships them.
-  setLanguage(getParameterByName('lang') || (typeof navigator !== 'undefined' ? navigator.language.split('-')[0]! : 'en'));
+  // The language: the page's `lang`, else the browser's languages, else English.
+  const browser = typeof navigator !== 'undefined' ? [...(navigator.languages ?? []), navigator.language] : [];
+  void initLocalization(platformBase(), [getParameterByName('lang'), ...browser]);
   const host = document.getElementById('halvennviewer');
   if (!host) return;
-  const viewer = new Viewer3D(host);
+  // `viewer=gui` opens the viewer with its toolbar and panels; hosts drive the plain one.
+  const viewer = getParameterByName('viewer') === 'gui' ? new GuiViewer3D(host) : new Viewer3D(host);
   viewer.start();
   g.global_viewer_instance = viewer;
   // `app=none` leaves the page without a viewer-app, as some hosts run it.
   g.global_app = getParameterByName('app') === 'none' ? null : new ViewerApp(viewer);
+  if (!g.global_app) viewer.notice(NO_VIEWER_APP_NOTICE);
 }
 
 if (typeof document !== 'undefined') startViewerApp();

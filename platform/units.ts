@@ -15,21 +15,46 @@ export const ModelUnits = {
   POINT: 'pt',
 } as const;
 
-/** Metres per unit. A foot is exactly 0.3048 m and a point 1/72 inch. */
-const METRES: Record<string, number> = {
-  m: 1, meter: 1, meters: 1, metre: 1, metres: 1, 'm-and-cm': 1,
-  cm: 0.01, centimeter: 0.01, centimeters: 0.01,
-  mm: 0.001, millimeter: 0.001, millimeters: 0.001,
-  km: 1000,
-  ft: 0.3048, foot: 0.3048, feet: 0.3048, 'decimal-ft': 0.3048, 'ft-and-decimal-in': 0.3048, 'ft-and-fractional-in': 0.3048,
-  in: 0.0254, inch: 0.0254, inches: 0.0254, 'decimal-in': 0.0254, 'fractional-in': 0.0254,
-  pt: 0.0254 / 72,
+/**
+ * The length units, each with its size and the names models and settings give it. A foot is
+ * exactly 0.3048 m and a point 1/72 inch.
+ */
+const LENGTH_UNITS: { unit: string; metres: number; names: string[] }[] = [
+  { unit: 'm', metres: 1, names: ['meter', 'meters', 'metre', 'metres'] },
+  { unit: 'dm', metres: 0.1, names: ['decimeter'] },
+  { unit: 'cm', metres: 0.01, names: ['centimeter', 'centimeters'] },
+  { unit: 'mm', metres: 0.001, names: ['millimeter', 'millimeters'] },
+  { unit: 'km', metres: 1000, names: ['kilometer'] },
+  { unit: 'ft', metres: 0.3048, names: ['foot', 'feet', "'"] },
+  { unit: 'in', metres: 0.0254, names: ['inch', 'inches', '"'] },
+  { unit: 'pt', metres: 0.0254 / 72, names: ['point'] },
+];
+
+/** Display-unit strings that format a length unit in another way, with that unit. */
+const DISPLAY_FORMS: Record<string, string> = {
+  'm-and-cm': 'm',
+  'decimal-ft': 'ft', 'ft-and-decimal-in': 'ft', 'ft-and-fractional-in': 'ft',
+  'decimal-in': 'in', 'fractional-in': 'in',
 };
 
-/** Metres per unit of a unit string, or undefined for an unknown or empty unit. */
+/** Every name of a length unit (its symbol included) → its symbol. */
+const UNIT_OF_NAME = new Map<string, string>(LENGTH_UNITS.flatMap((u) => [[u.unit, u.unit], ...u.names.map((n): [string, string] => [n, u.unit])]));
+const METRES = new Map<string, number>(LENGTH_UNITS.map((u) => [u.unit, u.metres]));
+
+/** The symbol ("ft", "m", …) of a length unit named as models name it, or undefined. */
+export function lengthUnitSymbol(name: string): string | undefined {
+  return UNIT_OF_NAME.get(name);
+}
+
+function metresOf(units: string): number | undefined {
+  const symbol = UNIT_OF_NAME.get(units) ?? DISPLAY_FORMS[units];
+  return symbol === undefined ? undefined : METRES.get(symbol);
+}
+
+/** Metres per unit of a unit name or display-unit string, or undefined for an unknown or empty unit. */
 export function unitScale(units: string | null | undefined): number | undefined {
   if (!units) return undefined;
-  return METRES[units] ?? METRES[units.toLowerCase()];
+  return metresOf(units) ?? metresOf(units.toLowerCase());
 }
 
 /**
@@ -205,10 +230,16 @@ function parseNumberOrFraction(text: string): number {
   return (m[1] ? Number(m[1]) : 0) + Number(m[2]) / den;
 }
 
+/** Length units by the symbol a display text ends with. */
+const SYMBOL_UNIT: Record<string, string> = { m: 'm', cm: 'cm', mm: 'mm', km: 'km', ft: 'ft', in: 'in', pt: 'pt' };
+/** A number or fraction followed by a symbol: "1.500 ft", "12 mm", "2.25 m²", "45.0°". */
+const WITH_SYMBOL = new RegExp(String.raw`^(${ANY_FRACTION})\s*(?:([a-z]+)(\u00b2)?|(\u00b0))$`, 'i');
+
 /**
- * A positive length typed in `units`, in those units: plain numbers and fractions, feet and inches
- * (`5' 6 1/2"`, `5'`, `6"`) for the foot and inch units, and `1 m 23 cm` for "m-and-cm". NaN when the
- * text is no such number or not greater than 0.
+ * A positive length typed in `units`, in those units: plain numbers and fractions, a number with a
+ * unit symbol ("1.500 ft", "12 mm", "3 pt", converted from the symbol's unit; areas "m²" and angles
+ * "°" as `formatValueWithUnits` writes them), feet and inches (`5' 6 1/2"`, `5'`, `6"`) and
+ * `1 m 23 cm`. NaN when the text is no such number or not greater than 0.
  */
 export function parsePositiveNumber(text: string | number | null | undefined, units?: string | null): number {
   if (text === null || text === undefined) return NaN;
@@ -216,18 +247,39 @@ export function parsePositiveNumber(text: string | number | null | undefined, un
   if (!s) return NaN;
   const u = units ?? '';
   let value = parseNumberOrFraction(s);
-  if (Number.isNaN(value)) {
+  if (Number.isNaN(value)) value = parseWithSymbol(s, u);
+  // Feet and inches, metres and centimetres: lengths only.
+  if (Number.isNaN(value) && !u.endsWith('^2') && u !== DEGREE) {
     const feetInches = FEET_INCHES.exec(s);
     const metresCm = METRES_CM.exec(s);
     if (feetInches && (feetInches[1] || feetInches[2])) {
       const ft = feetInches[1] ? parseNumberOrFraction(feetInches[1]) : 0;
       const inch = feetInches[2] ? parseNumberOrFraction(feetInches[2]) : 0;
-      value = convertUnits('in', u || 'in', 1, ft * 12 + inch);
+      value = convertUnits('in', lengthOf(u) || 'in', 1, ft * 12 + inch);
     } else if (metresCm && (metresCm[1] || metresCm[2])) {
       const m = metresCm[1] ? Number(metresCm[1]) : 0;
       const cm = metresCm[2] ? Number(metresCm[2]) : 0;
-      value = convertUnits('m', u || 'm', 1, m + cm / 100);
+      value = convertUnits('m', lengthOf(u) || 'm', 1, m + cm / 100);
     }
   }
   return Number.isFinite(value) && value > 0 ? value : NaN;
+}
+
+/** The length unit of a unit string ("m^2" → "m"). */
+function lengthOf(units: string): string {
+  return units.endsWith('^2') ? units.slice(0, -2) : units;
+}
+
+function parseWithSymbol(s: string, units: string): number {
+  const m = WITH_SYMBOL.exec(s);
+  if (!m) return NaN;
+  const n = parseNumberOrFraction(m[1]!);
+  if (m[4]) return units === DEGREE || units === 'deg' ? n : NaN;
+  const from = SYMBOL_UNIT[m[2]!.toLowerCase()];
+  if (!from) return NaN;
+  const area = !!m[3];
+  // An area reads back only in an area unit, a length only in a length unit.
+  if (area !== units.endsWith('^2') && units !== '') return NaN;
+  const to = lengthOf(units);
+  return convertUnits(from, to || from, 1, n, area ? 'square' : undefined);
 }

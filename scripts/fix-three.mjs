@@ -1,23 +1,26 @@
-// three r71's npm build starts with `var self = self || {};`, which hides the real global
-// inside any function wrapper (CommonJS, bundles, workers). Point it at globalThis instead.
-// Safe to run twice.
+// Rewrites two spots of three r71's npm build at install time (see three-patches.mjs). Safe to
+// run twice.
 import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { patchThreeSource } from './three-patches.mjs';
 
-const require = createRequire(import.meta.url);
-let file;
-try {
-  file = require.resolve('three');
-} catch {
-  process.exit(0);
+function main() {
+  const require = createRequire(import.meta.url);
+  let file;
+  try {
+    file = require.resolve('three');
+  } catch {
+    return;
+  }
+  if (!existsSync(file)) return;
+  const { text, status } = patchThreeSource(readFileSync(file, 'utf8'));
+  if (status === 'patched') {
+    writeFileSync(file, text);
+    console.log('fix-three: patched', file);
+  } else if (status !== 'already') {
+    if (text !== readFileSync(file, 'utf8')) writeFileSync(file, text);
+    console.warn(`fix-three: not found in ${file}: ${status}`);
+  }
 }
-if (!existsSync(file)) process.exit(0);
-const text = readFileSync(file, 'utf8');
-const bad = 'var self = self || {};';
-const good = 'var self = globalThis;';
-if (text.includes(bad)) {
-  writeFileSync(file, text.replace(bad, good));
-  console.log('fix-three: patched', file);
-} else if (!text.includes(good)) {
-  console.warn('fix-three: prefix not found in', file);
-}
+
+main();

@@ -1,6 +1,7 @@
 // The one table of every script the site ships: its source entry and its path under dist/site/.
 // `page` scripts are listed in the host page in this order; a script whose source does not exist
-// yet is left out of the build and of the page.
+// yet is left out of the build and of the page. Page entry scripts are named `<Name>.page.ts` and
+// only register what their class modules define.
 
 export interface SiteScript {
   /** Source entry, relative to the repository root. */
@@ -18,18 +19,18 @@ const MEASURE = `${K7R}/Measure`;
 
 export const SITE_SCRIPTS: SiteScript[] = [
   { entry: 'platform/index.ts', out: 'HalvennViewer.min.js', page: true, kind: 'platform' },
-  { entry: `${K7R}/CssRules.ts`, out: `${K7R}/CssRules.js`, page: true, kind: 'page' },
-  { entry: `${K7R}/Viewing.Extension.K7R.ts`, out: `${K7R}/Viewing.Extension.K7R.js`, page: true, kind: 'page' },
+  { entry: `${K7R}/CssRules.page.ts`, out: `${K7R}/CssRules.js`, page: true, kind: 'page' },
+  { entry: `${K7R}/Viewing.Extension.K7R.page.ts`, out: `${K7R}/Viewing.Extension.K7R.js`, page: true, kind: 'page' },
   ...['MeasureCommon', 'Measurement', 'Indicator', 'MagnifyingGlass', 'MeasureTool', 'Snapper',
     'CalibrationToolIndicator', 'CalibrationPanel', 'CalibrationTool', 'Measure'].map(
-    (name): SiteScript => ({ entry: `${MEASURE}/${name}.ts`, out: `${MEASURE}/${name}.js`, page: true, kind: 'page' })),
+    (name): SiteScript => ({ entry: `${MEASURE}/${name}.page.ts`, out: `${MEASURE}/${name}.js`, page: true, kind: 'page' })),
 
   // Scene-library JSON loaders imported by the layout extension at load time.
   ...['Loader', 'BufferGeometryLoader', 'JSONLoader', 'MaterialLoader', 'ObjectLoader'].map(
-    (name): SiteScript => ({ entry: `${K7R}/loaders/${name}.ts`, out: `${K7R}/${name}.js`, kind: 'page' })),
+    (name): SiteScript => ({ entry: `${K7R}/loaders/${name}.page.ts`, out: `${K7R}/${name}.js`, kind: 'page' })),
 
   // Extensions loaded by id through the platform.
-  { entry: 'extensions/CompGeom/CompGeom.ts', out: 'extensions/CompGeom/CompGeom.js', kind: 'page' },
+  { entry: 'extensions/CompGeom/CompGeom.page.ts', out: 'extensions/CompGeom/CompGeom.js', kind: 'page' },
 
   // The model-loading worker.
   { entry: 'txvworker/entry-browser.ts', out: 'txvworker/txvworker.js', kind: 'worker' },

@@ -5,7 +5,8 @@ import type { QuorvexNamespace as QuorvexNamespaceFn } from '../platform/namespa
 import type * as Events from '../platform/events.ts';
 import type { Extension as ExtensionClass, ExtensionManager as ExtensionManagerClass } from '../platform/Extension.ts';
 import type { ToolController as ToolControllerClass, Tool as ToolType, ToolEvent as ToolEventType } from '../platform/ToolController.ts';
-import type { Viewer3D as Viewer3DClass, GuiViewer3D as GuiViewer3DClass, ErrorCodes as ErrorCodesValue, SelectionMode as SelectionModeValue } from '../platform/Viewer3D.ts';
+import type { Viewer3D as Viewer3DClass, ErrorCodes as ErrorCodesValue, SelectionMode as SelectionModeValue, ViewerState as ViewerStateType } from '../platform/Viewer3D.ts';
+import type { GuiViewer3D as GuiViewer3DClass, TOOLBAR as TOOLBARValue } from '../platform/GuiViewer3D.ts';
 import type { Renderer as RendererClass, OverlayScene as OverlaySceneType } from '../platform/Renderer.ts';
 import type { ProgressBar as ProgressBarClass } from '../platform/ProgressBar.ts';
 import type { Preferences as PreferencesClass, Prefs as PrefsValue, Prefs2D as Prefs2DValue, Prefs3D as Prefs3DValue } from '../platform/Preferences.ts';
@@ -16,7 +17,8 @@ import type { ViewerApp as ViewerAppClass } from '../platform/ViewerApp.ts';
 import type { importScripts as importScriptsFn } from '../platform/scripts.ts';
 import type { getParameterByName as getParameterByNameFn } from '../platform/url.ts';
 import type { VertexBufferReader as VertexBufferReaderClass } from '../platform/sheet/VertexBufferReader.ts';
-import type { isMobileDevice as isMobileDeviceFn, isTouchDevice as isTouchDeviceFn } from '../platform/device.ts';
+import type { getResourceUrl as getResourceUrlFn } from '../platform/resources.ts';
+import type { isMobileDevice as isMobileDeviceFn, isTouchDevice as isTouchDeviceFn, isSafari as isSafariFn, isIE11 as isIE11Fn } from '../platform/device.ts';
 import type { ScreenShot as ScreenShotValue } from '../platform/ScreenShot.ts';
 import type { SceneMath as SceneMathValue, LightPresets as LightPresetsValue } from '../platform/SceneMath.ts';
 import type { Autocam as AutocamClass } from '../platform/Autocam.ts';
@@ -29,6 +31,14 @@ import type { createModelGeometry as createModelGeometryFn, ModelGeometry as Mod
 import type { Navigation as NavigationClass } from '../platform/Navigation.ts';
 import type { UnifiedCamera as UnifiedCameraClass } from '../platform/UnifiedCamera.ts';
 import type { ModelHit as ModelHitType } from '../platform/render/ModelRaycaster.ts';
+import type * as UIControls from '../platform/ui/Controls.ts';
+import type { DockingPanel as DockingPanelClass, ViewerPanelMixin as ViewerPanelMixinValue } from '../platform/ui/DockingPanel.ts';
+import type { OptionDropDown as OptionDropDownClass, OptionCheckbox as OptionCheckboxClass } from '../platform/ui/OptionControls.ts';
+import type { HudMessage as HudMessageValue } from '../platform/ui/HudMessage.ts';
+import type { GlobalManager as GlobalManagerClass, GlobalManagerMixin as GlobalManagerMixinValue, getGlobal as getGlobalFn } from '../platform/ui/GlobalManager.ts';
+import type { GestureRecognizers as GestureRecognizersValue } from '../platform/GestureRecognizers.ts';
+import type { MeasurementTypes as MeasurementTypesValue, SnapType as SnapTypeValue, Events as MeasureEventsValue } from '../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
+import type HammerStatic from 'hammerjs';
 
 declare global {
   const QuorvexNamespace: typeof QuorvexNamespaceFn;
@@ -84,6 +94,40 @@ declare global {
       const SelectionMode: typeof SelectionModeValue;
       const isMobileDevice: typeof isMobileDeviceFn;
       const isTouchDevice: typeof isTouchDeviceFn;
+      const isSafari: typeof isSafariFn;
+      const isIE11: typeof isIE11Fn;
+      /** Ids of the GUI viewer's toolbar groups. */
+      const TOOLBAR: typeof TOOLBARValue;
+      type ViewerState = ViewerStateType;
+      const GlobalManager: typeof GlobalManagerClass;
+      type GlobalManager = GlobalManagerClass;
+      const GlobalManagerMixin: typeof GlobalManagerMixinValue;
+      const getGlobal: typeof getGlobalFn;
+      /** The page's one gesture recogniser library. */
+      const Hammer: typeof HammerStatic;
+      /** Recognisers for managers on single elements, as [class, options]. */
+      const GestureRecognizers: typeof GestureRecognizersValue;
+      /** The measure tool set's type numbers and events. */
+      const MeasureCommon: { MeasurementTypes: typeof MeasurementTypesValue; SnapType: typeof SnapTypeValue; Events: typeof MeasureEventsValue };
+
+      namespace UI {
+        const Control: typeof UIControls.Control;
+        type Control = UIControls.Control;
+        const ControlGroup: typeof UIControls.ControlGroup;
+        type ControlGroup = UIControls.ControlGroup;
+        const ToolBar: typeof UIControls.ToolBar;
+        type ToolBar = UIControls.ToolBar;
+        const Button: typeof UIControls.Button;
+        type Button = UIControls.Button;
+        const ComboButton: typeof UIControls.ComboButton;
+        type ComboButton = UIControls.ComboButton;
+        const DockingPanel: typeof DockingPanelClass;
+        type DockingPanel = DockingPanelClass;
+        const OptionDropDown: typeof OptionDropDownClass;
+        type OptionDropDown = OptionDropDownClass;
+        const OptionCheckbox: typeof OptionCheckboxClass;
+        type OptionCheckbox = OptionCheckboxClass;
+      }
 
       const PROGRESS_UPDATE_EVENT: typeof Events.PROGRESS_UPDATE_EVENT;
       const CAMERA_CHANGE_EVENT: typeof Events.CAMERA_CHANGE_EVENT;
@@ -113,7 +157,7 @@ declare global {
       const LOAD_ERROR_EVENT: typeof Events.LOAD_ERROR_EVENT;
 
       /** Namespaces that extensions fill (`Quorvex.Viewing.Extensions.CompGeom` and the like). */
-      const Extensions: Record<string, any>;
+      const Extensions: Record<string, any> & { ViewerPanelMixin: typeof ViewerPanelMixinValue };
 
       namespace Private {
         const logger: LoggerClass;
@@ -137,6 +181,10 @@ declare global {
         const analytics: { track(name: string, properties?: Record<string, unknown>): void };
         /** Reads a sheet geometry's lines and arcs back for 2D snapping. */
         const VertexBufferReader: typeof VertexBufferReaderClass;
+        /** One HUD message over the viewer at a time. */
+        const HudMessage: typeof HudMessageValue;
+        /** Address of a resource path under the site root ("res/textures/…"). */
+        const getResourceUrl: typeof getResourceUrlFn;
       }
     }
 

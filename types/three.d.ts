@@ -672,6 +672,9 @@ declare namespace THREE {
   class CircleGeometry extends Geometry {
     constructor(radius: number, segments?: number, thetaStart?: number, thetaLength?: number);
   }
+  class PolyhedronGeometry extends Geometry {
+    constructor(vertices: number[], indices: number[], radius?: number, detail?: number);
+  }
   class OctahedronGeometry extends Geometry {
     constructor(radius: number, detail?: number);
   }
@@ -695,6 +698,12 @@ declare namespace THREE {
   }
   class DataTexture extends Texture {
     constructor(data: ArrayBufferView, width: number, height: number, format?: number, type?: number);
+  }
+
+  class TextureLoader {
+    constructor(manager?: any);
+    load(url: string, onLoad?: (texture: Texture) => void, onProgress?: (event: any) => void, onError?: (event: any) => void): void;
+    setCrossOrigin(value: string): void;
   }
 
   class Material extends EventDispatcher {

@@ -1,8 +1,7 @@
-// Page script of the planar geometry library, loaded by id as the extension `Quorvex.CompGeom`.
-// Loading the script puts the library's members into `Quorvex.Extensions.CompGeom` and
-// `Quorvex.Viewing.Extensions.CompGeom` (the same members in both) and registers the extension
-// class. The members stay for the life of the page: users such as the sheet snapping read them
-// without loading the extension, so unloading it removes nothing.
+// The planar geometry library as the extension `Quorvex.CompGeom`: its members, the namespaces
+// they go into (the same members in both) and the extension class. The members stay for the life
+// of the page: users such as the sheet snapping read them without loading the extension, so
+// unloading it removes nothing.
 import { Path2D } from './Path2D.ts';
 import { EllipseArc, getEllipseArcPoint } from './EllipseArc.ts';
 import { DefaultTessParams, tesselateCubic, tesselateQuad } from './tessellate.ts';
@@ -29,24 +28,9 @@ export const MEMBERS = {
   makePlaneBasis, xBoxPlane, xMeshPlane, convertToPlaneCoords, TxvCanvasContext, ContextBuffer,
 };
 
-type Namespace = Record<string, any>;
-
-function namespace(path: string): Namespace {
-  const g = globalThis as Namespace;
-  if (typeof g.QuorvexNamespace === 'function') return g.QuorvexNamespace(path);
-  let node = g;
-  for (const part of path.split('.')) node = node[part] ??= {};
-  return node;
-}
-
-for (const path of NAMESPACES) Object.assign(namespace(path), MEMBERS);
-
-const viewing = (globalThis as Namespace).Quorvex?.Viewing as Namespace | undefined;
-if (viewing?.Extension && viewing.theExtensionManager) {
-  const Base = viewing.Extension as new (viewer: unknown, options?: unknown) => { load(): unknown; unload(): boolean };
-
-  /** The library's extension: nothing to set up beyond the members the script defined. */
-  class CompGeomExtension extends Base {
+/** The extension class over the platform's extension base: nothing to set up beyond the members. */
+export function defineCompGeomExtension(Base: typeof Quorvex.Viewing.Extension) {
+  return class CompGeomExtension extends Base {
     override load(): boolean {
       return true;
     }
@@ -54,6 +38,5 @@ if (viewing?.Extension && viewing.theExtensionManager) {
     override unload(): boolean {
       return true;
     }
-  }
-  viewing.theExtensionManager.registerExtension(EXTENSION_ID, CompGeomExtension);
+  };
 }

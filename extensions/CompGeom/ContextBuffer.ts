@@ -7,8 +7,8 @@
 // the mesh, −1 the paper) and `material` (the description of its 2D material). Line widths are in
 // page units; hairlines (negative or zero widths) are stored as 0, one pixel wide on screen.
 // The style value of a segment (the line-style row) has no field in the layout and is dropped.
-import { VertexBufferBuilder as SheetBuffer, MAX_RECORDS_PER_MESH, type PrimAttributes } from '../../txvworker/f2d/VertexBufferBuilder.ts';
-import type { SheetMesh } from '../../txvworker/f2d/SheetMeshFormat.ts';
+import { VertexBufferBuilder as SheetBuffer, MAX_RECORDS_PER_MESH, type PrimAttributes } from '../../txvworker/protocol/VertexBufferBuilder.ts';
+import type { SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
 
 export { MAX_RECORDS_PER_MESH };
 

@@ -24,7 +24,7 @@ import { Path2D, type ContextTransform } from './Path2D.ts';
 import { EllipseArc, type LineSink } from './EllipseArc.ts';
 import { DefaultTessParams } from './tessellate.ts';
 import { ContextBuffer, MAX_RECORDS_PER_MESH, type ContextMesh } from './ContextBuffer.ts';
-import type { SheetViewport } from '../../txvworker/f2d/SheetMeshFormat.ts';
+import type { SheetViewport } from '../../txvworker/protocol/SheetMeshFormat.ts';
 
 /** Affine transform [a, b, c, d, e, f]: (x, y) → (a x + c y + e, b x + d y + f). */
 export type Affine = [number, number, number, number, number, number];

@@ -2,10 +2,7 @@
 // platform's logger when the platform is on the page; everything falls back to the console, so the
 // library's modules stay usable outside the page. Nothing here throws.
 
-export interface Logger {
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type Logger = Pick<typeof Quorvex.Viewing.Private.logger, 'warn' | 'error'>;
 
 interface MaybePlatform {
   Quorvex?: { Viewing?: { Private?: { logger?: Partial<Logger> } } };

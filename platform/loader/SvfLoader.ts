@@ -5,15 +5,16 @@
 // the same worker before the load settles (a failed merge fails nothing). Any failure rolls
 // everything back and rejects with the worker's error record ({code, msg, args}), leaving the
 // viewer as it was.
-import { InstanceTreeReader } from '../../txvworker/propdb/InstanceTreeReader.ts';
 import { Model, type PackageData } from '../model/Model.ts';
 import { InstanceTree } from '../model/InstanceTree.ts';
 import { createModelGeometry, type MeshRecord } from '../model/ModelGeometry.ts';
 import { setModelBvh } from '../render/ModelRaycaster.ts';
-import { WorkerClient } from './WorkerClient.ts';
-import { WorkerPropertySource } from './WorkerPropertySource.ts';
+import { GEOMETRY_ENTRY_FAILED, WorkerProtocol } from './WorkerProtocol.ts';
+import { WorkerPropertySource, instanceTreeOf } from './WorkerPropertySource.ts';
 import { logger } from '../logger.ts';
-import type { TopologyDocument } from '../../txvworker/svf/svfFormat.ts';
+import type { TopologyDocument } from '../../txvworker/protocol/svfFormat.ts';
+import type { SvfBvh, SvfPackageRecord } from '../../txvworker/protocol/svfMessages.ts';
+import type { GeometryFinalReply } from '../../txvworker/protocol/GeometryFormat.ts';
 
 export interface LoadError {
   code: number;
@@ -31,7 +32,7 @@ export interface LoaderHost {
   onTreeLoaded(model: Model): void;
   onProgress(percent: number): void;
   /** After all geometry is in: merges small fragments for drawing; never rejects. */
-  mergeFragments?(model: Model, worker: WorkerClient): Promise<unknown>;
+  mergeFragments?(model: Model, worker: WorkerProtocol): Promise<unknown>;
 }
 
 export interface LoadOptions {
@@ -52,7 +53,7 @@ const PACKS_PER_EXTRA_WORKER = 4;
 /** Bookkeeping that unload needs: the workers and the property database. */
 export interface LoadedModelHandle {
   model: Model;
-  workers: WorkerClient[];
+  workers: WorkerProtocol[];
   properties: WorkerPropertySource | null;
 }
 
@@ -62,95 +63,67 @@ function asError(e: unknown, url: string): LoadError {
 }
 
 /** Runs LOAD_SVF and collects the package and its hierarchy. */
-function loadPackage(client: WorkerClient, url: string, options: LoadOptions, onProgress: (p: number) => void): Promise<{ svf: PackageData; bvh: any }> {
-  return new Promise((resolve, reject) => {
-    let svf: PackageData | null = null;
-    let bvh: any = null;
-    let error: LoadError | null = null;
-    const stop = client.listen((reply) => {
-      if (reply === null) {
-        stop();
-        return reject(error ?? { code: 2, msg: 'the package could not be loaded', args: { url } });
-      }
-      if (reply.error) {
-        error = error ?? reply.error;
-        if (!('progress' in reply)) {
-          // The empty reply follows an SVF failure; a fetch failure posts only the error.
-          setTimeout(() => {
-            stop();
-            reject(error);
-          }, 0);
-        }
-        return;
-      }
-      if (reply.svf) svf = reply.svf;
-      if (reply.bvh) bvh = reply.bvh;
-      if (typeof reply.progress === 'number') onProgress(reply.progress);
-      if (reply.progress === 1 && !reply.bvh && !reply.svf) {
-        stop();
-        if (svf) resolve({ svf, bvh });
-        else reject(error ?? { code: 2, msg: 'the package holds no model', args: { url } });
-      }
+async function loadPackage(worker: WorkerProtocol, url: string, options: LoadOptions, onProgress: (p: number) => void): Promise<{ svf: SvfPackageRecord; bvh: SvfBvh | null }> {
+  let svf: SvfPackageRecord | null = null;
+  let bvh: SvfBvh | null = null;
+  const fields = { url, ...(options.globalOffset ? { globalOffset: options.globalOffset } : {}) };
+  try {
+    await worker.stream('LOAD_SVF', fields, {
+      onReply(reply) {
+        if (!reply || 'error' in reply) return;
+        if ('svf' in reply) svf = reply.svf;
+        if ('bvh' in reply) bvh = reply.bvh;
+        if ('progress' in reply && typeof reply.progress === 'number') onProgress(reply.progress);
+      },
     });
-    client.post({ operation: 'LOAD_SVF', url, ...(options.globalOffset ? { globalOffset: options.globalOffset } : {}) });
-  });
+  } catch (error) {
+    throw withUrl(error as LoadError, url);
+  }
+  if (!svf) throw { code: 2, msg: 'the package holds no model', args: { url } };
+  return { svf, bvh };
+}
+
+/** The package's own failure record names no address when the worker gave none. */
+function withUrl(error: LoadError, url: string): LoadError {
+  return error.msg === 'the package could not be loaded' ? { ...error, args: { url } } : error;
 }
 
 /** Runs LOAD_GEOMETRY for one pack; settles with its meshes by entry index. */
-function loadPack(client: WorkerClient, url: string, packId: string, workerId: number, createWireframe: boolean): Promise<(MeshRecord | undefined)[]> {
-  return new Promise((resolve, reject) => {
-    const stop = client.listen((reply) => {
-      if (!reply) return;
-      if (reply.error) {
-        const args = reply.error.args ?? {};
-        if (args.url !== undefined && args.url !== url) return;
-        // A single bad entry is reported and the pack goes on without it.
-        if (reply.error.msg === 'Unable to load geometry') {
-          logger.warn(`geometry pack ${url}: an entry could not be read`);
-          return;
-        }
-        stop();
-        reject(reply.error);
-        return;
-      }
-      if (reply.packId === packId && reply.workerId === workerId && reply.progress === 1 && reply.meshes) {
-        stop();
-        resolve(reply.meshes);
-      }
-    });
-    client.post({ operation: 'LOAD_GEOMETRY', url, packId, workerId, packNormals: true, createWireframe });
+async function loadPack(worker: WorkerProtocol, url: string, packId: string, workerId: number, createWireframe: boolean): Promise<(MeshRecord | undefined)[]> {
+  const final = await worker.stream('LOAD_GEOMETRY', { url, packId, workerId, packNormals: true, createWireframe }, {
+    onReply(reply) {
+      // A single bad entry is reported and the pack goes on without it.
+      if (reply && 'error' in reply && reply.error.msg === GEOMETRY_ENTRY_FAILED) logger.warn(`geometry pack ${url}: an entry could not be read`);
+    },
   });
+  return (final as GeometryFinalReply).meshes as (MeshRecord | undefined)[];
 }
 
 /**
  * Runs FETCH_TOPOLOGY for the package's topology file. A missing or unreadable file leaves the
  * model without topology (snapping then works on the meshes) and never fails the load.
  */
-function fetchTopology(client: WorkerClient, path: string): Promise<TopologyDocument | null> {
-  return new Promise((resolve) => {
-    const stop = client.listen((reply) => {
-      const answer = reply?.['fetch-topology'];
-      if (!answer) return;
-      stop();
-      const doc = answer.topology;
-      if (answer.error || !doc || !Array.isArray(doc.topologies)) {
-        logger.warn(`topology ${path}: ${answer.error ? String(answer.error) : 'no topology list'}; snapping uses the meshes`);
-        resolve(null);
-      } else resolve(doc as TopologyDocument);
-    });
-    client.post({ operation: 'FETCH_TOPOLOGY', path });
-  });
+async function fetchTopology(worker: WorkerProtocol, path: string): Promise<TopologyDocument | null> {
+  const reply = await worker.stream('FETCH_TOPOLOGY', { path });
+  const answer = 'fetch-topology' in reply ? reply['fetch-topology'] : null;
+  const doc = answer?.topology;
+  if (!answer || answer.error || !doc || !Array.isArray(doc.topologies)) {
+    logger.warn(`topology ${path}: ${answer?.error ? String(answer.error) : 'no topology list'}; snapping uses the meshes`);
+    return null;
+  }
+  return doc;
 }
 
 export async function loadSvfModel(host: LoaderHost, url: string, options: LoadOptions = {}): Promise<LoadedModelHandle> {
-  const main = new WorkerClient(host.workerUrl());
+  const main = new WorkerProtocol(host.workerUrl());
   const workers = [main];
   let model: Model | null = null;
   let added = false;
   try {
     const { svf, bvh } = await loadPackage(main, url, options, (p) => host.onProgress(p * 10));
     const basePath = url.slice(0, url.lastIndexOf('/') + 1);
-    model = new Model(svf, { url });
+    // A package without a fragment list fails in the model, as any unreadable package does.
+    model = new Model(svf as PackageData, { url });
     if (bvh?.nodes) setModelBvh(model, { nodes: bvh.nodes, primitives: bvh.primitives });
     host.onRootLoaded(model);
     host.addModel(model);
@@ -161,19 +134,16 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     const properties = hasPdb ? new WorkerPropertySource(main, basePath) : null;
     const treeDone = hasPdb
       ? main
-          .request({
-            operation: 'LOAD_PROPERTYDB',
+          .request('LOAD_PROPERTYDB', {
             dbPath: basePath,
             propertydb: svf.propertydb,
-            fragToDbId: svf.fragments.fragId2dbId,
-            fragBoxes: svf.fragments.boxes,
+            fragToDbId: svf.fragments!.fragId2dbId,
+            fragBoxes: svf.fragments!.boxes,
           })
           .then((result) => {
             model!.properties = properties;
-            if (result?.instanceTreeStorage) {
-              const reader = new InstanceTreeReader(result.instanceTreeStorage, result.rootId, result.instanceBoxes ?? null);
-              model!.instanceTree = new InstanceTree(reader, result.maxTreeDepth ?? 0, result.objectCount ?? 0);
-            }
+            const tree = instanceTreeOf(result);
+            if (tree) model!.instanceTree = tree;
             host.onTreeLoaded(model!);
           })
       : Promise.resolve();
@@ -186,7 +156,7 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
 
     const packs = svf.geompacks ?? [];
     const wanted = Math.min(options.geometryWorkers ?? DEFAULT_GEOMETRY_WORKERS, 1 + Math.floor(packs.length / PACKS_PER_EXTRA_WORKER));
-    for (let i = 1; i < wanted; i++) workers.push(new WorkerClient(host.workerUrl()));
+    for (let i = 1; i < wanted; i++) workers.push(new WorkerProtocol(host.workerUrl()));
     let done = 0;
     const frags = model.getFragmentList();
     const loadOne = async (i: number) => {

@@ -1,11 +1,12 @@
 // A loaded model: its package record, fragments, object tree, geometry, units and property queries.
 import THREE from 'three';
+import { lengthUnitSymbol } from '../units.ts';
 import { FragmentList, type FragmentData } from './FragmentList.ts';
 import type { InstanceTree } from './InstanceTree.ts';
 import type { ModelGeometry } from './ModelGeometry.ts';
 import { unitScale } from '../units.ts';
-import type { PropertyRecord } from '../../txvworker/propdb/PropertyDatabase.ts';
-import type { FragmentTopology, TopologyDocument } from '../../txvworker/svf/svfFormat.ts';
+import type { PropertyRecord } from '../../txvworker/protocol/propertyRecords.ts';
+import type { FragmentTopology, TopologyDocument } from '../../txvworker/protocol/svfFormat.ts';
 
 /** A property record as the property database answers it. */
 export type { PropertyRecord };
@@ -35,17 +36,8 @@ export interface PackageData {
   cameras?: unknown[];
   basePath?: string;
   topologyPath?: string;
-  [field: string]: unknown;
+  unitString?: string | null;
 }
-
-const UNIT_NAMES: Record<string, string> = {
-  foot: 'ft', feet: 'ft', ft: 'ft', "'": 'ft',
-  inch: 'in', inches: 'in', in: 'in', '"': 'in',
-  meter: 'm', meters: 'm', metre: 'm', metres: 'm', m: 'm',
-  centimeter: 'cm', centimeters: 'cm', cm: 'cm',
-  millimeter: 'mm', millimeters: 'mm', mm: 'mm',
-  decimeter: 'dm', kilometer: 'km', km: 'km', point: 'pt', pt: 'pt',
-};
 
 let nextModelId = 1;
 
@@ -70,6 +62,9 @@ export class Model {
   /** The render group holding the fragments' meshes. */
   readonly root = new THREE.Object3D();
   private _dbIdToFrags: Map<number, number[]> | null = null;
+  /** Settled once the load has ended (the topology is in by then, or there is none). */
+  private _loadEnded = false;
+  private _loadWaiters: (() => void)[] = [];
   private readonly _geoms = new Set<ModelGeometry>();
 
   constructor(svf: PackageData, options: ModelOptions = {}) {
@@ -140,7 +135,7 @@ export class Model {
   getUnitString(): string {
     const raw = (this.svf.unitString as string | undefined) ?? (this.svf.metadata?.units as string | undefined) ?? (this.getMetadata('distance unit', 'value', '') as string);
     const key = String(raw ?? '').trim().toLowerCase();
-    return UNIT_NAMES[key] ?? key;
+    return lengthUnitSymbol(key) ?? key;
   }
 
   /** Metres per model unit (1 when the unit is unknown). */
@@ -181,6 +176,23 @@ export class Model {
   getTopology(index: number): FragmentTopology | null {
     const list = this.topology?.topologies;
     return Array.isArray(list) && index >= 0 ? list[index] ?? null : null;
+  }
+
+  /**
+   * Settles with the topology once it is in; rejects when the model has none (or the load ended
+   * without one). The loader fetches the topology with the model, so this waits for that load.
+   */
+  fetchTopology(): Promise<TopologyDocument> {
+    const settle = (): Promise<TopologyDocument> =>
+      this.topology && this.fragments.topoIndexes ? Promise.resolve(this.topology) : Promise.reject(new Error('the model has no topology'));
+    if (this._loadEnded || this.hasTopology()) return settle();
+    return new Promise<void>((resolve) => this._loadWaiters.push(resolve)).then(settle);
+  }
+
+  /** The loader is done with the model (loaded, failed or unloaded). */
+  markLoadEnded(): void {
+    this._loadEnded = true;
+    for (const w of this._loadWaiters.splice(0)) w();
   }
 
   getDoNotCut(): boolean {
@@ -247,6 +259,7 @@ export class Model {
   }
 
   dispose(): void {
+    this.markLoadEnded();
     for (const g of this._geoms) g.dispose();
     this._geoms.clear();
     this.topology = null;

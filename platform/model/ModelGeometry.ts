@@ -5,10 +5,13 @@
 // `vbstride` 3, so readers of the render proxy find positions the same way for every geometry.
 import THREE from 'three';
 import { MeshBvh } from '../bvh/MeshBvh.ts';
+import { PieceBvh } from '../bvh/PieceBvh.ts';
 
 export interface LayoutEntry {
   offset: number;
   itemSize: number;
+  /** 2 for a normal packed into two uint16 halves of one float slot. */
+  bytesPerItem?: number;
 }
 
 /** A geometry record as the worker posts it (the fields the page reads). */
@@ -45,6 +48,8 @@ export interface ModelGeometry extends THREE.BufferGeometry {
   edges: THREE.BufferGeometry | null;
   /** Triangle hierarchy for ray casts, built on first use. */
   bvh: MeshBvh | null;
+  /** Hierarchy over the line pieces or points, for hit tests near them; built on first use. */
+  pieceBvh: PieceBvh | null;
   /** Bytes held on the page for this geometry. */
   byteSize: number;
 }
@@ -53,6 +58,28 @@ function extract(vb: Float32Array, stride: number, entry: LayoutEntry | undefine
   if (!entry) return null;
   const out = new Float32Array(count * size);
   for (let v = 0; v < count; v++) for (let k = 0; k < size; k++) out[v * size + k] = vb[v * stride + entry.offset + k]!;
+  return out;
+}
+
+/**
+ * Unit normals from the vertex buffer: three floats each, or packed (two uint16 halves of one float
+ * slot, u from the azimuth atan2(ny, nx), v from nz, each mapped from [-1, 1] onto 0 … 65535).
+ */
+export function extractNormals(vb: Float32Array, stride: number, entry: LayoutEntry | undefined, count: number): Float32Array | null {
+  if (!entry) return null;
+  if (entry.itemSize === 3) return extract(vb, stride, entry, count, 3);
+  if (entry.itemSize !== 2 || entry.bytesPerItem !== 2) return null;
+  const halves = new Uint16Array(vb.buffer, vb.byteOffset, vb.length * 2);
+  const out = new Float32Array(count * 3);
+  for (let v = 0; v < count; v++) {
+    const h = 2 * (v * stride + entry.offset);
+    const azimuth = (halves[h]! / 65535) * 2 * Math.PI - Math.PI;
+    const nz = (halves[h + 1]! / 65535) * 2 - 1;
+    const r = Math.sqrt(Math.max(0, 1 - nz * nz));
+    out[3 * v] = Math.cos(azimuth) * r;
+    out[3 * v + 1] = Math.sin(azimuth) * r;
+    out[3 * v + 2] = nz;
+  }
   return out;
 }
 
@@ -73,6 +100,9 @@ export function createModelGeometry(mesh: MeshRecord): ModelGeometry | null {
   if (indices.length) g.addAttribute('index', new THREE.BufferAttribute(indices, 1));
   const color = layout.color ? extract(mesh.vb, stride, layout.color, count, 3) : null;
   if (color) g.addAttribute('color', new THREE.BufferAttribute(color, 3));
+  // Surfaces are lit by their own normals where the mesh has them.
+  const normals = mesh.isLines || mesh.isPoints ? null : extractNormals(mesh.vb, stride, layout.normal, count);
+  if (normals) g.addAttribute('normal', new THREE.BufferAttribute(normals, 3));
   if (mesh.isWideLines) {
     const next = extract(mesh.vb, stride, layout.next, count, 3);
     const side = extract(mesh.vb, stride, layout.side, count, 1);
@@ -90,7 +120,8 @@ export function createModelGeometry(mesh: MeshRecord): ModelGeometry | null {
   g.iblines = mesh.iblines ?? null;
   g.edges = null;
   g.bvh = null;
-  g.byteSize = positions.byteLength + indices.byteLength + (color?.byteLength ?? 0);
+  g.pieceBvh = null;
+  g.byteSize = positions.byteLength + indices.byteLength + (color?.byteLength ?? 0) + (normals?.byteLength ?? 0);
   const bb = mesh.boundingBox;
   if (bb) g.boundingBox = new THREE.Box3(new THREE.Vector3(bb.min.x, bb.min.y, bb.min.z), new THREE.Vector3(bb.max.x, bb.max.y, bb.max.z));
   else g.computeBoundingBox();
@@ -118,4 +149,33 @@ export function meshBvh(g: ModelGeometry): MeshBvh | null {
   if (g.isLines || g.isPoints || g.isWideLines || !g.ib.length) return null;
   if (!g.bvh) g.bvh = new MeshBvh(g.vb, g.vbstride, g.ib);
   return g.bvh;
+}
+
+/**
+ * The pieces of a line set (index pairs), of wide lines (vertices 4s and 4s + 2 are the ends of
+ * segment s) or the points of a point set (pieces of length 0) in a hierarchy, built on first
+ * use; null for triangle meshes.
+ */
+export function pieceBvh(g: ModelGeometry): PieceBvh | null {
+  if (!(g.isLines || g.isPoints || g.isWideLines)) return null;
+  if (!g.pieceBvh) {
+    const vertices = Math.floor(g.vb.length / g.vbstride);
+    let pieces: Int32Array;
+    if (g.isWideLines) {
+      pieces = new Int32Array(2 * Math.floor(vertices / 4));
+      for (let s = 0; s < pieces.length >> 1; s++) {
+        pieces[2 * s] = 4 * s;
+        pieces[2 * s + 1] = 4 * s + 2;
+      }
+    } else if (g.isLines) {
+      pieces = Int32Array.from(g.ib.subarray(0, g.ib.length & ~1));
+    } else {
+      const ids = g.ib.length ? g.ib : null;
+      const n = ids ? ids.length : vertices;
+      pieces = new Int32Array(2 * n);
+      for (let i = 0; i < n; i++) pieces[2 * i] = pieces[2 * i + 1] = ids ? ids[i]! : i;
+    }
+    g.pieceBvh = new PieceBvh(g.vb, g.vbstride, pieces);
+  }
+  return g.pieceBvh;
 }

@@ -17,7 +17,8 @@ import { FragmentFlags, type FragmentList } from '../model/FragmentList.ts';
 import type { Model } from '../model/Model.ts';
 import type { ModelGeometry } from '../model/ModelGeometry.ts';
 import { logger } from '../logger.ts';
-import { createMergeTask, type MergeResult, type MergeTask } from '../../txvworker/merge/mergeFormat.ts';
+import { createMergeTask, type MergeResult, type MergeTask } from '../../txvworker/protocol/mergeFormat.ts';
+import type { WorkerProtocol } from '../loader/WorkerProtocol.ts';
 
 /** Below this many fragments a model's per-mesh draw calls cost little; beyond it they dominate a frame. */
 export const MERGE_MIN_FRAGMENTS = 1000;
@@ -26,11 +27,8 @@ export const SMALL_FRAGMENT_VERTICES = 2048;
 /** Vertices a batch may hold: its indices stay 16-bit, which WebGL 1 draws without an extension. */
 export const BATCH_MAX_VERTICES = 65535;
 
-/** What merging needs of the worker (the platform's worker client has it). */
-export interface MergeWorker {
-  post(message: Record<string, unknown>, transfer?: Transferable[]): void;
-  listen(fn: (reply: any) => void): () => void;
-}
+/** What merging needs of the worker's protocol. */
+export type MergeWorker = Pick<WorkerProtocol, 'stream'>;
 
 export interface BatchHost {
   /** The opaque surface material a fragment of this material id is drawn with; null: never merged. */
@@ -141,20 +139,8 @@ export function batchIndices(frags: FragmentList, plan: BatchPlan): { index: Uin
 }
 
 /** Posts the tasks as one MERGE_GEOMETRY request; settles with the results in task order. */
-function runMerge(worker: MergeWorker, tasks: MergeTask[]): Promise<MergeResult[]> {
-  return new Promise((resolve, reject) => {
-    const first = tasks[0]!.id;
-    const stop = worker.listen((reply) => {
-      if (Array.isArray(reply) && reply[0]?.taskId === first) {
-        stop();
-        resolve(reply as MergeResult[]);
-      } else if (reply && reply.error && !('progress' in reply)) {
-        stop();
-        reject(reply.error);
-      }
-    });
-    worker.post({ operation: 'MERGE_GEOMETRY', tasks }, tasks.map((t) => t.vb.buffer));
-  });
+async function runMerge(worker: MergeWorker, tasks: MergeTask[]): Promise<MergeResult[]> {
+  return (await worker.stream('MERGE_GEOMETRY', { tasks }, { transfer: tasks.map((t) => t.vb.buffer) })) as MergeResult[];
 }
 
 export class MergedBatches {

@@ -1,4 +1,5 @@
-// The materials model geometry is drawn with: flat-shaded surfaces lit from the camera, lines,
+// The materials model geometry is drawn with: surfaces lit by their normals (the screen-space face
+// normal where a mesh has none) with a light rig of ambient, headlight and sky light, lines,
 // wide lines and points, each cut by the renderer's cut planes (n·p + d > 0 is cut away) and
 // tinted when selected. All materials share one cut-plane uniform, so a plane change costs nothing
 // per material.
@@ -28,25 +29,48 @@ void applyCutPlanes() {
 const SURFACE_VERTEX = `
 varying vec3 vWorldPosition;
 varying vec3 vViewPosition;
+varying vec3 vNormal;
+varying vec3 vToEye;
+varying vec3 vUp;
 void main() {
   vec4 world = modelMatrix * vec4(position, 1.0);
   vWorldPosition = world.xyz;
   vec4 view = viewMatrix * world;
   vViewPosition = view.xyz;
+  // Zero where the mesh has no normals (the attribute's default value).
+  vNormal = normalMatrix * normal;
+  // Towards the eye: from the point for a perspective camera, along the view axis for an orthographic one.
+  vToEye = projectionMatrix[2][3] != 0.0 ? -view.xyz : vec3(0.0, 0.0, 1.0);
+  // The world's +Z in view coordinates (the same at every vertex: the view matrix is rigid).
+  vUp = (viewMatrix * vec4(0.0, 0.0, 1.0, 0.0)).xyz;
   gl_Position = projectionMatrix * view;
 }
 `;
+
+/**
+ * Light as a share of the surface colour: a floor that no face falls below from any view, a
+ * headlight for the faces turned to the eye, and a sky light from the world's +Z for the faces
+ * turned up. The three add up to 1 for a floor seen from straight above.
+ */
+export const LIGHT_RIG = { ambient: 0.55, headlight: 0.3, sky: 0.15 } as const;
 
 const SURFACE_FRAGMENT = `
 uniform vec3 color;
 uniform float opacity;
 varying vec3 vViewPosition;
+varying vec3 vNormal;
+varying vec3 vToEye;
+varying vec3 vUp;
 ${CUT_GLSL}
 void main() {
   applyCutPlanes();
-  vec3 n = normalize(cross(dFdx(vViewPosition), dFdy(vViewPosition)));
-  // A headlight: faces turned to the camera are brightest, both sides lit alike.
-  float light = 0.35 + 0.65 * abs(n.z);
+  // The mesh's own normal where it has one, else the face's normal from screen-space derivatives.
+  vec3 n = dot(vNormal, vNormal) > 1e-8 ? normalize(vNormal) : normalize(cross(dFdx(vViewPosition), dFdy(vViewPosition)));
+  vec3 toEye = normalize(vToEye);
+  float facing = dot(n, toEye);
+  // Both sides are lit alike: the side seen is the one lit.
+  if (facing < 0.0) { n = -n; facing = -facing; }
+  float light = ${LIGHT_RIG.ambient.toFixed(3)} + ${LIGHT_RIG.headlight.toFixed(3)} * facing + ${LIGHT_RIG.sky.toFixed(3)} * (0.5 + 0.5 * dot(n, vUp));
   gl_FragColor = vec4(color * light, opacity);
 }
 `;
@@ -134,7 +158,9 @@ export class ModelMaterials {
       const c = color.clone();
       if (selected) c.lerp(SELECTION_COLOR, SELECTION_MIX);
       m = this._shader(SURFACE_VERTEX, SURFACE_FRAGMENT, { color: { type: 'c', value: c }, opacity: { type: 'f', value: opacity } }, opacity < 1);
-      m.shading = THREE.FlatShading; // turns on the derivatives extension the flat normal needs
+      m.shading = THREE.FlatShading; // turns on the derivatives extension the fallback normal needs
+      // Meshes without normals get (0, 0, 0), which the shader takes for "none".
+      (m as THREE.ShaderMaterial & { defaultAttributeValues: Record<string, number[]> }).defaultAttributeValues.normal = [0, 0, 0];
       m.side = THREE.DoubleSide;
       // Surfaces sit a little behind their outline edges, so the edges are not lost in them.
       m.polygonOffset = true;

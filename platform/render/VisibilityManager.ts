@@ -14,6 +14,8 @@ export class VisibilityManager {
   private readonly _hidden = new Map<Model, Set<number>>();
   private readonly _off = new Map<Model, Set<number>>();
   private readonly _isolated = new Map<Model, number[]>();
+  /** Models that an aggregate isolation left out: drawn with none of their objects. */
+  private readonly _hiddenModels = new Set<Model>();
 
   constructor(host: VisibilityHost) {
     this._host = host;
@@ -66,6 +68,7 @@ export class VisibilityManager {
   isNodeHidden(dbId: number, model?: Model | null): boolean {
     const m = this._model(model);
     if (!m) return false;
+    if (this._hiddenModels.has(m)) return true;
     const set = this._hidden.get(m);
     const path = m.instanceTree?.getPath(dbId) ?? [dbId];
     if (set?.size && path.some((id) => set.has(id))) return true;
@@ -85,17 +88,44 @@ export class VisibilityManager {
     return m ? (this._isolated.get(m) ?? []).slice() : [];
   }
 
-  /** Shows only these objects (none: everything); hidden objects are shown again. */
+  /** Shows only these objects of the model (none: everything); hidden objects are shown again, and the model itself. */
   isolate(dbIds: number | number[] | null, model?: Model | null): void {
     const m = this._model(model);
     if (!m) return;
     const ids = dbIds === null || dbIds === undefined ? [] : ([] as number[]).concat(dbIds);
     this._isolated.set(m, ids);
     this._hidden.set(m, new Set());
+    this._hiddenModels.delete(m);
     this._reapplyHidden(m);
   }
 
+  /**
+   * Isolates objects across models: each named model shows only its listed objects (all of them
+   * for an empty list), the models not named show nothing. An empty list shows everything.
+   */
+  aggregateIsolate(groups: { model: Model; ids?: number[] | null }[] | null | undefined): void {
+    const list = (groups ?? []).filter((g) => g && g.model);
+    if (!list.length) return this.showAll();
+    const named = new Set(list.map((g) => g.model));
+    for (const g of list) this.isolate(g.ids ?? [], g.model);
+    for (const m of this._host.getModels()) if (!named.has(m)) this.setModelHidden(m, true);
+  }
+
+  /** Leaves a whole model out (or takes it back); its isolated and hidden objects are kept. */
+  setModelHidden(model: Model, hidden: boolean): void {
+    if (hidden === this._hiddenModels.has(model)) return;
+    if (hidden) this._hiddenModels.add(model);
+    else this._hiddenModels.delete(model);
+    this._reapplyHidden(model);
+  }
+
+  /** Whether an aggregate isolation left the model out. */
+  isModelHidden(model: Model): boolean {
+    return this._hiddenModels.has(model);
+  }
+
   showAll(): void {
+    this._hiddenModels.clear();
     for (const m of this._host.getModels()) {
       this._hidden.set(m, new Set());
       this._isolated.set(m, []);
@@ -108,6 +138,7 @@ export class VisibilityManager {
     this._hidden.delete(model);
     this._off.delete(model);
     this._isolated.delete(model);
+    this._hiddenModels.delete(model);
   }
 
   private _set(map: Map<Model, Set<number>>, m: Model): Set<number> {
@@ -126,9 +157,15 @@ export class VisibilityManager {
   private _reapplyHidden(m: Model): void {
     const frags = m.getFragmentList();
     const isolated = this._isolated.get(m) ?? [];
-    const hide = new Uint8Array(frags.count).fill(isolated.length ? 1 : 0);
+    const hide = new Uint8Array(frags.count).fill(isolated.length || this._hiddenModels.has(m) ? 1 : 0);
+    if (this._hiddenModels.has(m)) return this._setHidden(m, hide);
     for (const id of isolated) for (const f of m.getFragmentsOfNode(id)) hide[f] = 0;
     for (const id of this._hidden.get(m) ?? []) for (const f of m.getFragmentsOfNode(id)) hide[f] = 1;
+    this._setHidden(m, hide);
+  }
+
+  private _setHidden(m: Model, hide: Uint8Array): void {
+    const frags = m.getFragmentList();
     const changed: number[] = [];
     for (let f = 0; f < frags.count; f++) if (frags.setFlag(f, FragmentFlags.HIDDEN, !!hide[f])) changed.push(f);
     if (changed.length) this._host.onVisibilityChanged(m, changed);

@@ -6,7 +6,7 @@
 // no new tessellation; such a geometry keeps the filter as `sheetFilter`, so that reading it back
 // leaves the same primitives out.
 import THREE from 'three';
-import { forEachSheetPrimitive, SheetVb, SHEET_VB_STRIDE, type SheetMesh } from '../../txvworker/f2d/SheetMeshFormat.ts';
+import { forEachSheetPrimitive, SheetVb, SHEET_VB_STRIDE, type SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
 
 /** Segments of a full circle; shorter arcs get their share, at least `MIN_ARC_SEGMENTS`. */
 const CIRCLE_SEGMENTS = 72;

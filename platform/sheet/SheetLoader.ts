@@ -3,21 +3,19 @@
 // that the worker parses as they arrive; the model is made and shown once the last frame is in.
 // A failure of the drawing rolls everything back and rejects with the worker's error record; a
 // sheet without a property database still loads, without properties.
-import { InstanceTreeReader } from '../../txvworker/propdb/InstanceTreeReader.ts';
-import { InstanceTree } from '../model/InstanceTree.ts';
-import { WorkerClient } from '../loader/WorkerClient.ts';
-import { WorkerPropertySource } from '../loader/WorkerPropertySource.ts';
+import { WorkerProtocol } from '../loader/WorkerProtocol.ts';
+import { WorkerPropertySource, instanceTreeOf } from '../loader/WorkerPropertySource.ts';
 import type { LoadedModelHandle, LoaderHost, LoadError } from '../loader/SvfLoader.ts';
-import { SheetStreamLoader, type SheetSummary, type WorkerLike } from './SheetStreamLoader.ts';
+import { SheetStreamLoader, type SheetSummary } from './SheetStreamLoader.ts';
 import { SheetModel } from './SheetModel.ts';
-import type { SheetMesh } from '../../txvworker/f2d/SheetMeshFormat.ts';
+import type { SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
 import { logger } from '../logger.ts';
 
 /** Share of the progress bar for the drawing; the property database takes the rest. */
 const DRAWING_SHARE = 80;
 
 /** Streams the drawing; settles with its meshes in order and the drawing's summary. */
-export function streamSheet(worker: WorkerLike, url: string, onProgress: (fraction: number) => void): Promise<{ meshes: SheetMesh[]; summary: SheetSummary }> {
+export function streamSheet(worker: WorkerProtocol, url: string, onProgress: (fraction: number) => void): Promise<{ meshes: SheetMesh[]; summary: SheetSummary }> {
   return new Promise((resolve, reject) => {
     const meshes: SheetMesh[] = [];
     const loader = new SheetStreamLoader(worker, url, {
@@ -38,13 +36,19 @@ function asError(e: unknown, url: string): LoadError {
   return { code: 1, msg: e instanceof Error ? e.message : String(e ?? 'load failed'), args: { url } };
 }
 
-export async function loadSheetModel(host: LoaderHost, url: string): Promise<LoadedModelHandle> {
-  const client = new WorkerClient(host.workerUrl());
+/** How a sheet was flagged by whoever opened it: a PDF page or a raster image. */
+export interface SheetLoadOptions {
+  isPdf?: boolean;
+  isLeaflet?: boolean;
+}
+
+export async function loadSheetModel(host: LoaderHost, url: string, options: SheetLoadOptions = {}): Promise<LoadedModelHandle> {
+  const client = new WorkerProtocol(host.workerUrl());
   let model: SheetModel | null = null;
   let added = false;
   try {
     const { meshes, summary } = await streamSheet(client, url, (p) => host.onProgress(p * DRAWING_SHARE));
-    model = new SheetModel(meshes, summary, url);
+    model = new SheetModel(meshes, summary, url, { isPdf: !!options.isPdf, isLeaflet: !!options.isLeaflet });
     host.onRootLoaded(model);
     host.addModel(model);
     added = true;
@@ -53,13 +57,11 @@ export async function loadSheetModel(host: LoaderHost, url: string): Promise<Loa
     const properties = new WorkerPropertySource(client, basePath);
     let withProperties = false;
     try {
-      const result = await client.request({ operation: 'LOAD_PROPERTYDB', dbPath: basePath, propertydb: {}, fragToDbId: model.fragmentDbIds() });
+      const result = await client.request('LOAD_PROPERTYDB', { dbPath: basePath, propertydb: {}, fragToDbId: model.fragmentDbIds() });
       model.properties = properties;
       withProperties = true;
-      if (result?.instanceTreeStorage) {
-        const reader = new InstanceTreeReader(result.instanceTreeStorage, result.rootId, result.instanceBoxes ?? null);
-        model.instanceTree = new InstanceTree(reader, result.maxTreeDepth ?? 0, result.objectCount ?? 0);
-      }
+      const tree = instanceTreeOf(result);
+      if (tree) model.instanceTree = tree;
       host.onTreeLoaded(model);
     } catch (e) {
       logger.warn(`sheet ${url}: no property database`, e);

@@ -6,7 +6,7 @@
 // them too. Black and white can be swapped for dark backgrounds.
 import THREE from 'three';
 import { Model, type PackageData } from '../model/Model.ts';
-import { SheetVb, type SheetMesh, type SheetViewport } from '../../txvworker/f2d/SheetMeshFormat.ts';
+import { SheetVb, type SheetMesh, type SheetViewport } from '../../txvworker/protocol/SheetMeshFormat.ts';
 import {
   buildSheetObjects, createSheetMaterials, filterSheetGeometry, swapBlackAndWhite, type SheetBufferGeometry, type SheetMaterials, type SheetPrimitiveFilter,
 } from './SheetGeometry.ts';
@@ -18,6 +18,11 @@ import { unitScale } from '../units.ts';
 export interface SheetHit extends ModelHit {
   viewportIndex2d: number;
 }
+
+/** Share by which faded viewports move towards the paper colour. */
+const VIEWPORT_FADE = 0.75;
+/** The viewer's background grey (0xf0f0f0), on which the page is drawn. */
+const VIEWPORT_FADE_TARGET = 0xf0 / 255;
 
 const IDENTITY_3X4 = [1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0];
 
@@ -52,12 +57,17 @@ export class SheetModel extends Model {
   private readonly _fullGeometry = new Map<THREE.Object3D, SheetBufferGeometry>();
   private _filter: SheetPrimitiveFilter | null = null;
   private _swapBlackAndWhite = false;
+  /** The viewport drawn in full while the others are faded; 0 draws every viewport in full. */
+  private _fadeViewport = 0;
+  /** Colours of each faded geometry as drawn without the fade. */
+  private readonly _unfaded = new Map<THREE.BufferGeometry, Float32Array>();
 
-  constructor(meshes: SheetMesh[], summary: SheetSummary, url = '') {
+  /** `flags`: whether the sheet is a PDF page or a raster image (`isPdf`, `isLeaflet` answer them). */
+  constructor(meshes: SheetMesh[], summary: SheetSummary, url = '', flags: { isPdf?: boolean; isLeaflet?: boolean } = {}) {
     const materials = createSheetMaterials();
     const perMesh = meshes.map((m) => buildSheetObjects(m, materials));
     const objects = perMesh.flat();
-    super(sheetPackage(objects, summary), { is2d: true, url });
+    super(sheetPackage(objects, summary), { is2d: true, url, isPdf: !!flags.isPdf, isLeaflet: !!flags.isLeaflet });
     this.meshes = meshes;
     this.summary = summary;
     this._materials = materials;
@@ -91,7 +101,9 @@ export class SheetModel extends Model {
   /** Draws (and hits) only the primitives `filter(dbId, layer)` accepts; null draws everything. */
   setPrimitiveFilter(filter: SheetPrimitiveFilter | null): void {
     this._filter = filter;
-    for (let i = 0; i < this.meshes.length; i++) this._applyFilter(i);
+    this._withoutFade(() => {
+      for (let i = 0; i < this.meshes.length; i++) this._filterMesh(i);
+    });
   }
 
   getPrimitiveFilter(): SheetPrimitiveFilter | null {
@@ -105,18 +117,78 @@ export class SheetModel extends Model {
   setSwapBlackAndWhite(on: boolean): void {
     if (!!on === this._swapBlackAndWhite) return;
     this._swapBlackAndWhite = !!on;
-    for (const [obj, full] of this._fullGeometry) {
-      swapBlackAndWhite(full);
-      const shown = (obj as THREE.Mesh).geometry as SheetBufferGeometry;
-      if (shown !== full) swapBlackAndWhite(shown);
+    this._withoutFade(() => {
+      for (const [obj, full] of this._fullGeometry) {
+        swapBlackAndWhite(full);
+        const shown = (obj as THREE.Mesh).geometry as SheetBufferGeometry;
+        if (shown !== full) swapBlackAndWhite(shown);
+      }
+    });
+  }
+
+  /**
+   * Draws the primitives of every viewport but `viewportId` faded towards the paper; 0 (or an
+   * index no primitive has) draws all in full again.
+   */
+  setViewportFade(viewportId: number): void {
+    const id = Number(viewportId) || 0;
+    if (id === this._fadeViewport) return;
+    this._applyFade(0);
+    this._fadeViewport = id;
+    this._applyFade(id);
+  }
+
+  getViewportFade(): number {
+    return this._fadeViewport;
+  }
+
+  /** Runs a change of the drawn colours or geometries on the unfaded colours, then fades again. */
+  private _withoutFade(change: () => void): void {
+    const id = this._fadeViewport;
+    if (id) this._applyFade(0);
+    change();
+    if (id) this._applyFade(id);
+  }
+
+  private _applyFade(id: number): void {
+    for (const [geom, colours] of this._unfaded) {
+      const attr = geom.attributes.color;
+      if (attr) {
+        (attr.array as Float32Array).set(colours);
+        attr.needsUpdate = true;
+      }
     }
+    this._unfaded.clear();
+    if (!id) return;
+    for (const [obj, full] of this._fullGeometry) {
+      const shown = (obj as THREE.Mesh).geometry as SheetBufferGeometry;
+      for (const geom of shown === full ? [full] : [full, shown]) this._fade(geom, id);
+    }
+  }
+
+  private _fade(geom: SheetBufferGeometry, id: number): void {
+    const attr = geom.attributes.color;
+    if (!attr) return;
+    const c = attr.array as Float32Array;
+    const mesh = geom.sheetMesh;
+    const u = new Uint32Array(mesh.vb.buffer, mesh.vb.byteOffset, mesh.vb.length);
+    const records = geom.sheetRecords;
+    let copy: Float32Array | null = null;
+    for (let v = 0; v < records.length; v++) {
+      if (u[records[v]! * mesh.vbstride + SheetVb.VIEWPORT] === id) continue;
+      if (!copy) copy = c.slice();
+      for (let k = 3 * v; k < 3 * v + 3; k++) c[k] = c[k]! + (VIEWPORT_FADE_TARGET - c[k]!) * VIEWPORT_FADE;
+    }
+    if (!copy) return;
+    this._unfaded.set(geom, copy);
+    attr.needsUpdate = true;
   }
 
   getSwapBlackAndWhite(): boolean {
     return this._swapBlackAndWhite;
   }
 
-  private _applyFilter(meshIndex: number): void {
+  private _filterMesh(meshIndex: number): void {
     for (const obj of this._meshObjects[meshIndex]!) {
       const full = this._fullGeometry.get(obj)!;
       const o = obj as THREE.Mesh;
@@ -131,10 +203,6 @@ export class SheetModel extends Model {
       o.geometry = geometry;
       parent?.add(obj);
     }
-  }
-
-  override isPdf(): boolean {
-    return false;
   }
 
   get viewports(): SheetViewport[] {
@@ -242,6 +310,7 @@ export class SheetModel extends Model {
   }
 
   override dispose(): void {
+    this._unfaded.clear();
     for (const obj of this.getFragmentList().vizmeshes) {
       if (!obj) continue;
       const full = this._fullGeometry.get(obj);

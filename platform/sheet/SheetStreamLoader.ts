@@ -3,29 +3,21 @@
 // metadata, so the worker's frame parser starts clean for this drawing), and the meshes come back
 // frame by frame. A drawing that arrives as one blob (gzip) is parsed whole with PARSE_F2D.
 // One drawing per worker at a time.
-import type { SheetClip, SheetMesh, SheetViewport } from '../../txvworker/f2d/SheetMeshFormat.ts';
+import type { SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
+import type { ErrorRecord } from '../../txvworker/protocol/envelope.ts';
+import type { F2dCumulativeProps, F2dFrameReply, F2dMetadata, F2dState, F2dStreamFrameReply, SheetBox } from '../../txvworker/protocol/f2dMessages.ts';
+import type { StreamReply, WorkerProtocol } from '../loader/WorkerProtocol.ts';
 
-/** The page side of a worker, as `WorkerClient` offers it: replies without a `cbId` go to listeners. */
-export interface WorkerLike {
-  post(message: Record<string, unknown>, transfer?: Transferable[]): void;
-  /** Hears replies; answers the way to stop. */
-  listen(fn: (reply: any) => void): () => void;
-}
+type SummaryProps = 'maxObjectNumber' | 'viewports' | 'clips' | 'layers' | 'strings' | 'stringDbIds' | 'stringBoxes' | 'hasPageShadow' | 'minLineWidth';
+
+/** What a drawing load needs of the worker's protocol. */
+export type DrawingWorker = Pick<WorkerProtocol, 'stream' | 'post'>;
 
 /** What the whole drawing gives besides its meshes. */
-export interface SheetSummary {
-  metadata: Record<string, any> | null;
+export interface SheetSummary extends Pick<F2dCumulativeProps, SummaryProps> {
+  metadata: F2dMetadata | null;
   manifest: unknown;
-  bbox: { min: { x: number; y: number }; max: { x: number; y: number } };
-  maxObjectNumber: number;
-  viewports: SheetViewport[];
-  clips: SheetClip[];
-  layers: Record<number, string>;
-  strings: string[];
-  stringDbIds: number[];
-  stringBoxes: number[];
-  hasPageShadow: boolean;
-  minLineWidth: number;
+  bbox: SheetBox;
   /** Error records met on the way that did not stop the load (a drawing cut short by bad data). */
   warnings: { code: number; msg: string }[];
 }
@@ -35,36 +27,35 @@ export interface SheetLoadCallbacks {
   onMeshes(meshes: SheetMesh[], baseIndex: number): void;
   onProgress?(fraction: number): void;
   onDone(summary: SheetSummary): void;
-  onError(error: { code: number; msg: string; args?: unknown }): void;
+  onError(error: ErrorRecord | { code: number; msg: string; args?: unknown }): void;
 }
 
 export class SheetStreamLoader {
-  private _metadata: Record<string, any> | null = null;
+  private _metadata: F2dMetadata | null = null;
   private _manifest: unknown = undefined;
   private _basePath = '';
   private _firstFrame = true;
-  private _lastError: { code: number; msg: string; args?: unknown } | null = null;
   private readonly _warnings: { code: number; msg: string }[] = [];
   private _done = false;
   private _progress = 0;
-  private _stop: (() => void) | null = null;
 
-  constructor(private readonly _worker: WorkerLike, private readonly _url: string, private readonly _cb: SheetLoadCallbacks) {}
+  constructor(private readonly _worker: DrawingWorker, private readonly _url: string, private readonly _cb: SheetLoadCallbacks) {}
 
+  /** Streams the drawing; how the stream ends is the protocol's rule for STREAM_F2D. */
   start(): void {
-    this._stop = this._worker.listen((reply) => this._handle(reply));
-    this._worker.post({ operation: 'STREAM_F2D', url: this._url });
+    this._worker.stream('STREAM_F2D', { url: this._url }, { onReply: (reply) => this._handle(reply) }).then(
+      (final) => this._onEnd(final),
+      (error: ErrorRecord) => {
+        if (this._done) return;
+        this.dispose();
+        this._cb.onError(error);
+      },
+    );
   }
 
   /** Stops listening; replies still on their way are dropped. */
   dispose(): void {
     this._done = true;
-    this._stop?.();
-    this._stop = null;
-  }
-
-  private _finish(): void {
-    this.dispose();
   }
 
   /** Progress only grows: the frame parser's own first reply would otherwise pull it back. */
@@ -74,43 +65,37 @@ export class SheetStreamLoader {
     this._cb.onProgress?.(fraction);
   }
 
-  private _handle(msg: any): void {
-    if (this._done) return;
-    if (msg === null) {
-      this._finish();
-      this._cb.onError(this._lastError ?? { code: 1, msg: 'drawing load failed' });
-      return;
-    }
-    if (typeof msg !== 'object') return;
-    if (msg.error) {
-      this._lastError = msg.error;
+  private _handle(msg: StreamReply<'STREAM_F2D'>): void {
+    if (this._done || !msg || typeof msg !== 'object') return;
+    if ('error' in msg) {
       this._warnings.push({ code: msg.error.code, msg: msg.error.msg });
       return;
     }
-    if (msg.debug) return;
-    switch (msg.type) {
-      case 'F2DSTREAM':
-        return this._onStream(msg);
-      case 'F2DBLOB':
-        this._metadata = msg.metadata ?? null;
-        this._manifest = msg.manifest;
-        this._worker.post({ operation: 'PARSE_F2D', data: msg.buffer, metadata: msg.metadata, manifest: msg.manifest, basePath: msg.basePath }, [msg.buffer]);
-        return;
-      case 'F2DAssetURL':
-        return;
+    if ('type' in msg) {
+      switch (msg.type) {
+        case 'F2DSTREAM':
+          return this._onStream(msg);
+        case 'F2DBLOB':
+          this._metadata = msg.metadata ?? null;
+          this._manifest = msg.manifest;
+          this._worker.post('PARSE_F2D', { data: msg.buffer, metadata: msg.metadata, manifest: msg.manifest, basePath: msg.basePath }, [msg.buffer]);
+          return;
+        default:
+          return;
+      }
     }
-    if (msg.f2dframe === true) return this._onFrame(msg);
-    if (msg.f2d) {
-      const s = msg.f2d;
-      this._cb.onMeshes(s.meshes ?? [], 0);
-      this._finish();
-      this._cb.onDone(this._summary(s, s.bbox));
+    if ('f2dframe' in msg) {
+      if (msg.f2dframe === true) this._onFrame(msg as F2dFrameReply);
       return;
     }
-    if (typeof msg.progress === 'number' && msg.f2dframe === undefined) this._reportProgress(msg.progress);
+    if ('f2d' in msg) {
+      this._cb.onMeshes(msg.f2d.meshes ?? [], 0);
+      return;
+    }
+    if ('progress' in msg && typeof msg.progress === 'number') this._reportProgress(msg.progress);
   }
 
-  private _onStream(msg: any): void {
+  private _onStream(msg: F2dStreamFrameReply): void {
     if ('metadata' in msg) {
       this._metadata = msg.metadata ?? null;
       this._manifest = msg.manifest;
@@ -118,26 +103,34 @@ export class SheetStreamLoader {
     }
     if (typeof msg.progress === 'number') this._reportProgress(msg.progress);
     if (msg.finalFrame) {
-      this._worker.post({ operation: 'PARSE_F2D_FRAME', finalFrame: true, ...this._firstFields() });
+      this._worker.post('PARSE_F2D_FRAME', { finalFrame: true, ...this._firstFields() });
       return;
     }
-    this._worker.post({ operation: 'PARSE_F2D_FRAME', data: msg.frames, ...this._firstFields() }, [msg.frames]);
+    this._worker.post('PARSE_F2D_FRAME', { data: msg.frames, ...this._firstFields() }, [msg.frames!]);
   }
 
-  private _firstFields(): Record<string, unknown> {
+  private _firstFields(): { metadata?: F2dMetadata | null; manifest?: unknown; basePath?: string } {
     if (!this._firstFrame) return {};
     this._firstFrame = false;
     return { metadata: this._metadata, manifest: this._manifest, basePath: this._basePath };
   }
 
-  private _onFrame(msg: any): void {
+  private _onFrame(msg: F2dFrameReply): void {
     if (msg.meshes?.length) this._cb.onMeshes(msg.meshes, msg.baseIndex ?? 0);
-    if (!msg.cumulativeProps) return;
-    this._finish();
-    this._cb.onDone(this._summary(msg.cumulativeProps, msg.bbox));
   }
 
-  private _summary(p: any, bbox: SheetSummary['bbox']): SheetSummary {
+  /** The reply that ended the stream: the parsed drawing or its final frame. */
+  private _onEnd(final: StreamReply<'STREAM_F2D'>): void {
+    if (this._done) return;
+    this.dispose();
+    if (final && 'f2d' in final) this._cb.onDone(this._summary(final.f2d, final.f2d.bbox!));
+    else {
+      const frame = final as F2dFrameReply;
+      this._cb.onDone(this._summary(frame.cumulativeProps!, frame.bbox));
+    }
+  }
+
+  private _summary(p: Partial<F2dCumulativeProps> | F2dState, bbox: SheetBox): SheetSummary {
     return {
       metadata: this._metadata,
       manifest: this._manifest,

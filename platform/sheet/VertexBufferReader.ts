@@ -3,7 +3,7 @@
 // primitive a filter (dbId, layer, viewport) lets through, reported to a receiver with
 // onLineSegment / onCircularArc / onEllipticalArc. Coordinates are page coordinates. Primitives
 // that the geometry's own `sheetFilter` refuses (hidden layers) are never reported.
-import { forEachSheetPrimitive, type SheetMesh, type SheetPrimitiveReceiver } from '../../txvworker/f2d/SheetMeshFormat.ts';
+import { forEachSheetPrimitive, type SheetMesh, type SheetPrimitiveReceiver } from '../../txvworker/protocol/SheetMeshFormat.ts';
 import type { SheetPrimitiveFilter } from './SheetGeometry.ts';
 
 type Filter = (dbId: number, layer: number, vpId: number) => boolean;

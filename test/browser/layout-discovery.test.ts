@@ -70,6 +70,36 @@ test('hide and show act on the point objects; marking draws the marked records',
   await lp.page.context().close();
 });
 
+/** Centres of the point spheres drawn, rounded. */
+const SPHERES = "(window.k7r_pcloud || []).map(function (s) { return [s.position.x, s.position.y, s.position.z].map(function (c) { return Math.round(c * 1000) / 1000; }); })";
+
+test('marking after discovery draws each discovered point once, at its position; marking again adds none', async () => {
+  const lp = await openLayoutPage(site);
+  await lp.host.poll(POLL, (v) => Array.isArray(v), 20000, 20);
+  assert.equal(await lp.run(`${LAYOUT}.markLocalPoints(); window.k7r_pcloud.length`), description.points.length);
+  assert.equal(await lp.run(`${LAYOUT}.markLocalPoints(); window.k7r_pcloud.length`), description.points.length, 'a second call draws none again');
+  const drawn = (await lp.run(SPHERES)) as number[][];
+  for (const p of description.points) {
+    assert.equal(drawn.filter((c) => Math.abs(c[0]! - p.position.x) < 1e-3 && Math.abs(c[1]! - p.position.y) < 1e-3 && Math.abs(c[2]! - p.position.z) < 1e-3).length, 1, `one sphere at point ${p.PointNumber}`);
+  }
+  assert.deepEqual(lp.errors, []);
+  await lp.page.context().close();
+});
+
+test('marking with nothing found runs the older discovery and draws what it finds once it ends', async () => {
+  const lp = await openLayoutPage(site);
+  await lp.run(`${LAYOUT}.markLocalPoints(); ${LAYOUT}.markLocalPoints(); true`);
+  await lp.host.poll(`${LAYOUT}.LocalPtsFound`, (v) => v === 2, 20000);
+  const drawn = (await lp.host.poll(SPHERES, (v) => (v as unknown[]).length > 0, 10000)) as number[][];
+  const found = (await lp.run(`${LAYOUT}.lQZVpts.length`)) as number;
+  assert.equal(drawn.length, found, 'one sphere per record found, though marking was called twice');
+  for (const c of drawn) {
+    assert.ok(description.points.some((p: any) => Math.abs(c[0]! - p.position.x) < 1e-3 && Math.abs(c[1]! - p.position.y) < 1e-3 && Math.abs(c[2]! - p.position.z) < 1e-3), `sphere ${c} at a point of the description`);
+  }
+  assert.deepEqual(lp.errors, []);
+  await lp.page.context().close();
+});
+
 test('observation point hides exactly what stands between camera and point, on every camera change', async () => {
   const lp = await openLayoutPage(site);
   // Look at a point inside the building through the south wall.

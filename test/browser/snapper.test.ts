@@ -171,3 +171,44 @@ test('detection radius: 1.1547 on a desktop, 2.8868 on a mobile device at ratio 
   assert.ok(Math.abs((await radiusOf(mobile.page)) - 2.8868) < 1e-3);
   assert.equal(await mobile.page.evaluate(() => (window as any).__snap.snapper.detectRadiusInPixels), 50);
 });
+
+test('a real move a few pixels off a grid line of the ground floor snaps to that line', async () => {
+  const grid = demo.gridLines!;
+  // The line along y through the first column row; looked at from above with the storeys above cut away.
+  const [x1, y1, z1, x2, y2, z2] = grid.segments.find((s) => s[0] === s[3] && s[0] === 15)!;
+  const target = { x: x1, y: (y1 + y2) / 2 + 3, z: z1 };
+  await page.evaluate((t) => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const T = w.THREE;
+    v.impl.setCutPlanes([new T.Vector4(0, 0, 1, -(t.z + 4))]);
+    v.navigation.setCameraUpVector(new T.Vector3(0, 1, 0));
+    v.navigation.setView(new T.Vector3(t.x + 2, t.y - 6, t.z + 30), new T.Vector3(t.x, t.y, t.z));
+  }, target);
+  const on = await screenOf(target);
+  await moveTo(on.x + 3, on.y);
+  const s = await snapState();
+  const edge = await page.evaluate(() => {
+    const e = (window as any).__snap.snapper.getSnapResult().geomEdge;
+    return e ? e.vertices.map((p: any) => [p.x, p.y, p.z].map((c: number) => Math.round(c * 1000) / 1000)) : null;
+  });
+  const ns = await page.evaluate(() => (window as any).Quorvex.Viewing.Extensions.K7RMeasure);
+  assert.equal(s.snapped, true);
+  assert.equal(s.dbId, grid.dbId, 'the grid lines object');
+  assert.equal(s.type, ns.SNAP_EDGE);
+  assert.deepEqual(edge, [[x1, y1, z1], [x2, y2, z2]], 'the snapped edge is the grid line');
+  assert.ok(Math.abs(s.hit!.x - x1) < 1e-3 && Math.abs(s.hit!.z - z1) < 1e-3, 'the hit point lies on the line');
+  // Well away from every line: the slab below.
+  await moveTo(on.x + 40, on.y);
+  const off = await snapState();
+  assert.notEqual(off.dbId, grid.dbId);
+  // With the storeys above in place again the line lies under their slabs: they are hit, not it.
+  const hidden = await page.evaluate((p) => {
+    const v = (window as any).global_viewer_instance;
+    v.impl.setCutPlanes([]);
+    const r = v.impl.getCanvasBoundingClientRect();
+    return v.impl.snappingHitTest(p.x - r.left + 3, p.y - r.top, false)?.dbId ?? null;
+  }, on);
+  assert.ok(hidden !== null && hidden !== grid.dbId, `hit ${hidden}`);
+  assert.deepEqual(errors, []);
+});

@@ -45,15 +45,25 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** A page with the fixture loaded, seen from the front. */
+async function openFixture() {
+  const opened = await openPage(site, '/');
+  await opened.page.evaluate(async () => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    await v.loadModel('/fixture/model.svf');
+    v.navigation.getCamera().up.set(0, 0, 1);
+    v.navigation.setView(new w.THREE.Vector3(0, -30, 0), new w.THREE.Vector3(0, 0, 0));
+  });
+  return opened;
+}
+
 test('meshes, lines, wide lines and points of a geometry pack are drawn', async () => {
-  const { page, errors } = await openPage(site, '/');
-  const found = await page.evaluate(async (at) => {
+  const { page, errors } = await openFixture();
+  const found = await page.evaluate((at) => {
     const w = window as any;
     const v = w.global_viewer_instance;
     const T = w.THREE;
-    await v.loadModel('/fixture/model.svf');
-    v.navigation.getCamera().up.set(0, 0, 1);
-    v.navigation.setView(new T.Vector3(0, -30, 0), new T.Vector3(0, 0, 0));
     const kinds: Record<string, string> = {};
     const frags = v.model.getFragmentList();
     for (let f = 0; f < frags.getCount(); f++) {
@@ -107,6 +117,47 @@ test('a mesh with plain normals and 32-bit indices, handed to the renderer, is d
   assert.ok(Math.abs(r.y) < 1e-6);
   assert.equal(r.indexType, 'Uint32Array');
   assert.equal(r.stride, 3, 'the render proxy exposes positions with stride 3');
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('lines, wide lines and points are hit within a few pixels of the pointer, with the nearest piece on the hit', async () => {
+  const { page, errors } = await openFixture();
+  const r = await page.evaluate((at) => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const T = w.THREE;
+    v.impl.renderNow();
+    /** Hit at a canvas offset (pixels) from a world point: object and the world ends of its piece. */
+    const probe = (p: number[], dx: number) => {
+      const c = v.worldToClient(new T.Vector3(p[0], p[1], p[2]));
+      const hit = v.impl.snappingHitTest(c.x + dx, c.y, false);
+      if (!hit) return null;
+      const g = v.model.getFragmentList().getGeometry(hit.fragId);
+      const end = (i: number) => [0, 1, 2].map((k) => Math.round(g.vb[i * g.vbstride + k] * 100) / 100);
+      return { dbId: hit.dbId, a: end(hit.face.a), b: end(hit.face.b), same: hit.face.a === hit.face.b, onRay: v.impl.rayIntersect(v.impl.viewportToRay(v.impl.clientToViewport(c.x + dx, c.y)))?.dbId ?? null };
+    };
+    const mid = (x: number) => [x, 0, 0];
+    return {
+      lines: [probe(mid(at.lines), 3), probe(mid(at.lines), 20)],
+      wide: [probe(mid(at.wide), 6), probe(mid(at.wide), 20)],
+      points: [probe([at.points, 0, 1], 5), probe([at.points, 0, 1], 20)],
+    };
+  }, AT);
+  // The zigzag's middle piece runs from (0.5, 0, -0.5) to (-0.5, 0, 0.5) in its fragment; (0, 0, 0) is on it.
+  const middle = [[0.5, 0, -0.5], [-0.5, 0, 0.5]];
+  for (const [kind, dbId] of [['lines', 3], ['wide', 4]] as const) {
+    const [near, far] = r[kind];
+    assert.equal(near?.dbId, dbId, `${kind}: hit near the piece`);
+    assert.equal(near?.onRay, dbId, `${kind}: rayIntersect finds it too`);
+    assert.deepEqual([near!.a, near!.b].sort(), middle.sort(), `${kind}: the middle piece`);
+    assert.equal(far, null, `${kind}: nothing 20 pixels away`);
+  }
+  const [nearPoint, farPoint] = r.points;
+  assert.equal(nearPoint?.dbId, 5);
+  assert.ok(nearPoint!.same, 'a point is a piece of length 0');
+  assert.deepEqual(nearPoint!.a, [0, 0, 1], 'the point at z 1');
+  assert.equal(farPoint, null);
   assert.deepEqual(errors, []);
   await page.context().close();
 });

@@ -75,7 +75,8 @@ test('the demo model loads with its tree, units, offset and events, and draws wh
   assert.equal(info.boxes, demo.fragments * 6);
   assert.equal(info.parentOfRoot, 0);
   assert.ok(info.rootChildren >= 4 && info.svf);
-  assert.equal(info.outlined, demo.fragments, 'every box has its 12 outline edges');
+  // The grid lines are one line-set fragment: no surface, no outline.
+  assert.equal(info.outlined, demo.fragments - (demo.gridLines ? 1 : 0), 'every surface fragment has its outline edges, at least a box\'s 12');
   const wall = centre(byName('Wall South L1').box!);
   const { px } = await pixelAt(wall);
   assert.notDeepEqual(px, BACKGROUND, 'model pixels where the wall projects');

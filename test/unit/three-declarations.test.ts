@@ -52,6 +52,7 @@ const CTOR_ARGS: Record<string, unknown[]> = {
   RingGeometry: [0.5, 1],
   CircleGeometry: [1],
   OctahedronGeometry: [1],
+  PolyhedronGeometry: [[1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0], [0, 1, 2, 0, 2, 3], 1],
   BufferAttribute: [new Float32Array(3), 3],
   Face3: [0, 1, 2],
   DataTexture: [new Uint8Array(4), 1, 1],

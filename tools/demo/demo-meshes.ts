@@ -3,6 +3,8 @@
 export interface MeshData {
   positions: Float32Array;
   indices: Uint32Array;
+  /** Vertex normals (3 floats each) where the mesh has them. */
+  normals?: Float32Array;
 }
 
 /** A box of the given size: 8 corners, 12 triangles. */

@@ -16,7 +16,7 @@ import { GeometryPackWriter } from '../geometry/GeometryPackWriter.ts';
 import { PropertyDbWriter, FILE_NAMES } from '../propdb/PropertyDbWriter.ts';
 import { boxMesh, sphereMesh, type MeshData } from './demo-meshes.ts';
 import { arcWallMesh, cylinderMesh, type TopologyMesh } from './topology-meshes.ts';
-import type { FragmentTopology } from '../../txvworker/svf/svfFormat.ts';
+import type { FragmentTopology } from '../../txvworker/protocol/svfFormat.ts';
 
 export interface DemoOptions {
   /** Benchmark model: number of objects (spheres). */
@@ -61,6 +61,13 @@ export interface DemoObject {
   box?: Box6;
 }
 
+/** Grid lines drawn on a floor: one object, one line-set fragment; segments in world coordinates. */
+export interface DemoGridLines {
+  dbId: number;
+  name: string;
+  segments: [number, number, number, number, number, number][];
+}
+
 export interface DemoDescription {
   package: string;
   units: string;
@@ -68,6 +75,8 @@ export interface DemoDescription {
   storeys?: number;
   objects: DemoObject[];
   points: DemoPoint[];
+  /** Grid lines of the demo building (a line set on the ground floor's slab). */
+  gridLines?: DemoGridLines;
   triangles: number;
   fragments: number;
 }
@@ -110,15 +119,32 @@ function newBuilder(): Builder {
   return { pdb, attr, packs: [new GeometryPackWriter()], meshCount: 0, triangles: 0, objects: [], materialOf: {}, topologies: [] };
 }
 
+/** The pack the next entry goes into, and the entry's number in it. */
+function nextEntry(b: Builder): { writer: GeometryPackWriter; pack: number; entity: number } {
+  let writer = b.packs[b.packs.length - 1]!;
+  if (writer.entryCount >= MESHES_PER_PACK) b.packs.push((writer = new GeometryPackWriter()));
+  return { writer, pack: b.packs.length - 1, entity: writer.entryCount };
+}
+
 /** Adds a mesh to the current pack; answers where it lies. */
 function addMesh(b: Builder, mesh: MeshData): { pack: number; entity: number } {
-  let pack = b.packs[b.packs.length - 1]!;
-  if (pack.entryCount >= MESHES_PER_PACK) b.packs.push((pack = new GeometryPackWriter()));
-  const entity = pack.entryCount;
-  pack.addMesh({ positions: mesh.positions, indices: mesh.indices });
+  const { writer, pack, entity } = nextEntry(b);
+  writer.addMesh({ positions: mesh.positions, indices: mesh.indices, ...(mesh.normals ? { normals: mesh.normals } : {}) });
   b.meshCount++;
   b.triangles += mesh.indices.length / 3;
-  return { pack: b.packs.length - 1, entity };
+  return { pack, entity };
+}
+
+/** Adds a set of straight lines (pairs of points) to the current pack; answers where it lies. */
+function addLineSegments(b: Builder, segments: number[][]): { pack: number; entity: number } {
+  const { writer, pack, entity } = nextEntry(b);
+  writer.addLines({
+    positions: segments.flat(),
+    indexList: segments.flatMap((_s, i) => [2 * i, 2 * i + 1]),
+    startList: [...segments.map((_s, i) => 2 * i), 2 * segments.length],
+  });
+  b.meshCount++;
+  return { pack, entity };
 }
 
 const MATERIALS: Record<string, [number, number, number]> = {
@@ -172,7 +198,7 @@ const worldBox = (box: Box6): Box6 => [box[0] - SITE_ORIGIN[0], box[1] - SITE_OR
 const site = (x: number, y: number, z: number): [number, number, number] => [SITE_ORIGIN[0] + x, SITE_ORIGIN[1] + y, SITE_ORIGIN[2] + z];
 
 /** The building: storeys of slab, walls and columns, a stair, layout points. */
-function buildDemo(b: Builder): { roots: ObjectDesc[]; rootId: number; points: DemoPoint[]; storeys: number } {
+function buildDemo(b: Builder): { roots: ObjectDesc[]; rootId: number; points: DemoPoint[]; storeys: number; gridLines: DemoGridLines } {
   const W = 60, D = 40, H = 12, STOREYS = 3, SLAB = 1, WALL = 0.75;
   const rootId = addPdbObject(b, 'Demo Building', 0);
   const root: ObjectDesc = { dbId: rootId, name: 'Demo Building', children: [] };
@@ -329,7 +355,34 @@ function buildDemo(b: Builder): { roots: ObjectDesc[]; rootId: number; points: D
   const arc = arcWallMesh(9, 0.5, H - SLAB, (200 * Math.PI) / 180, (340 * Math.PI) / 180, 28);
   const arcFrag = topologyElement(b, site(30, 20, top.z0 + SLAB + (H - SLAB) / 2), arc, addTopologyMesh(b, arc), 'Masonry');
   topologyObject(top, `Curved Wall L${levels.length}`, 'Walls', 'Masonry', 'Curved Wall', { Width: 0.5, Height: H - SLAB }, arcFrag);
-  return { roots: [root], rootId, points, storeys: STOREYS };
+
+  // Grid lines on the ground floor's slab through the columns: one line set, added after everything
+  // else so that the ids above stay as they were.
+  const ground = levels[0]!;
+  const gridZ = ground.z0 + SLAB;
+  const local: number[][] = [
+    ...[13, 27].map((y) => [2, y, 0, W - 2, y, 0]),
+    ...[15, 30, 45].map((x) => [x, 2, 0, x, D - 2, 0]),
+  ];
+  const origin = site(0, 0, gridZ);
+  const gridFrag: FragmentDesc = {
+    box: [origin[0] + 2, origin[1] + 2, origin[2], origin[0] + W - 2, origin[1] + D - 2, origin[2]],
+    transform: { t: origin },
+    material: materialIndex(b, 'Concrete'),
+    polygons: local.length,
+    ...addLineSegments(b, local),
+  };
+  const gridName = 'Grid Lines L1';
+  const gridId = addPdbObject(b, gridName, ground.id, { Category: 'Grids', Level: ground.name });
+  ground.node.children!.push({ dbId: gridId, name: gridName, fragments: [gridFrag] });
+  record(gridId, gridName, 'Grids', ground.id, gridFrag);
+  const toWorld = (x: number, y: number, z: number) => { const w = world(site(x, y, z + gridZ)); return [w.x, w.y, w.z]; };
+  const gridLines: DemoGridLines = {
+    dbId: gridId,
+    name: gridName,
+    segments: local.map((l) => [...toWorld(l[0]!, l[1]!, l[2]!), ...toWorld(l[3]!, l[4]!, l[5]!)] as DemoGridLines['segments'][number]),
+  };
+  return { roots: [root], rootId, points, storeys: STOREYS, gridLines };
 }
 
 /** The benchmark model: a grid of spheres, one object and one mesh each. */
@@ -410,6 +463,7 @@ export async function generate(outDir: string, options: DemoOptions = {}): Promi
     : bench
       ? { ...buildSpheres(b, Math.max(1, options.objects ?? 1000), options.triangles ?? 1_000_000), points: [] as DemoPoint[], storeys: undefined }
       : buildDemo(b);
+  const gridLines = 'gridLines' in built ? (built.gridLines as DemoGridLines) : undefined;
   const pdbFiles = b.pdb.write({ gzip: true, packed: true });
   const materials = {
     materials: Object.fromEntries(
@@ -449,6 +503,7 @@ export async function generate(outDir: string, options: DemoOptions = {}): Promi
     ...(built.storeys ? { storeys: built.storeys } : {}),
     objects: b.objects,
     points: built.points,
+    ...(gridLines ? { gridLines } : {}),
     triangles: b.triangles,
     fragments: pkg.fragments.length,
   };

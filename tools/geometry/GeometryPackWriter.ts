@@ -10,8 +10,8 @@
 // its geometry packs (tools/svf/ModelPackageWriter.ts, `geometryPacks`); a fragment's `entity` is
 // its entry number here.
 import { PackFileWriter } from '../pack/PackFileWriter.ts';
-import { ENTRY_TYPE_LINES, ENTRY_TYPE_OPENCTM, ENTRY_TYPE_POINTS } from '../../txvworker/geometry/GeometryFormat.ts';
-import { GEOMETRY_CLASS } from '../../txvworker/svf/svfFormat.ts';
+import { ENTRY_TYPE_LINES, ENTRY_TYPE_OPENCTM, ENTRY_TYPE_POINTS } from '../../txvworker/protocol/GeometryFormat.ts';
+import { GEOMETRY_CLASS } from '../../txvworker/protocol/svfFormat.ts';
 import { writeOpenCTM, type CtmMesh, type CtmWriteOptions } from './OpenCTMWriter.ts';
 
 export interface LineSetData {

@@ -27,7 +27,7 @@ import {
   type LightRecord,
   type PackageMetadata,
   type TopologyDocument,
-} from '../../txvworker/svf/svfFormat.ts';
+} from '../../txvworker/protocol/svfFormat.ts';
 import { TYPE_PREFIX } from '../../txvworker/core/packFormat.ts';
 
 export type Box6 = [number, number, number, number, number, number];

@@ -5,24 +5,14 @@
 //   b.nodes.getRawData()   ArrayBuffer of b.nodes.nodeCount nodes of BVH_NODE_BYTES each
 //   b.primitives           Int32Array of item indices; each leaf owns a contiguous run
 //
-// Node layout in bvhFormat.ts. With `separateTransparent` (the default) and both kinds present,
+// Node layout in protocol/bvhFormat.ts. With `separateTransparent` (the default) and both kinds present,
 // the root's left child holds every opaque item and its right child every transparent one, so a
 // renderer can draw them apart.
 
 import type { BoxSource } from './BoxSource.ts';
-import { BVH_AXIS_SHIFT, BVH_NODE_BYTES, BVH_TRANSPARENT } from './bvhFormat.ts';
+import { BVH_AXIS_SHIFT, BVH_NODE_BYTES, BVH_TRANSPARENT, type BvhOptions } from '../protocol/bvhFormat.ts';
 
-export { BVH_NODE_BYTES, BVH_TRANSPARENT, BVH_AXIS_SHIFT } from './bvhFormat.ts';
-
-export interface BvhOptions {
-  /** Most items in a leaf. */
-  leafSize?: number;
-  /** A leaf of more than one item holds at most this many polygons. */
-  maxLeafPolygons?: number;
-  /** Buckets per axis for the split search. */
-  bins?: number;
-  separateTransparent?: boolean;
-}
+export { BVH_NODE_BYTES, BVH_TRANSPARENT, BVH_AXIS_SHIFT } from '../protocol/bvhFormat.ts';
 
 /** Defaults: small leaves cull well; 16 buckets find splits within a few percent of exact. */
 const DEFAULT_LEAF_SIZE = 8;

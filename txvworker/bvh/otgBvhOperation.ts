@@ -4,9 +4,10 @@
 // size is under 28 or not a multiple of 4, gets a BAD_DATA error record; a file without boxes
 // gets {bvh: null, boxes: empty, boxStride}; a failed fetch the loader's network error.
 
-import { ErrorCodes } from '../core/ErrorCodes.ts';
+import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { exceptionText, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest } from '../core/types.ts';
+import type { LoadOtgBvhRequest } from '../protocol/otgMessages.ts';
 import { transformBox } from '../svf/Box.ts';
 import { BVHBuilder } from './BVHBuilder.ts';
 import { OtgBoxList } from './OtgBoxList.ts';
@@ -21,7 +22,7 @@ const vec = (v: unknown): V3 => {
 };
 
 /** Moves the six floats of every box in place; flags and the words past them stay. */
-export function placeBoxes(list: OtgBoxList, request: { [field: string]: any }): void {
+export function placeBoxes(list: OtgBoxList, request: Pick<LoadOtgBvhRequest, 'fragmentTransformsOffset' | 'globalOffset' | 'placementTransform' | 'placementWithOffset'>): void {
   const t = vec(request.fragmentTransformsOffset);
   const g = vec(request.globalOffset);
   const { boxes, boxStride, count } = list;
@@ -41,7 +42,7 @@ export function placeBoxes(list: OtgBoxList, request: { [field: string]: any }):
   }
 }
 
-function doLoadOtgBvh(request: WorkerRequest): void {
+function doLoadOtgBvh(request: WorkerRequest<'LOAD_OTG_BVH'>): void {
   const scope = request.worker;
   const url = request.fragments_extra;
   if (typeof url !== 'string' || !url) {

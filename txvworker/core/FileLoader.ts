@@ -23,7 +23,7 @@
 //
 // Tests give the loader a fetch over a map of files (test/unit/worker/scope.ts: memoryFetch).
 
-import { ErrorCodes } from './ErrorCodes.ts';
+import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { ceilingOf, gunzipBounded, type InflateCeiling } from './BoundedInflate.ts';
 import type { EndpointSettings } from './EndpointSettings.ts';
 

@@ -9,13 +9,14 @@
 
 import { defaultFailureCallback } from './FileLoader.ts';
 import type { OperationHandler, Registry, WorkerRequest, WorkerScope } from './types.ts';
+import type { OperationName } from '../protocol/operations.ts';
 
 export class OperationRegistry implements Registry {
-  readonly _workers = new Map<string, OperationHandler>();
+  readonly _workers = new Map<string, OperationHandler<any>>();
 
   constructor(private readonly _scope: WorkerScope) {}
 
-  register(name: string, handler: OperationHandler): void {
+  register<Op extends OperationName>(name: Op, handler: OperationHandler<Op>): void {
     this._workers.set(name, handler);
   }
 
@@ -37,7 +38,8 @@ export class OperationRegistry implements Registry {
     const scope = request.worker ?? this._scope;
     request.raiseError = (code, msg, args) => scope.raiseError(code, msg, args);
     request.onFailureCallback = defaultFailureCallback.bind(request);
-    handler.doOperation(request);
+    // The handler registered under this name reads its own operation's fields.
+    handler.doOperation(request as WorkerRequest<any>);
   }
 }
 

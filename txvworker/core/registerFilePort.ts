@@ -3,7 +3,7 @@
 
 import type { Registry, WorkerRequest } from './types.ts';
 
-function doRegisterFilePort(request: WorkerRequest): void {
+function doRegisterFilePort(request: WorkerRequest<'REGISTER_FILE_PORT'>): void {
   const map = request.protocolPortMap;
   if (!map || typeof map !== 'object') return;
   for (const protocol of Object.keys(map)) request.worker.fileLoader.registerProtocolPort(protocol, map[protocol]);

@@ -1,6 +1,7 @@
 // The request envelope and the worker scope as every operation handler sees them.
 //
-// A handler receives the very record the page posted, with these fields set by the dispatcher:
+// A handler receives the very record the page posted (typed per operation from the protocol
+// folder), with these fields set by the dispatcher:
 //   request.worker             the WorkerScope: post replies with `request.worker.postMessage`
 //                              (or the helpers of replies.ts), fetch with `request.worker.fileLoader`
 //   request.basePath           `url` up to and including its last "/", else ""
@@ -12,6 +13,9 @@
 import type { FileLoader } from './FileLoader.ts';
 import type { EndpointSettings } from './EndpointSettings.ts';
 import type { WorkerCompat } from './workerCompat.ts';
+import type { RequestEnvelope } from '../protocol/envelope.ts';
+import type { OperationName } from '../protocol/operations.ts';
+import type { OperationRequests } from '../protocol/operationTypes.ts';
 
 export type PostFn = (message: unknown, transfer?: Transferable[]) => void;
 
@@ -28,26 +32,30 @@ export interface WorkerScope {
   [cache: string]: unknown;
 }
 
-export interface WorkerRequest {
-  operation: string;
+/** What the dispatcher sets on every request record before its handler runs. */
+export interface DispatchFields {
   worker: WorkerScope;
   basePath: string;
   raiseError(code: number, msg: string, args?: unknown): void;
   onFailureCallback(status: number, statusText: string, data?: unknown, url?: string): void;
-  url?: string;
-  cbId?: unknown;
-  endpoint?: string;
-  api?: string;
-  [field: string]: any;
 }
 
-export interface OperationHandler {
-  doOperation(request: WorkerRequest): void;
+/**
+ * A request as its handler receives it: the envelope, the dispatcher's fields and, given an
+ * operation name, that operation's own fields (protocol/operationTypes.ts). Without a name only
+ * the envelope: what every operation's request has.
+ */
+export type WorkerRequest<Op extends OperationName | undefined = undefined> = Op extends OperationName
+  ? RequestEnvelope<Op> & DispatchFields & OperationRequests[Op]
+  : RequestEnvelope<OperationName> & DispatchFields;
+
+export interface OperationHandler<Op extends OperationName = OperationName> {
+  doOperation(request: WorkerRequest<Op>): void;
 }
 
 /** What an operation module registers with: `registry.register("NAME", { doOperation })`. */
 export interface Registry {
-  register(name: string, handler: OperationHandler): void;
+  register<Op extends OperationName>(name: Op, handler: OperationHandler<Op>): void;
 }
 
 /** Each operation module exports one of these and does nothing else at load time. */

@@ -4,7 +4,7 @@
 import { BoundedInputStream } from './BoundedInputStream.ts';
 import { skipArrayOpcode } from './skipArrays.ts';
 import { DataType, SemanticType, pointCountOf, F2D_HEADER_SIZE } from './F2dTables.ts';
-import { ErrorCodes, errorCodeString } from '../core/ErrorCodes.ts';
+import { ErrorCodes, errorCodeString } from '../protocol/ErrorCodes.ts';
 import { consoleLog, type F2dLog } from './F2dLoader.ts';
 
 // Local copies: a switch over imported object members pays a lookup per case under some loaders.

@@ -1,11 +1,12 @@
 // Geometry parser: reads a drawing stream into plain geometry records (polylines, circular and
 // elliptical arcs, each with its object id) collected in an `F2dGeometryList`.
+import type { F2dLoadOptions, F2dMetadata } from '../protocol/f2dMessages.ts';
 import { F2dOpcodeReader } from './F2dOpcodeReader.ts';
 import { F2dGeometryList } from './F2dGeometryList.ts';
 import { SemanticType } from './F2dTables.ts';
-import type { SheetMesh } from './SheetMeshFormat.ts';
+import type { SheetMesh } from '../protocol/SheetMeshFormat.ts';
 import {
-  type F2dLoader, type F2dLoadOptions, type F2dLoadRequest, type F2dLog, type F2dMetadata, toBytes,
+  type F2dLoader, type F2dLoadRequest, type F2dLog, toBytes,
 } from './F2dLoader.ts';
 
 const { st_dot, st_fill, st_fill_off, st_markup_id, st_object_id, st_polyline } = SemanticType;

@@ -2,7 +2,7 @@
 import type { F2dInputStream } from './F2dInputStream.ts';
 import type { F2dLog } from './F2dLoader.ts';
 import { F2D_MAGIC, F2D_MAJOR_VERSION, F2D_VERSION_DELIMITER } from './F2dTables.ts';
-import { ErrorCodes, errorCodeString } from '../core/ErrorCodes.ts';
+import { ErrorCodes, errorCodeString } from '../protocol/ErrorCodes.ts';
 
 /** Reads and checks the header; each failure is logged at error level and answers false. */
 export function readHeader(stream: F2dInputStream, log: F2dLog): boolean {

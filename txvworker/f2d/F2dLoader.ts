@@ -1,36 +1,13 @@
 // What the two parse operations need of a drawing loader (the geometry parser or the mesh
 // converter), and the log both write to.
 
-/** Page dimensions of a drawing's metadata: page size in page units and plot size in plot units. */
-export interface PageDimensions {
-  page_width: number;
-  page_height: number;
-  page_units?: string;
-  logical_width?: number;
-  logical_height?: number;
-  plot_width: number;
-  plot_height: number;
-  logical_offset_x?: number;
-  logical_offset_y?: number;
-}
-
-export interface F2dMetadata {
-  page_dimensions?: PageDimensions;
-  [key: string]: unknown;
-}
-
-export interface F2dLoadOptions {
-  outputType?: string;
-  extendStringsFetching?: boolean;
-  [key: string]: unknown;
-}
+import type { F2dLoadOptions } from '../protocol/f2dMessages.ts';
 
 /** The request record as a loader sees it. */
 export interface F2dLoadRequest {
   data?: ArrayBuffer | ArrayBufferView | null;
   finalFrame?: boolean;
   loadDoneCB?: (success: boolean, isFinal?: boolean) => void;
-  [key: string]: unknown;
 }
 
 export interface F2dLoader {

@@ -1,15 +1,16 @@
-// Mesh converter: turns a drawing stream into sheet meshes (layout in SheetMeshFormat.ts) with
+// Mesh converter: turns a drawing stream into sheet meshes (layout in protocol/SheetMeshFormat.ts) with
 // object id, layer and viewport per primitive, arcs kept parametric and fills as triangles; it
 // also collects the viewports, clip regions, layer names and text runs of the sheet. Text runs are
 // counted and positioned without glyphs: a run's box is its height tall and an estimated
 // `TEXT_ADVANCE` × height per character wide.
+import type { F2dLoadOptions, F2dMetadata } from '../protocol/f2dMessages.ts';
 import earcut from 'earcut';
 import { F2dOpcodeReader } from './F2dOpcodeReader.ts';
 import { SemanticType, VIEWPORT_MATRIX_SIZE } from './F2dTables.ts';
-import { VertexBufferBuilder, type PrimAttributes } from './VertexBufferBuilder.ts';
-import type { SheetClip, SheetMesh, SheetViewport } from './SheetMeshFormat.ts';
+import { VertexBufferBuilder, type PrimAttributes } from '../protocol/VertexBufferBuilder.ts';
+import type { SheetClip, SheetMesh, SheetViewport } from '../protocol/SheetMeshFormat.ts';
 import {
-  type F2dLoader, type F2dLoadOptions, type F2dLoadRequest, type F2dLog, type F2dMetadata, toBytes,
+  type F2dLoader, type F2dLoadRequest, type F2dLog, toBytes,
 } from './F2dLoader.ts';
 
 const { st_clip, st_clip_off, st_color, st_dot, st_fill, st_fill_off, st_layer, st_layer_name, st_line_width, st_markup_id, st_object_id, st_page_shadow, st_polyline, st_text, st_text_height, st_viewport, st_viewport_units } = SemanticType;

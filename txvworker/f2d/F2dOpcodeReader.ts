@@ -5,7 +5,8 @@ import { F2dInputStream } from './F2dInputStream.ts';
 import { readHeader } from './F2dHeader.ts';
 import { skipArrayOpcode } from './skipArrays.ts';
 import { DataType, SemanticType, decodeSigned, pointCountOf } from './F2dTables.ts';
-import { consoleLog, type F2dLog, type PageDimensions } from './F2dLoader.ts';
+import { consoleLog, type F2dLog } from './F2dLoader.ts';
+import type { PageDimensions } from '../protocol/f2dMessages.ts';
 
 // Local copies: a switch over imported object members pays a lookup per case under some loaders.
 const { dt_arc, dt_circle, dt_circular_arc, dt_double_array, dt_float, dt_int, dt_object, dt_point_varint, dt_point_varint_array, dt_string, dt_varint, dt_void } = DataType;

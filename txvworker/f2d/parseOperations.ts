@@ -6,9 +6,9 @@
 // page streams one drawing per worker at a time and sends the metadata with its first frame.
 import { F2dGeometryParser } from './F2dGeometryParser.ts';
 import { F2dMeshConverter } from './F2dMeshConverter.ts';
-import { consoleLog, toBytes, type F2dLoader, type F2dLog } from './F2dLoader.ts';
-import type { SheetMesh } from './SheetMeshFormat.ts';
-import { ErrorCodes } from '../core/ErrorCodes.ts';
+import { consoleLog, toBytes, type F2dLoader, type F2dLoadRequest, type F2dLog } from './F2dLoader.ts';
+import type { SheetMesh } from '../protocol/SheetMeshFormat.ts';
+import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { exceptionText, postEmpty, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest, WorkerScope } from '../core/types.ts';
 
@@ -28,7 +28,10 @@ export function f2dLogOf(scope: WorkerScope): F2dLog {
   return (scope.f2dLog as F2dLog | undefined) ?? consoleLog;
 }
 
-export function createLoader(request: WorkerRequest): Loader {
+/** A parse request with the completion callback the operation gives its loader. */
+type ParseRequest<Op extends 'PARSE_F2D' | 'PARSE_F2D_FRAME'> = WorkerRequest<Op> & Pick<F2dLoadRequest, 'loadDoneCB'>;
+
+export function createLoader(request: WorkerRequest<'PARSE_F2D'> | WorkerRequest<'PARSE_F2D_FRAME'>): Loader {
   const options = request.f2dLoadOptions ?? {};
   const log = f2dLogOf(request.worker);
   if (options.outputType === 'geometry') return new F2dGeometryParser(request.metadata, options, log);
@@ -44,7 +47,7 @@ function fail(request: WorkerRequest, args: unknown = {}): void {
   postEmpty(request.worker);
 }
 
-export function doParseF2d(request: WorkerRequest): void {
+export function doParseF2d(request: ParseRequest<'PARSE_F2D'>): void {
   const scope = request.worker;
   postReply(scope, { progress: 0.01 });
   if (!request.data) {
@@ -73,7 +76,7 @@ export function doParseF2d(request: WorkerRequest): void {
   }
 }
 
-export function doParseF2dFrame(request: WorkerRequest): void {
+export function doParseF2dFrame(request: ParseRequest<'PARSE_F2D_FRAME'>): void {
   const scope = request.worker;
   let entry = scope.f2d as FrameLoaderEntry | null | undefined;
   if (!entry) {

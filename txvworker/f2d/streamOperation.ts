@@ -11,7 +11,7 @@ import { ReceiveBuffer } from './ReceiveBuffer.ts';
 import { F2D_HEADER_SIZE } from './F2dTables.ts';
 import { f2dLogOf } from './parseOperations.ts';
 import type { F2dLog } from './F2dLoader.ts';
-import { ErrorCodes, errorCodeString } from '../core/ErrorCodes.ts';
+import { ErrorCodes, errorCodeString } from '../protocol/ErrorCodes.ts';
 import { isGzip } from '../core/FileLoader.ts';
 import { gunzipBounded, InflateCeilingError, scopeCeiling, type InflateCeiling } from '../core/BoundedInflate.ts';
 import { postEmpty, postReply } from '../core/replies.ts';
@@ -67,7 +67,7 @@ export class F2dStreamRequest {
   private readonly _scope: WorkerScope;
   private readonly _log: F2dLog;
 
-  constructor(private readonly _request: WorkerRequest) {
+  constructor(private readonly _request: WorkerRequest<'STREAM_F2D'>) {
     this._scope = _request.worker;
     this._log = f2dLogOf(this._scope);
   }
@@ -229,7 +229,7 @@ export class F2dStreamRequest {
   }
 }
 
-export function doStreamF2d(request: WorkerRequest): void {
+export function doStreamF2d(request: WorkerRequest<'STREAM_F2D'>): void {
   new F2dStreamRequest(request).begin();
 }
 

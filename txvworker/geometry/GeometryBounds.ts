@@ -1,7 +1,7 @@
 // The bounds step of decoded geometry: `boundingBox` over the positions, and the UV-repetition mark
 // `needsTextureRepeat` (true when some UV coordinate of any map lies outside [0, 1]).
 // A record without vertex data (an MG2 mesh) gets neither.
-import type { BoxRecord, GeometryRecord, MeshRecord } from './GeometryFormat.ts';
+import type { BoxRecord, GeometryRecord, MeshRecord } from '../protocol/GeometryFormat.ts';
 
 /** Box of the positions of an interleaved buffer; an empty buffer gives an inverted (empty) box. */
 export function boxOfPositions(vb: Float32Array, stride: number, offset: number, vertexCount: number): BoxRecord {

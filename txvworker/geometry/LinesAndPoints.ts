@@ -1,7 +1,7 @@
 // Line-set and point-set entries of geometry packs. Both own their buffers (they take no room in
 // the pack's shared buffer). A line set of width other than 1 is expanded for wide-line drawing.
 import { addBounds } from './GeometryBounds.ts';
-import { indexArrayFor, type IndexArray, type LineRecord, type PointRecord, type VbLayout } from './GeometryFormat.ts';
+import { indexArrayFor, type IndexArray, type LineRecord, type PointRecord, type VbLayout } from '../protocol/GeometryFormat.ts';
 import { readFloat32Block, readUint16Block, readUint32Block, remaining, StreamEndError, type GeometryStream } from './GeometryStream.ts';
 import { expandWideLines } from './WideLines.ts';
 

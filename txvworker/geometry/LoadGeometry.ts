@@ -5,7 +5,7 @@
 //
 // Request fields: url, packId, workerId, inMemory (32-bit words, bit i set = entry i is held by
 // the page and skipped), packNormals (default true), createWireframe, skipAssetCallback.
-import { ErrorCodes } from '../core/ErrorCodes.ts';
+import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { PackFileReader } from '../core/PackFileReader.ts';
 import { exceptionText, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest } from '../core/types.ts';
@@ -16,7 +16,7 @@ import {
   type GeometryFinalReply,
   type GeometryInterimReply,
   type GeometryRecord,
-} from './GeometryFormat.ts';
+} from '../protocol/GeometryFormat.ts';
 import { readLinesOrPoints } from './LinesAndPoints.ts';
 import { readOpenCTM, type OpenCTMEnv } from './OpenCTMReader.ts';
 import { packingAtan2 } from './PackedNormals.ts';
@@ -57,7 +57,7 @@ export function isInMemory(inMemory: ArrayLike<number> | undefined | null, i: nu
   return word !== undefined && ((word >>> (i & 31)) & 1) === 1;
 }
 
-function decodePack(request: WorkerRequest, bytes: Uint8Array): void {
+function decodePack(request: WorkerRequest<'LOAD_GEOMETRY'>, bytes: Uint8Array): void {
   const scope = request.worker;
   const { url, packId, workerId } = request;
   postReply(scope, { url, workerId, progress: 0.5 });
@@ -111,7 +111,7 @@ function decodePack(request: WorkerRequest, bytes: Uint8Array): void {
   postReply(scope, reply, reply.sharedBuffer ? [reply.sharedBuffer, ...transfer] : transfer);
 }
 
-export function doLoadGeometry(request: WorkerRequest): void {
+export function doLoadGeometry(request: WorkerRequest<'LOAD_GEOMETRY'>): void {
   request.worker.fileLoader.getItem(
     request,
     request.url ?? '',

@@ -1,6 +1,6 @@
 // Walks over the vertices and triangles of a decoded mesh. The vectors handed to callbacks are
 // scratch records reused from call to call: a callback copies what it keeps.
-import type { GeometryRecord, Vec3Record } from './GeometryFormat.ts';
+import type { GeometryRecord, Vec3Record } from '../protocol/GeometryFormat.ts';
 
 export type VertexCallback = (position: Vec3Record, normal: Vec3Record | undefined, uv: undefined, index: number) => void;
 

@@ -2,7 +2,7 @@
 // laid out interleaved into a caller's buffer (the pack's shared buffer). MG2 bodies are not
 // decoded: the record carries the header fields only.
 import { addBounds } from './GeometryBounds.ts';
-import { needsWideIndices, type IndexArray, type MeshRecord, type VbLayout } from './GeometryFormat.ts';
+import { needsWideIndices, type IndexArray, type MeshRecord, type VbLayout } from '../protocol/GeometryFormat.ts';
 import { packNormalsInto, type Atan2 } from './PackedNormals.ts';
 import {
   readChunkName,

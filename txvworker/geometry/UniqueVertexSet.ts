@@ -1,7 +1,7 @@
 // The welded vertex set of one mesh: its positions copied once into a float array, and for every
 // vertex the id of the vertex it is welded to (the first vertex found at its spot).
 import { boxDiagonal, boxOfPositions } from './GeometryBounds.ts';
-import type { BoxRecord, GeometryRecord, Vec3Record } from './GeometryFormat.ts';
+import type { BoxRecord, GeometryRecord, Vec3Record } from '../protocol/GeometryFormat.ts';
 import { VertexPointMap } from './VertexPointMap.ts';
 
 /** Welding distance as a fraction of the box diagonal: 16 bits of resolution across the mesh. */

@@ -4,7 +4,7 @@
 // hash per slot) keyed by the cell's three integer coordinates, so a mesh of millions of vertices
 // costs 8 bytes per slot (at most 2 slots per stored vertex) instead of a tree of maps.
 import { boxDiagonal } from './GeometryBounds.ts';
-import type { BoxRecord, Vec3Record } from './GeometryFormat.ts';
+import type { BoxRecord, Vec3Record } from '../protocol/GeometryFormat.ts';
 
 const MAX_LOAD = 0.5;
 const EMPTY = -1;

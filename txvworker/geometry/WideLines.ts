@@ -2,7 +2,7 @@
 // per end, sides +1 and −1) carrying the directions to the neighbours, from which the page's
 // shader offsets each vertex sideways; a joint quad fills the gap where a segment continues one
 // that ends at its start vertex.
-import { indexArrayFor, type LineRecord } from './GeometryFormat.ts';
+import { indexArrayFor, type LineRecord } from '../protocol/GeometryFormat.ts';
 
 /** Floats each wide-line vertex adds: prev (3), next (3), side (1). */
 const WIDE_EXTRA_FLOATS = 7;

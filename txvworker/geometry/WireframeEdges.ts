@@ -1,7 +1,7 @@
 // Outline edges of a triangle mesh (`iblines`): boundary edges, brought in by a single face, and
 // crease edges, where two faces meet within about 14.5 degrees of a right angle. Vertices split for
 // normals or UVs are welded first so shared edges are recognised.
-import { indexArrayFor, type GeometryRecord } from './GeometryFormat.ts';
+import { indexArrayFor, type GeometryRecord } from '../protocol/GeometryFormat.ts';
 import { UniqueVertexSet } from './UniqueVertexSet.ts';
 
 /** |cos| below which two faces count as meeting at a crease (angles of about 75.5 to 104.5 degrees). */

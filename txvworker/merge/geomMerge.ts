@@ -1,15 +1,15 @@
 // MERGE_GEOMETRY: per task, moves each range's positions and packed normals by its matrix in
-// place and writes a 3-byte object id per vertex (layouts in mergeFormat.ts). One reply: the list
+// place and writes a 3-byte object id per vertex (layouts in protocol/mergeFormat.ts). One reply: the list
 // of results, every vb and vertexIds buffer transferred. `mergeGeometry(tasks)` is the same work
 // for callers on the page's own thread.
 //
 // Normals use the inverse transpose of the matrix's 3×3 part; a range whose matrix cannot be
 // inverted keeps its normals as they are.
 
-import { ErrorCodes } from '../core/ErrorCodes.ts';
+import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { exceptionText, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest } from '../core/types.ts';
-import type { MergeResult, MergeTask } from './mergeFormat.ts';
+import type { MergeResult, MergeTask } from '../protocol/mergeFormat.ts';
 
 export const MERGE_ERROR = 'Failure while merging geometry';
 
@@ -114,7 +114,7 @@ export function mergeGeometry(tasks: MergeTask[]): MergeResult[] {
   return tasks.map(mergeTask);
 }
 
-export function doGeomMerge(request: WorkerRequest): void {
+export function doGeomMerge(request: WorkerRequest<'MERGE_GEOMETRY'>): void {
   let results: MergeResult[];
   try {
     if (!Array.isArray(request.tasks)) throw new Error('tasks must be a list');

@@ -13,6 +13,10 @@ import { defaultFailureCallback } from '../core/FileLoader.ts';
 import { postReply } from '../core/replies.ts';
 import { gunzipBounded, scopeCeiling } from '../core/BoundedInflate.ts';
 import type { WorkerRequest, WorkerScope } from '../core/types.ts';
+import type { InitWorkerOtgRequest } from '../protocol/otgMessages.ts';
+
+/** Any of the OTG requests: the session fields, and the cache choices of the one that starts it. */
+export type OtgRequest = WorkerRequest & InitWorkerOtgRequest;
 import { hasGzipMagic } from './OtgGeometryFormat.ts';
 import { checkOtgGeometry, parseOtgGeometry, type OtgGeometryResult } from './parseOtgGeometry.ts';
 import { OtgLocalCache } from './OtgLocalCache.ts';
@@ -63,7 +67,7 @@ export class OtgLoadContext {
   private readonly _scope: WorkerScope;
   private readonly _log: OtgLog;
 
-  constructor(request: WorkerRequest) {
+  constructor(request: OtgRequest) {
     const scope = request.worker;
     this._scope = scope;
     const log = (scope.otgLog as OtgLog | undefined) ?? consoleLog;
@@ -78,14 +82,14 @@ export class OtgLoadContext {
     });
     this.otgws = new OtgWs(
       request,
-      (bytes, hash, req, fromCache, type) => this.onOtgResourceReceived(bytes, hash, req as WorkerRequest, fromCache, type),
-      (req) => this._fallback(req as WorkerRequest),
+      (bytes, hash, req, fromCache, type) => this.onOtgResourceReceived(bytes, hash, req as OtgRequest, fromCache, type),
+      (req) => this._fallback(req as OtgRequest),
       { WebSocket: (scope.WebSocket as WebSocketConstructor | undefined) ?? null, log },
     );
   }
 
   /** The context of the request's worker, made on first use. */
-  static of(request: WorkerRequest): OtgLoadContext {
+  static of(request: OtgRequest): OtgLoadContext {
     const scope = request.worker;
     if (!(scope.ctx instanceof OtgLoadContext)) scope.ctx = new OtgLoadContext(request);
     return scope.ctx as OtgLoadContext;
@@ -122,7 +126,7 @@ export class OtgLoadContext {
     this.closeRequested = false;
   }
 
-  requestOtgResource(url: string, hash: string, request: WorkerRequest, type: OtgResourceType): void {
+  requestOtgResource(url: string, hash: string, request: OtgRequest, type: OtgResourceType): void {
     const cache = this.localCache;
     cache.open(() =>
       cache.get(hash, (err, bytes) => {
@@ -134,7 +138,7 @@ export class OtgLoadContext {
     );
   }
 
-  private _requestFromNetwork(url: string, hash: string, request: WorkerRequest, type: OtgResourceType): void {
+  private _requestFromNetwork(url: string, hash: string, request: OtgRequest, type: OtgResourceType): void {
     const known = this.inprogress.get(hash);
     if (known) {
       this._log.warn('Unexpected repeated request for same OTG resource.');
@@ -160,7 +164,7 @@ export class OtgLoadContext {
    * One resource's bytes, from the cache or the network. Answers false only for cached bytes that
    * did not decode: those are not settled, the caller fetches them anew.
    */
-  onOtgResourceReceived(content: Uint8Array | null, hash: string, request: WorkerRequest, fromCache: boolean, type: OtgResourceType): boolean {
+  onOtgResourceReceived(content: Uint8Array | null, hash: string, request: OtgRequest, fromCache: boolean, type: OtgResourceType): boolean {
     const bytes = content && content.length ? content : null;
     const ceiling = scopeCeiling(this._scope);
     let plain: Uint8Array | null = bytes;
@@ -241,14 +245,14 @@ export class OtgLoadContext {
     }
   }
 
-  private _fail(hash: string, type: OtgResourceType, request: WorkerRequest, args: FailureArgs): void {
+  private _fail(hash: string, type: OtgResourceType, request: OtgRequest, args: FailureArgs): void {
     this._report(hash, type, request, args);
     this._settle(hash);
     this._endIfClosing();
   }
 
   /** The file loader's failure report, with the resource's hash and type in its `args`. */
-  private _report(hash: string, type: OtgResourceType, request: WorkerRequest, args: FailureArgs): void {
+  private _report(hash: string, type: OtgResourceType, request: OtgRequest, args: FailureArgs): void {
     const receiver = {
       raiseError: (code: number, msg: string, a: unknown) => request.raiseError(code, msg, { ...(a as object), hash, type }),
     };
@@ -256,13 +260,13 @@ export class OtgLoadContext {
   }
 
   /** The WebSocket client gave up: what was asked of it is fetched anew over HTTP. */
-  private _fallback(request: WorkerRequest): void {
+  private _fallback(request: OtgRequest): void {
     const again: [string, OtgInProgress][] = [];
     for (const [hash, rec] of this.inprogress) if (rec.viaWs) again.push([hash, rec]);
     for (const [hash] of again) this.inprogress.delete(hash);
     for (const [hash, rec] of again) {
       // Each re-request carries its own resource's query parameters.
-      const own = { ...request, queryParams: rec.queryParams } as WorkerRequest;
+      const own = { ...request, queryParams: rec.queryParams } as OtgRequest;
       for (let i = 0; i < rec.count; i++) this._requestFromNetwork(rec.url, hash, own, rec.type);
     }
   }

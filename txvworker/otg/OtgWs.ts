@@ -32,7 +32,6 @@ export interface OtgWsRequest {
   /** Address of the resource server's WebSocket (ws: or wss:); without it the client is unusable. */
   otgWsUrl?: string;
   queryParams?: string;
-  [field: string]: any;
 }
 
 export type OtgWsResourceFn = (bytes: Uint8Array, hash: string, request: OtgWsRequest, fromCache: false, type: OtgResourceType) => void;

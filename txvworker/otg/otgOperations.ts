@@ -8,14 +8,14 @@ import type { Registry, WorkerRequest } from '../core/types.ts';
 import { OtgLoadContext } from './OtgLoadContext.ts';
 import type { OtgResourceType } from './OtgWsProtocol.ts';
 
-function initWorkerOtg(request: WorkerRequest): void {
+function initWorkerOtg(request: WorkerRequest<'INIT_WORKER_OTG'>): void {
   const ctx = OtgLoadContext.of(request);
   ctx.otgws.startSession(request);
   ctx.localCache.open();
   ctx.startTimer();
 }
 
-function loadCdnResourceOtg(request: WorkerRequest): void {
+function loadCdnResourceOtg(request: WorkerRequest<'LOAD_CDN_RESOURCE_OTG'>): void {
   const ctx = OtgLoadContext.of(request);
   const urls: unknown = request.urls;
   const hashes: unknown = request.hashes;
@@ -28,7 +28,7 @@ function loadCdnResourceOtg(request: WorkerRequest): void {
   }
 }
 
-function updateMruTimestampsOtg(request: WorkerRequest): void {
+function updateMruTimestampsOtg(request: WorkerRequest<'UPDATE_MRU_TIMESTAMPS_OTG'>): void {
   const ctx = OtgLoadContext.of(request);
   if (ctx.flushMessages) ctx.postPending();
   if (request.endSession) {

@@ -313,3 +313,8 @@ export class JsonElementArray {
     return this.bytes[this.starts[i]!]!;
   }
 }
+
+/** The text of a parsed value: a string as it is, null and undefined as '', anything else through `String`. */
+export function asText(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}

@@ -2,16 +2,18 @@
 // of every object, the values and the external ids, read from the database files in their JSON
 // or packed forms. Values and ids stay as bytes with an element index and are parsed one element
 // at a time. The queries that read single objects (properties with filters and inheritance, the
-// inherited pair list, external ids, roots, the object tree) live here; the whole-database scans
-// (search, layers, differences) are in `PropertyScans.ts`.
+// inherited pair list, external ids) live here; the roots and the object tree are built in
+// `ObjectTreeBuilder.ts`, the whole-database scans (search, layers, differences) in `PropertyScans.ts`.
 //
 // Construction checks the pair store once (offsets in order and in range, every packed number
 // complete and at most five bytes, attribute ids defined) and throws `BadDataError`, so that the
 // walks afterwards never read past an object's pairs.
 
-import { BadDataError, JsonElementArray, looksLikeJsonArray, parseIntArray, parseJsonDocument } from './JsonElements.ts';
+import { asText, BadDataError, JsonElementArray, looksLikeJsonArray, parseIntArray, parseJsonDocument } from './JsonElements.ts';
 import type { InstanceTreeStorage } from './InstanceTreeStorage.ts';
 import * as scans from './PropertyScans.ts';
+import type { DiffOptions, DiffResult, LayerTree, ObjectRecord, PropertyRecord, SearchOptions } from '../protocol/propertyRecords.ts';
+import { ObjectTreeBuilder, type ChildLink, type DbToFrag, type FragToDbId, type TreeNode } from './ObjectTreeBuilder.ts';
 
 /** The bytes of one file keyed by the address it was fetched from; only the first entry is read. */
 export type PdbStorage = Record<string, Uint8Array | null | undefined>;
@@ -33,80 +35,6 @@ export interface AttributeDef {
   displayName: string;
   flags: number;
   precision: number;
-}
-
-/** The form in which every property leaves the worker (field order matters to readers). */
-export interface PropertyRecord {
-  displayName: string;
-  displayValue?: unknown;
-  displayCategory: string | null;
-  attributeName: string;
-  type: number;
-  units: string | null;
-  hidden: boolean;
-  precision: number;
-  displayValueB?: unknown;
-  parentName?: string;
-  dbId?: number;
-}
-
-export interface ObjectRecord {
-  dbId: number;
-  properties: PropertyRecord[];
-  externalId?: string;
-  name?: string;
-}
-
-export interface TreeNode {
-  dbId: number;
-  name?: string;
-  flags?: number;
-}
-
-export interface ChildLink {
-  dbId: number;
-  parent: number;
-}
-
-/** Fragment id → object id, or a list of object ids. */
-export type FragToDbId = ArrayLike<number | number[] | ArrayLike<number>>;
-
-/** Object id → one fragment id, or the list of its fragment ids; dense for the ids of the database. */
-export class DbToFrag {
-  /** Per object id below `size`: its first fragment id + 1, 0 for none. */
-  private _first: Int32Array;
-  private _lists = new Map<number, number[]>();
-  private _outside = new Map<number, number | number[]>();
-
-  constructor(size: number) {
-    this._first = new Int32Array(Math.max(0, size));
-  }
-
-  add(dbId: number, fragId: number): void {
-    if (dbId >= 0 && dbId < this._first.length && Number.isInteger(dbId)) {
-      const first = this._first[dbId]!;
-      if (first === 0) this._first[dbId] = fragId + 1;
-      else {
-        const list = this._lists.get(dbId);
-        if (list) list.push(fragId);
-        else this._lists.set(dbId, [first - 1, fragId]);
-      }
-      return;
-    }
-    const have = this._outside.get(dbId);
-    if (have === undefined) this._outside.set(dbId, fragId);
-    else if (typeof have === 'number') this._outside.set(dbId, [have, fragId]);
-    else have.push(fragId);
-  }
-
-  get(dbId: number): number | number[] | undefined {
-    if (dbId >= 0 && dbId < this._first.length && Number.isInteger(dbId)) {
-      const first = this._first[dbId]!;
-      if (first === 0) return undefined;
-      return this._lists.get(dbId) ?? first - 1;
-    }
-    return this._outside.get(dbId);
-  }
 }
 
 export const PDB_VERSION_2 = 'pdb version 2';
@@ -144,10 +72,6 @@ function firstBytes(storage: PdbStorage | null | undefined, kind: string): Uint8
 /** Drops the bytes of a storage record, keeping its addresses (the file cache releases by address). */
 function releaseBytes(storage: PdbStorage): void {
   for (const key of Object.keys(storage)) storage[key] = null;
-}
-
-function asText(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
 interface FilterPlan {
@@ -195,12 +119,8 @@ export class PropertyDatabase {
   /** Inherited pair list per type object, for the life of the database. */
   private _inheritedCache = new Map<number, Int32Array>();
   private _inheritedInProgress = new Set<number>();
-  /** Type nodes read while one tree is built. */
-  private _typeNodes = new Map<number, TreeNode>();
-  /** Objects placed in the tree being built: dense by id, with a set for ids outside the database. */
-  private _visited: Uint8Array | null = null;
-  private _visitedOutside = new Set<number>();
-  private _duplicates = 0;
+  /** Builds the object tree and answers the tree queries over this database. */
+  private _tree = new ObjectTreeBuilder(this);
 
   constructor(files: PdbFiles) {
     this._readAttributes(firstBytes(files.attrs, 'attrs'));
@@ -465,7 +385,7 @@ export class PropertyDatabase {
     this._values = null;
     this._ids = null;
     this._inheritedCache.clear();
-    this._typeNodes.clear();
+    this._tree.clear();
     this._filterPlan = null;
     this._attrParent = this._attrChild = this._attrName = this._attrInstanceOf = 0;
     this._attrViewableIn = this._attrXref = this._attrNodeFlags = 0;
@@ -653,124 +573,31 @@ export class PropertyDatabase {
     return map;
   }
 
-  // ---- roots and the object tree --------------------------------------------------------------
+  // ---- roots and the object tree (in `ObjectTreeBuilder.ts`) ------------------------------------
 
   findRootNodes(): number[] {
-    const withChildren: number[] = [];
-    const childless: number[] = [];
-    const parentAttr = this._attrParent;
-    const childAttr = this._attrChild;
-    const nameAttr = this._attrName;
-    this.enumObjects((dbId) => {
-      let hasParent = false;
-      let hasChild = false;
-      let hasName = false;
-      this.enumObjectProperties(dbId, (attrId, valueId) => {
-        if (attrId === parentAttr) {
-          if (this.getAttrValue(attrId, valueId, true) !== 0) hasParent = true;
-        } else if (attrId === childAttr) hasChild = true;
-        else if (attrId === nameAttr) hasName = true;
-      });
-      if (hasName && !hasParent) (hasChild ? withChildren : childless).push(dbId);
-    });
-    return withChildren.length ? withChildren : childless;
+    return this._tree.findRootNodes();
   }
 
   nodeHasChild(dbId: number): boolean {
-    let found = false;
-    const childAttr = this._attrChild;
-    this.enumObjectProperties(dbId, (attrId) => {
-      if (attrId === childAttr) return (found = true);
-      return false;
-    });
-    return found;
+    return this._tree.nodeHasChild(dbId);
   }
 
   getNodeNameAndChildren(node: TreeNode, skipChildren?: boolean): ChildLink[] | undefined {
-    let links: ChildLink[] | undefined;
-    let typeValueId = 0;
-    let typeAttrId = 0;
-    this.enumObjectProperties(node.dbId, (attrId, valueId) => {
-      if (attrId === this._attrParent) return;
-      if (attrId === this._attrChild) {
-        if (skipChildren) return;
-        const child = this.getAttrValue(attrId, valueId, true) as number;
-        if (child !== node.dbId) (links ??= []).push({ dbId: child, parent: node.dbId });
-      } else if (attrId === this._attrName) {
-        node.name = asText(this.getAttrValue(attrId, valueId));
-      } else if (attrId === this._attrNodeFlags) {
-        node.flags = this.getAttrValue(attrId, valueId, true) as number;
-      } else if (attrId === this._attrInstanceOf) {
-        typeAttrId = attrId;
-        typeValueId = valueId;
-      }
-    });
-    if ((node.name === undefined || !node.flags) && typeValueId !== 0) {
-      const typeId = this.getAttrValue(typeAttrId, typeValueId, true) as number;
-      let typeNode = this._typeNodes.get(typeId);
-      if (!typeNode) {
-        typeNode = { dbId: typeId };
-        this._typeNodes.set(typeId, typeNode);
-        this.getNodeNameAndChildren(typeNode, true);
-      }
-      if (node.name === undefined && typeNode.name !== undefined) node.name = typeNode.name;
-      // Flags of 0 count as none, as in the condition above.
-      if (!node.flags && typeNode.flags !== undefined) node.flags = typeNode.flags;
-    }
-    return links;
+    return this._tree.getNodeNameAndChildren(node, skipChildren);
   }
 
   buildDbIdToFragMap(fragToDbId: FragToDbId): DbToFrag {
-    const map = new DbToFrag(this.getObjectCount());
-    for (let fragId = 0; fragId < fragToDbId.length; fragId++) {
-      const entry = fragToDbId[fragId];
-      if (entry === undefined || entry === null) continue;
-      if (typeof entry === 'number') map.add(entry, fragId);
-      else for (let i = 0; i < entry.length; i++) map.add(entry[i]!, fragId);
-    }
-    return map;
+    return this._tree.buildDbIdToFragMap(fragToDbId);
   }
 
   buildObjectTree(rootId: number, fragToDbId: FragToDbId | null | undefined, maxDepth: number[], storage: InstanceTreeStorage): number {
-    const dbToFrag = fragToDbId ? this.buildDbIdToFragMap(fragToDbId) : null;
-    this._visited = new Uint8Array(this.getObjectCount());
-    this._visitedOutside.clear();
-    this._duplicates = 0;
-    try {
-      const count = this.buildObjectTreeRec(rootId, 0, dbToFrag, 0, maxDepth, storage);
-      if (this._duplicates > 0) console.warn(`Property database integrity not guaranteed (${this._duplicates}).`);
-      return count;
-    } finally {
-      this._visited = null;
-      this._visitedOutside.clear();
-      this._typeNodes.clear();
-    }
+    return this._tree.buildObjectTree(rootId, fragToDbId, maxDepth, storage);
   }
 
   buildObjectTreeRec(dbId: number, parentId: number, dbToFrag: DbToFrag | null, depth: number, maxDepth: number[],
     storage: InstanceTreeStorage): number {
-    const visited = (this._visited ??= new Uint8Array(this.getObjectCount()));
-    const inside = dbId >= 0 && dbId < visited.length;
-    if (inside ? visited[dbId] === 1 : this._visitedOutside.has(dbId)) {
-      this._duplicates++;
-      return 0;
-    }
-    if (inside) visited[dbId] = 1;
-    else this._visitedOutside.add(dbId);
-    if (depth > maxDepth[0]!) maxDepth[0] = depth;
-    const node: TreeNode = { dbId };
-    const links = this.getNodeNameAndChildren(node);
-    const kept: number[] = [];
-    if (links) {
-      for (const link of links) {
-        if (this.buildObjectTreeRec(link.dbId, dbId, dbToFrag, depth + 1, maxDepth, storage) > 0) kept.push(link.dbId);
-      }
-    }
-    const frags = dbToFrag?.get(dbId);
-    const fragIds = frags === undefined ? undefined : typeof frags === 'number' ? [frags] : frags;
-    const n = kept.length + (fragIds ? fragIds.length : 0);
-    if (n > 0) storage.setNode(dbId, parentId, node.name, node.flags || 0, kept, fragIds);
-    return n;
+    return this._tree.buildObjectTreeRec(dbId, parentId, dbToFrag, depth, maxDepth, storage);
   }
 
   // ---- whole-database scans -------------------------------------------------------------------
@@ -779,7 +606,7 @@ export class PropertyDatabase {
     return scans.getSearchTerms(text);
   }
 
-  bruteForceSearch(text: string, attributeNames?: readonly string[] | null, options?: scans.SearchOptions | null): number[] {
+  bruteForceSearch(text: string, attributeNames?: readonly string[] | null, options?: SearchOptions | null): number[] {
     return scans.bruteForceSearch(this, text, attributeNames, options);
   }
 
@@ -787,7 +614,7 @@ export class PropertyDatabase {
     return scans.bruteForceFind(this, propertyName);
   }
 
-  findLayers(): scans.LayerTree {
+  findLayers(): LayerTree {
     return scans.findLayers(this);
   }
 
@@ -795,7 +622,7 @@ export class PropertyDatabase {
     return scans.getLayerToNodeIdMapping(this);
   }
 
-  findDifferences(other: PropertyDatabase, options?: scans.DiffOptions | null, onProgress?: (percent: number) => void): scans.DiffResult {
+  findDifferences(other: PropertyDatabase, options?: DiffOptions | null, onProgress?: (percent: number) => void): DiffResult {
     return scans.findDifferences(this, other, options, onProgress);
   }
 

@@ -26,12 +26,21 @@
 // A query naming a database that is not loaded answers {cbId, error: {msg: "Property database is
 // not loaded."}}; an unexpected exception answers {cbId, error: {msg}}.
 
-import type { Registry, WorkerRequest, WorkerScope } from '../core/types.ts';
+import type { OperationHandler, Registry, WorkerRequest, WorkerScope } from '../core/types.ts';
+import type { OperationName } from '../protocol/operations.ts';
+import type { PropertyDbTarget } from '../protocol/propertyDbMessages.ts';
+
+/** Any request that may name a database. */
+type DbRequest = WorkerRequest & Partial<PropertyDbTarget>;
+/** The operations answered by one query on a loaded database. */
+type QueryOperation = 'BUILD_EXTERNAL_ID_MAPPING' | 'BUILD_LAYER_TO_NODE_ID_MAPPING' | 'SEARCH_PROPERTIES' | 'FIND_PROPERTY' | 'FIND_LAYERS';
 import { postReply } from '../core/replies.ts';
 import { PdbCache, type PdbAnswer, type PdbCacheEntry, type PdbFileRecord } from './PdbCache.ts';
-import { PropertyDatabase, type ObjectRecord, type PdbFiles, type PdbStorage, type PropertyRecord } from './PropertyDatabase.ts';
-import { InstanceTreeStorage, SYNTHETIC_ROOT_ID } from './InstanceTreeStorage.ts';
-import { InstanceTreeReader } from './InstanceTreeReader.ts';
+import { PropertyDatabase, type PdbFiles, type PdbStorage } from './PropertyDatabase.ts';
+import type { ObjectRecord, PropertyRecord } from '../protocol/propertyRecords.ts';
+import { InstanceTreeStorage } from './InstanceTreeStorage.ts';
+import { SYNTHETIC_ROOT_ID } from '../protocol/instanceTreeFormat.ts';
+import { InstanceTreeReader } from '../protocol/InstanceTreeReader.ts';
 import { defaultUserScriptLoader, isAllowedScriptUrl, type UserScriptLoader } from './UserScriptLoader.ts';
 
 export const NOT_AVAILABLE = 'Properties are not available.';
@@ -77,7 +86,7 @@ function errorText(e: unknown): string {
 }
 
 /** Runs an operation; an exception it did not expect becomes the request's one error reply. */
-function guarded(fn: (request: WorkerRequest) => void): { doOperation(request: WorkerRequest): void } {
+function guarded<Op extends OperationName>(fn: (request: WorkerRequest<Op>) => void): OperationHandler<Op> {
   return {
     doOperation(request) {
       try {
@@ -90,14 +99,14 @@ function guarded(fn: (request: WorkerRequest) => void): { doOperation(request: W
   };
 }
 
-function dbPathOf(request: WorkerRequest): string {
+function dbPathOf(request: DbRequest): string {
   return typeof request.dbPath === 'string' ? request.dbPath : '';
 }
 
 // ---- files ------------------------------------------------------------------------------------
 
 /** Fetches one database file through the file cache; onDone gets the bytes or null. */
-export function loadPropertyDbFile(path: string, request: WorkerRequest, onDone: (bytes: Uint8Array | null) => void,
+export function loadPropertyDbFile(path: string, request: DbRequest, onDone: (bytes: Uint8Array | null) => void,
   storage: PdbStorage, isShared: boolean): void {
   const scope = request.worker;
   const cache = (scope.pdbCache as PdbCache | undefined) ?? (scope.pdbCache = new PdbCache());
@@ -130,7 +139,7 @@ export function loadPropertyDbFile(path: string, request: WorkerRequest, onDone:
 
 // ---- LOAD_PROPERTYDB ---------------------------------------------------------------------------
 
-function fileRecords(request: WorkerRequest): { kind: FileKind; record: PdbFileRecord }[] {
+function fileRecords(request: WorkerRequest<'LOAD_PROPERTYDB'>): { kind: FileKind; record: PdbFileRecord }[] {
   const lists = request.propertydb as PropertyDbFileLists;
   const skipIds = !!request.skipExternalIds;
   const out: { kind: FileKind; record: PdbFileRecord }[] = [];
@@ -183,7 +192,7 @@ function answerAll(cache: PdbCache, entry: PdbCacheEntry, first: PdbAnswer): voi
   }
 }
 
-function loadPropertyDb(request: WorkerRequest): void {
+function loadPropertyDb(request: WorkerRequest<'LOAD_PROPERTYDB'>): void {
   const scope = request.worker;
   const cache = (scope.pdbCache as PdbCache | undefined) ?? (scope.pdbCache = new PdbCache());
   const dbPath = dbPathOf(request);
@@ -252,7 +261,7 @@ function remapFragToDbId(fragToDbId: ArrayLike<unknown>, remap: Int32Array): (nu
   return out;
 }
 
-function answerLoad(request: WorkerRequest, pdb: PropertyDatabase | null, remap: Int32Array | null, err?: string): void {
+function answerLoad(request: WorkerRequest<'LOAD_PROPERTYDB'>, pdb: PropertyDatabase | null, remap: Int32Array | null, err?: string): void {
   if (!pdb) {
     const error: Record<string, unknown> = { instanceTree: null, maxTreeDepth: 0 };
     if (err !== undefined) error.err = err;
@@ -304,7 +313,7 @@ function answerLoad(request: WorkerRequest, pdb: PropertyDatabase | null, remap:
 
 // ---- CREATE_TREE --------------------------------------------------------------------------------
 
-function createTree(request: WorkerRequest): void {
+function createTree(request: WorkerRequest<'CREATE_TREE'>): void {
   const tree = request.gltfTree as GltfNode | undefined;
   const fragToDbId = request.fragToDbId as ArrayLike<unknown> | undefined;
   const dbToFragId = (request.dbToFragId ?? {}) as Record<number, number | number[]> | Map<number, number | number[]>;
@@ -344,7 +353,7 @@ function findInTree(node: GltfNode | undefined, dbId: unknown): GltfNode | null 
 }
 
 /** The property collection of GET_PROPERTIES and GET_PROPERTY_SET; undefined when there is none. */
-export function collectObjectProperties(request: WorkerRequest): ObjectRecord[] | ObjectRecord | Record<string, unknown> | null | undefined {
+export function collectObjectProperties(request: WorkerRequest<'GET_PROPERTIES'> | WorkerRequest<'GET_PROPERTY_SET'>): ObjectRecord[] | ObjectRecord | Record<string, unknown> | null | undefined {
   const pdb = cacheOf(request.worker)?.loaded(request.dbPath) ?? null;
   const propFilter = request.propFilter ?? undefined;
   const categoryFilter = request.categoryFilter ?? undefined;
@@ -370,7 +379,7 @@ export function collectObjectProperties(request: WorkerRequest): ObjectRecord[] 
   return undefined;
 }
 
-function getProperties(request: WorkerRequest): void {
+function getProperties(request: WorkerRequest<'GET_PROPERTIES'>): void {
   const collection = collectObjectProperties(request);
   if (collection === undefined || collection === null) postError(request, { msg: NOT_AVAILABLE });
   else post(request, { result: collection });
@@ -386,7 +395,7 @@ function kqdName(record: ObjectRecord): void {
   if (!record.name.includes(text)) record.name = `${record.name} [${text}]`;
 }
 
-function getPropertySet(request: WorkerRequest): void {
+function getPropertySet(request: WorkerRequest<'GET_PROPERTY_SET'>): void {
   const collection = collectObjectProperties(request);
   if (collection === undefined || collection === null) {
     postError(request, { msg: NOT_AVAILABLE });
@@ -420,7 +429,7 @@ function getPropertySet(request: WorkerRequest): void {
 // ---- whole-database queries -----------------------------------------------------------------------
 
 /** Runs a query on the loaded database of `dbPath` and posts its answer, or the not-loaded error. */
-function query(run: (pdb: PropertyDatabase, request: WorkerRequest) => unknown): (request: WorkerRequest) => void {
+function query<Op extends QueryOperation>(run: (pdb: PropertyDatabase, request: WorkerRequest<Op>) => unknown): (request: WorkerRequest<Op>) => void {
   return (request) => {
     const pdb = cacheOf(request.worker)?.loaded(request.dbPath);
     if (!pdb) {
@@ -431,7 +440,7 @@ function query(run: (pdb: PropertyDatabase, request: WorkerRequest) => unknown):
   };
 }
 
-function diffProperties(request: WorkerRequest): void {
+function diffProperties(request: WorkerRequest<'DIFF_PROPERTIES'>): void {
   const cache = cacheOf(request.worker);
   const a = cache?.loaded(request.dbPath);
   const b = cache?.loaded(request.dbPath2);
@@ -445,7 +454,7 @@ function diffProperties(request: WorkerRequest): void {
 
 // ---- unload, user function, external ids ----------------------------------------------------------
 
-function unloadPropertyDb(request: WorkerRequest): void {
+function unloadPropertyDb(request: WorkerRequest<'UNLOAD_PROPERTYDB'>): void {
   const scope = request.worker;
   const cache = cacheOf(scope);
   if (request.clearCaches) {
@@ -455,7 +464,7 @@ function unloadPropertyDb(request: WorkerRequest): void {
   if (request.cbId !== undefined) post(request, {});
 }
 
-function userFunction(request: WorkerRequest): void {
+function userFunction(request: WorkerRequest<'USER_FUNCTION'>): void {
   const scope = request.worker;
   const loader = (scope.userScriptLoader as UserScriptLoader | undefined) ?? defaultUserScriptLoader();
   const holder: Record<string, unknown> = loader?.global ?? (globalThis as Record<string, unknown>);
@@ -498,7 +507,7 @@ function userFunction(request: WorkerRequest): void {
   }
 }
 
-function loadExternalIds(request: WorkerRequest): void {
+function loadExternalIds(request: WorkerRequest<'LOAD_EXTERNAL_IDS'>): void {
   const cache = cacheOf(request.worker);
   const dbPath = dbPathOf(request);
   const entry = cache?.get(dbPath);

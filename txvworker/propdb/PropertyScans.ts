@@ -2,39 +2,9 @@
 // named attribute, the layer list and layer map of drawings, and the object-by-object comparison
 // of two databases. `PropertyDatabase` offers each as a method.
 
-import type { PropertyDatabase, PropertyRecord } from './PropertyDatabase.ts';
+import type { PropertyDatabase } from './PropertyDatabase.ts';
+import type { DiffOptions, DiffResult, LayerNode, LayerTree, PropertyRecord, SearchOptions } from '../protocol/propertyRecords.ts';
 import { findValuesContaining } from './ValueTextSearch.ts';
-
-export interface SearchOptions {
-  searchHidden?: boolean;
-  includeInherited?: boolean;
-}
-
-export interface LayerNode {
-  name: unknown;
-  index: number;
-  id: number;
-  isLayer: true;
-}
-
-export interface LayerTree {
-  name: 'root';
-  id: 1;
-  index: 1;
-  children: LayerNode[];
-  isLayer: false;
-  childCount: number;
-}
-
-export interface DiffOptions {
-  dbIds?: number[] | null;
-  listPropChanges?: boolean;
-}
-
-export interface DiffResult {
-  changedIds: number[];
-  propChanges?: PropertyRecord[][];
-}
 
 export interface ComparisonEntry {
   attrId: number;

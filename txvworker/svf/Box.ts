@@ -1,6 +1,6 @@
 // Axis-aligned box of plain {min, max} points, so it survives a structured clone as data.
 
-import type { Vec3 } from './svfFormat.ts';
+import type { Vec3 } from '../protocol/svfFormat.ts';
 
 export interface BoxRecord { min: Vec3; max: Vec3 }
 

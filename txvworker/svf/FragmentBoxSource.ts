@@ -1,7 +1,7 @@
 // The fragment list of a package as a BVH box source: transparency from the material list.
 
 import type { BoxSource } from '../bvh/BoxSource.ts';
-import type { FragmentList } from './fragmentList.ts';
+import type { FragmentList } from '../protocol/svfMessages.ts';
 
 export class FragmentBoxSource implements BoxSource {
   readonly boxStride = 6;

@@ -1,19 +1,22 @@
 // The package under load: reads the manifest and metadata from the zip, walks the assets, runs
 // the post-load steps and hands its results to the status callback the operation installed.
-// Every enumerable field is output and goes to the page as the `svf` reply; load state lives in
-// private fields, which a structured clone does not copy.
+// Every enumerable field is output and goes to the page as the `svf` reply (its posted form is
+// `SvfPackageRecord`); load state lives in private fields, which a structured clone does not copy.
+// Each step takes the request fields it reads as arguments; only the asset walk, the fetches and
+// the failure report hold the request itself.
 
 import { PackFileReader } from '../core/PackFileReader.ts';
 import { TYPE_PREFIX } from '../core/packFormat.ts';
-import { ErrorCodes } from '../core/ErrorCodes.ts';
+import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { exceptionText, postEmpty } from '../core/replies.ts';
 import type { WorkerRequest } from '../core/types.ts';
+import type { FragmentList, InstanceTree, LoadSvfContinuedRequest, RealArray, SvfPackageRecord } from '../protocol/svfMessages.ts';
 import { ZipReader } from './ZipReader.ts';
 import type { InflateCeiling } from '../core/BoundedInflate.ts';
 import { boxCenter, boxContains, emptyBox, isEmptyBox, moveBox, transformBox, unionOfBoxes, type BoxRecord } from './Box.ts';
-import { readFragmentList, type FragmentList, type RealArray } from './fragmentList.ts';
+import { readFragmentList, type FragmentReadOptions } from './fragmentList.ts';
 import { readGeometryMetadata, type GeometryMetadataList } from './geometryMetadata.ts';
-import { readInstanceTree, type InstanceTree } from './instanceTree.ts';
+import { readInstanceTree } from './instanceTree.ts';
 import {
   applyInstanceToCamera,
   applyInstanceToLight,
@@ -21,7 +24,8 @@ import {
   readInstance,
   readLightDefinition,
 } from './camerasAndLights.ts';
-import { GEOMETRY_CLASS, type CameraRecord, type LightRecord, type PackageMetadata, type Vec3 } from './svfFormat.ts';
+import { GEOMETRY_CLASS, type CameraRecord, type LightRecord, type PackageMetadata, type Vec3 } from '../protocol/svfFormat.ts';
+import type { BvhOptions } from '../protocol/bvhFormat.ts';
 import { BVHBuilder } from '../bvh/BVHBuilder.ts';
 import { FragmentBoxSource } from './FragmentBoxSource.ts';
 
@@ -32,6 +36,12 @@ export const FAILURE_MESSAGE = 'Failure while loading SVF';
 const MIB = 1048576;
 
 export type LoadStatus = 'svf' | 'bvh' | 'mesh' | 'done' | string;
+export type LoadDoneFn = (status: LoadStatus, record?: unknown) => void;
+
+/** The request fields a load reads (the manifest comes as an argument). */
+export type SvfLoadOptions = Omit<LoadSvfContinuedRequest, 'manifest'>;
+/** The request a package loads for, with the status callback its operation installs. */
+export type SvfLoadRequest = WorkerRequest & SvfLoadOptions & { loadDoneCB: LoadDoneFn };
 
 interface Asset {
   id: string;
@@ -65,7 +75,7 @@ function latin1(bytes: Uint8Array): string {
   return s;
 }
 
-export class SvfPackage {
+export class SvfPackage implements SvfPackageRecord {
   unzip?: ZipReader;
   basePath: string;
   manifest: any = null;
@@ -117,7 +127,8 @@ export class SvfPackage {
     return this.#failed;
   }
 
-  loadManifest(_request: WorkerRequest): boolean {
+  /** Sets `manifest` from the zip; false when the zip has none. */
+  loadManifest(): boolean {
     const bytes = this.unzip?.getMember('manifest.json');
     if (!bytes) {
       this.manifest = null;
@@ -135,21 +146,28 @@ export class SvfPackage {
     postEmpty(request.worker);
   }
 
-  /** The request's placement and offset: they hold whether or not the package has metadata. */
-  applyRequestPlacement(request: WorkerRequest): void {
-    this.placementTransform = isMatrix(request.placementTransform) ? Array.from(request.placementTransform as ArrayLike<number>) : null;
-    const g = request.globalOffset;
+  /**
+   * The request's placement and offset: they hold whether or not the package has metadata.
+   * Sets `placementTransform`, `globalOffset` (when given) and `placementWithOffset`.
+   */
+  applyRequestPlacement(placementTransform: ArrayLike<number> | undefined, globalOffset: Vec3 | undefined): void {
+    this.placementTransform = isMatrix(placementTransform) ? Array.from(placementTransform!) : null;
+    const g = globalOffset;
     if (g) this.globalOffset = { x: +g.x || 0, y: +g.y || 0, z: +g.z || 0 };
     this.applyPlacement(this.placementTransform);
   }
 
-  /** The metadata step: box, offset, units and values from the metadata (after the request's). */
-  applyMetadata(request: WorkerRequest): void {
+  /**
+   * The metadata step: box, offset, units and values from the metadata (after the request's, whose
+   * offset wins). Sets `unitString`, `customValues`, `refPointTransform`, `globalOffset`, `bbox`
+   * and `placementWithOffset`.
+   */
+  applyMetadata(requestOffset: Vec3 | undefined): void {
     const md = this.metadata ?? {};
     this.unitString = typeof md.units === 'string' ? md.units : null;
     this.customValues = md.customValues && typeof md.customValues === 'object' ? { ...md.customValues } : null;
     this.refPointTransform = Array.isArray(md.placement?.transform) && md.placement!.transform.length === 16 ? md.placement!.transform.slice() : null;
-    const g = request.globalOffset ?? (Array.isArray(md.globalOffset) ? { x: md.globalOffset[0], y: md.globalOffset[1], z: md.globalOffset[2] } : null);
+    const g = requestOffset ?? (Array.isArray(md.globalOffset) ? { x: md.globalOffset[0], y: md.globalOffset[1], z: md.globalOffset[2] } : null);
     this.globalOffset = g ? { x: +g.x || 0, y: +g.y || 0, z: +g.z || 0 } : { x: 0, y: 0, z: 0 };
     const b = md.boundingBox;
     if (b && Array.isArray(b.min) && Array.isArray(b.max)) {
@@ -183,30 +201,33 @@ export class SvfPackage {
     this.applyPlacement(this.placementTransform);
   }
 
-  parseFragmentList(_asset: Asset, request: WorkerRequest, _path: string, bytes: Uint8Array): void {
+  /** Sets `fragments`, then moves the package to the offset the reading gives (`applyLargeBoxOffset`). */
+  parseFragmentList(bytes: Uint8Array, options: Pick<FragmentReadOptions, 'globalOffset' | 'fragmentTransformsDouble'>): void {
     const r = readFragmentList(
       bytes,
-      { globalOffset: request.globalOffset, placementTransform: this.placementTransform, fragmentTransformsDouble: !!request.fragmentTransformsDouble },
+      { globalOffset: options.globalOffset, placementTransform: this.placementTransform, fragmentTransformsDouble: !!options.fragmentTransformsDouble },
       { bbox: this.bbox, globalOffset: this.globalOffset },
     );
     this.fragments = r.fragments;
     this.applyLargeBoxOffset(r.offset);
   }
 
-  parseGeometryMetadata(_asset: Asset, _request: WorkerRequest, _path: string, bytes: Uint8Array): void {
+  /** Sets `geomMetadata` and `numGeoms`. */
+  parseGeometryMetadata(bytes: Uint8Array): void {
     this.geomMetadata = readGeometryMetadata(bytes);
     this.numGeoms = this.geomMetadata.length;
   }
 
-  parseInstanceTree(request: WorkerRequest, _path: string, bytes: Uint8Array, version: number): void {
-    this.instanceTransforms = readInstanceTree(bytes, version, (m) => request.worker.debug(m));
+  /** Sets `instanceTransforms`. */
+  parseInstanceTree(bytes: Uint8Array, version: number, debug: (message: string) => void): void {
+    this.instanceTransforms = readInstanceTree(bytes, version, debug);
   }
 
   /**
    * Hands the asset's bytes to `reader`: embedded bytes at once, others when their fetch arrives.
    * The last fetch to arrive runs postLoad. A failed fetch or a throwing reader ends the load.
    */
-  loadAsyncResource(request: WorkerRequest, path: string, embedded: Uint8Array | undefined, reader: (bytes: Uint8Array) => void): void {
+  loadAsyncResource(request: SvfLoadRequest, path: string, embedded: Uint8Array | undefined, reader: (bytes: Uint8Array) => void): void {
     if (embedded) {
       reader(embedded);
       return;
@@ -235,17 +256,18 @@ export class SvfPackage {
     );
   }
 
-  loadRemainingSvf(request: WorkerRequest): void {
-    this.manifest = request.manifest;
+  /** The asset walk over `manifest` (the page's or the package's own). */
+  loadRemainingSvf(request: SvfLoadRequest, manifest: any): void {
+    this.manifest = manifest;
     if (!this.manifest || !Array.isArray(this.manifest.assets)) throw new Error('package has no manifest');
     const zip = this.unzip;
     if (!zip) throw new Error('package was already loaded');
     const meta = zip.getMember('metadata.json');
     if (!meta) throw new Error('package has no metadata.json');
-    this.applyRequestPlacement(request);
+    this.applyRequestPlacement(request.placementTransform, request.globalOffset);
     if (meta.length > 3 && meta[3] !== 0) {
       this.metadata = parseJson(meta)?.metadata ?? null;
-      this.applyMetadata(request);
+      this.applyMetadata(request.globalOffset);
     }
     this.packFileTotalSize = 0;
     this.primitiveCount = 0;
@@ -276,7 +298,7 @@ export class SvfPackage {
     if (this.pendingRequests === 0) this.postLoad(request);
   }
 
-  private _readAsset(request: WorkerRequest, asset: Asset, type: string, typeset: TypeSet | undefined, usize: number, path: string, embedded: Uint8Array | undefined): void {
+  private _readAsset(request: SvfLoadRequest, asset: Asset, type: string, typeset: TypeSet | undefined, usize: number, path: string, embedded: Uint8Array | undefined): void {
     const load = (reader: (bytes: Uint8Array) => void) => this.loadAsyncResource(request, path, embedded, reader);
     const uri = asset.URI;
     switch (type) {
@@ -306,10 +328,10 @@ export class SvfPackage {
         load((b) => (this.mtlx = b.length ? utf8Lenient.decode(b) : null));
         break;
       case 'FragmentList':
-        load((b) => this.parseFragmentList(asset, request, path, b));
+        load((b) => this.parseFragmentList(b, request));
         break;
       case 'GeometryMetadataList':
-        load((b) => this.parseGeometryMetadata(asset, request, path, b));
+        load((b) => this.parseGeometryMetadata(b));
         break;
       case 'PackFile':
         if (uri.includes('CameraDefinitions.bin')) load((b) => (this.camDefPack = new PackFileReader(b)));
@@ -326,23 +348,23 @@ export class SvfPackage {
         break;
       case 'InstanceTree':
       case 'InstanceTreeTree':
-        if (request.loadInstanceTree) load((b) => this.parseInstanceTree(request, path, b, typeset?.types?.[0]?.version ?? 1));
+        if (request.loadInstanceTree) load((b) => this.parseInstanceTree(b, typeset?.types?.[0]?.version ?? 1, (m) => request.worker.debug(m)));
         break;
       default:
         break;
     }
   }
 
-  postLoad(request: WorkerRequest): void {
+  postLoad(request: SvfLoadRequest): void {
     if (this.#postLoaded || this.#failed) return;
     this.#postLoaded = true;
     this.postLoadOfAnimations();
     this.postLoadOfCam();
     this.postLoadOfLight();
     this.postLoadOfFragments();
-    this.postLoadOfBBox(request);
-    this.postLoadOfObjectIds(request);
-    this.postLoadComplete(request);
+    this.postLoadOfBBox(!!request.placementTransform);
+    this.postLoadOfObjectIds(request.objectIds);
+    this.postLoadComplete(request.loadDoneCB, request.bvhOptions, (m) => request.worker.debug(m));
   }
 
   postLoadOfAnimations(): void {
@@ -433,13 +455,15 @@ export class SvfPackage {
     this.calculateMesh2Frag(f);
   }
 
-  postLoadOfBBox(request: WorkerRequest): void {
-    if (this.bbox && !request.placementTransform) return;
+  /** Sets `bbox` from the fragments unless the metadata gave one and the model is not placed. */
+  postLoadOfBBox(placed: boolean): void {
+    if (this.bbox && !placed) return;
     this.bbox = this.fragments ? unionOfBoxes(this.fragments.boxes, this.fragments.length) : emptyBox();
   }
 
-  postLoadOfObjectIds(request: WorkerRequest): void {
-    const ids: unknown = request.objectIds;
+  /** Keeps only the fragments (and packs) of the given objects; sets `fragments`, `geompacks`, `bbox`. */
+  postLoadOfObjectIds(objectIds: readonly number[] | undefined): void {
+    const ids: unknown = objectIds;
     const f = this.fragments;
     if (!f || !Array.isArray(ids) || !ids.length) return;
     const wanted = new Set(ids.map(Number));
@@ -469,8 +493,8 @@ export class SvfPackage {
     this.bbox = unionOfBoxes(f.boxes, f.length);
   }
 
-  postLoadComplete(request: WorkerRequest): void {
-    const done = request.loadDoneCB as (status: LoadStatus, record?: any) => void;
+  /** Reports "svf", builds the hierarchy ("bvh") when there are polygon counts, then "done". */
+  postLoadComplete(done: LoadDoneFn, bvhOptions: BvhOptions | undefined, debug: (message: string) => void): void {
     done('svf');
     const f = this.fragments;
     if (f?.polygonCounts) {
@@ -478,9 +502,9 @@ export class SvfPackage {
       if (list && typeof list === 'object') this.addTransparencyFlagsToMaterials(list);
       const t0 = performance.now();
       const bvh = new BVHBuilder(new FragmentBoxSource(f, list));
-      bvh.build(request.bvhOptions ?? {});
+      bvh.build(bvhOptions ?? {});
       this.bvh = bvh;
-      request.worker.debug(`BVH build time (worker thread): ${performance.now() - t0}`);
+      debug(`BVH build time (worker thread): ${performance.now() - t0}`);
       done('bvh');
     }
     done('done');

@@ -1,7 +1,7 @@
 // Camera and light packs: definitions, and instances that place a definition with a transform.
 
 import { PackFileReader } from '../core/PackFileReader.ts';
-import type { CameraRecord, LightRecord, Vec3 } from './svfFormat.ts';
+import type { CameraRecord, LightRecord, Vec3 } from '../protocol/svfFormat.ts';
 
 export interface Placed {
   definition: number;

@@ -1,32 +1,13 @@
-// Reader of the fragment list pack (entry layout in svfFormat.ts), with the re-centring that
+// Reader of the fragment list pack (entry layout in protocol/svfFormat.ts), with the re-centring that
 // moves a far-off model next to the origin before its coordinates go to 32-bit arrays.
 
 import { PackFileReader } from '../core/PackFileReader.ts';
 import { transformBox, boxSize, isEmptyBox, type BoxRecord } from './Box.ts';
-import { FRAGMENT_VISIBLE, MAX_FRAGMENT_VERSION, type Vec3 } from './svfFormat.ts';
+import { FRAGMENT_VISIBLE, MAX_FRAGMENT_VERSION, type Vec3 } from '../protocol/svfFormat.ts';
+import type { FragmentList, RealArray } from '../protocol/svfMessages.ts';
 
 /** A package box this many times wider than its largest fragment is taken as far off its origin. */
 const RECENTRE_RATIO = 100;
-
-export type RealArray = Float32Array | Float64Array;
-
-export interface FragmentList {
-  totalLength: number;
-  length: number;
-  numLoaded: number;
-  boxes: RealArray;
-  transforms: RealArray;
-  materials: Int32Array;
-  geomDataIndexes: Int32Array;
-  packIds: Int32Array;
-  entityIndexes: Int32Array;
-  fragId2dbId: Int32Array;
-  visibilityFlags: Uint16Array;
-  finishLoading?: boolean;
-  polygonCounts?: Int32Array;
-  topoIndexes?: Int32Array;
-  mesh2frag?: Record<string, number | number[]>;
-}
 
 export interface FragmentReadOptions {
   globalOffset?: Vec3 | null;

@@ -1,4 +1,4 @@
-// Reader of the geometry metadata pack (entry layout in svfFormat.ts).
+// Reader of the geometry metadata pack (entry layout in protocol/svfFormat.ts).
 
 import { PackFileReader } from '../core/PackFileReader.ts';
 

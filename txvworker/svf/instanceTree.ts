@@ -8,14 +8,8 @@
 
 import { PackFileReader } from '../core/PackFileReader.ts';
 import { PACK_TRAILER_BYTES } from '../core/packFormat.ts';
-import { MAX_INSTANCE_TREE_VERSION, NODE_GROUP, NODE_INSTANCE, NODE_MESH, NODE_REFERENCE } from './svfFormat.ts';
-
-export interface InstanceTree {
-  dbIds: Uint32Array;
-  fragIds: (number | number[] | undefined)[];
-  transforms: Float32Array;
-  childCounts: Uint32Array;
-}
+import { MAX_INSTANCE_TREE_VERSION, NODE_GROUP, NODE_INSTANCE, NODE_MESH, NODE_REFERENCE } from '../protocol/svfFormat.ts';
+import type { InstanceTree } from '../protocol/svfMessages.ts';
 
 export function readInstanceTree(bytes: Uint8Array, version: number, debug: (message: string) => void): InstanceTree {
   const v = Math.min(Math.max(version | 0, 1), MAX_INSTANCE_TREE_VERSION);

@@ -13,11 +13,11 @@
 // LOAD_SVF_CONTD runs or a new LOAD_SVF of the same url arrives: the page sends back only the
 // manifest, since a package cannot cross threads.
 
-import { ErrorCodes } from '../core/ErrorCodes.ts';
+import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { postEmpty, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest, WorkerScope } from '../core/types.ts';
 import { BVH_NODE_BYTES } from '../bvh/BVHBuilder.ts';
-import { EXCEPTION_MESSAGE, FAILURE_MESSAGE, SvfPackage, type LoadStatus } from './SvfPackage.ts';
+import { EXCEPTION_MESSAGE, FAILURE_MESSAGE, SvfPackage, type LoadStatus, type SvfLoadRequest } from './SvfPackage.ts';
 import { exceptionText } from '../core/replies.ts';
 import { scopeCeiling } from '../core/BoundedInflate.ts';
 
@@ -29,14 +29,17 @@ function keptPackages(scope: WorkerScope): Map<string, SvfPackage> {
   return map;
 }
 
-/** Runs `step`; a throw posts the guarded error and the empty reply. */
-function guard(request: WorkerRequest, step: () => void): void {
+/**
+ * Runs `step`; a throw posts the error and the empty reply, through the package once `step` has
+ * held one (which reports a failure only once).
+ */
+function guard(request: WorkerRequest, step: (hold: (pkg: SvfPackage) => void) => void): void {
+  const held: { pkg: SvfPackage | null } = { pkg: null };
   try {
-    step();
+    step((pkg) => (held.pkg = pkg));
   } catch (err) {
-    const pkg = request.svf as SvfPackage | undefined;
-    if (pkg instanceof SvfPackage) {
-      pkg.fail(request, err);
+    if (held.pkg) {
+      held.pkg.fail(request, err);
       return;
     }
     request.raiseError(ErrorCodes.BAD_DATA, EXCEPTION_MESSAGE, { url: request.url, ...exceptionText(err) });
@@ -44,7 +47,7 @@ function guard(request: WorkerRequest, step: () => void): void {
   }
 }
 
-function doLoadSvf(request: WorkerRequest): void {
+function doLoadSvf(request: WorkerRequest<'LOAD_SVF'>): void {
   const scope = request.worker;
   const url = String(request.url ?? '');
   keptPackages(scope).delete(url);
@@ -54,50 +57,52 @@ function doLoadSvf(request: WorkerRequest): void {
     url,
     (bytes: Uint8Array) => {
       scope.postMessage({ progress: 0.5 });
-      guard(request, () => {
+      guard(request, (hold) => {
         const pkg = new SvfPackage(bytes, request.basePath, scopeCeiling(scope));
-        request.svf = pkg;
-        pkg.loadManifest(request);
+        hold(pkg);
+        pkg.loadManifest();
         if (request.interceptManifest) {
           keptPackages(scope).set(url, pkg);
           scope.postMessage({ manifest: pkg.manifest });
           return;
         }
-        request.manifest = pkg.manifest;
-        continueLoad(request);
+        continueLoad(request, pkg, pkg.manifest);
       });
     },
-    (status, statusText, data, failedUrl) => {
-      request.onFailureCallback(status, statusText, data, failedUrl);
-      // A package that arrived but could not be inflated is bad data: the empty reply follows.
-      if (status >= 200 && status < 300) postEmpty(scope);
-    },
+    request.onFailureCallback,
     { responseType: 'arraybuffer', inflateGzip: true, skipAssetCallback: request.skipAssetCallback },
   );
   // Warm the first geometry pack while the package is on its way; its outcome is not ours.
   scope.fileLoader.getItem(request, request.basePath + FIRST_GEOMETRY_PACK, () => {}, () => {}, { responseType: 'arraybuffer', skipAssetCallback: true });
 }
 
-function doLoadSvfContinued(request: WorkerRequest): void {
-  guard(request, () => {
+function doLoadSvfContinued(request: WorkerRequest<'LOAD_SVF_CONTD'>): void {
+  guard(request, (hold) => {
     const url = String(request.url ?? '');
     const kept = keptPackages(request.worker);
     const pkg = kept.get(url);
     kept.delete(url);
     if (!pkg) throw new Error(`no package of ${url} is waiting to continue`);
-    request.svf = pkg;
-    if (!request.manifest) request.manifest = pkg.manifest;
-    continueLoad(request);
+    hold(pkg);
+    continueLoad(request, pkg, request.manifest || pkg.manifest);
   });
 }
 
-function continueLoad(request: WorkerRequest): void {
-  const pkg = request.svf as SvfPackage;
-  request.loadDoneCB = (status: LoadStatus, record?: any) => loadDone(request, pkg, status, record);
-  pkg.loadRemainingSvf(request);
+/** Installs the status callback on the request and walks the package's assets. */
+function continueLoad(request: WorkerRequest<'LOAD_SVF'> | WorkerRequest<'LOAD_SVF_CONTD'>, pkg: SvfPackage, manifest: unknown): void {
+  const load: SvfLoadRequest = Object.assign(request, {
+    loadDoneCB: (status: LoadStatus, record?: unknown) => loadDone(request, pkg, status, record as MeshStatusRecord | undefined),
+  });
+  pkg.loadRemainingSvf(load, manifest);
 }
 
-export function loadDone(request: WorkerRequest, pkg: SvfPackage, status: LoadStatus, record?: any): void {
+/** The record a "mesh" status posts unchanged. */
+interface MeshStatusRecord {
+  mesh?: { vb?: ArrayBufferView };
+  [field: string]: unknown;
+}
+
+export function loadDone(request: WorkerRequest, pkg: SvfPackage, status: LoadStatus, record?: MeshStatusRecord): void {
   const scope = request.worker;
   if (status === 'svf') {
     const f = pkg.fragments;
@@ -118,7 +123,7 @@ export function loadDone(request: WorkerRequest, pkg: SvfPackage, status: LoadSt
   }
 }
 
-function doFetchTopology(request: WorkerRequest): void {
+function doFetchTopology(request: WorkerRequest<'FETCH_TOPOLOGY'>): void {
   const scope = request.worker;
   const reply = (error: unknown, topology: unknown) => scope.postMessage({ 'fetch-topology': { error, topology } });
   scope.fileLoader.getItem(

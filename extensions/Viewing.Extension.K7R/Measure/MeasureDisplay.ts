@@ -1,26 +1,24 @@
 // Face areas and arc radii as display texts, through the platform's unit conversion and formatting.
 import THREE from 'three';
-import { platformViewing } from './Namespaces.ts';
+import { platformViewing, type PlatformViewing } from './Namespaces.ts';
 import type { SnapResult, EdgeGeometry } from './SnapResult.ts';
 import type { ViewerSurface } from './ViewerSurface.ts';
 
 /** Value type of `formatValueWithUnits` for a real number. */
 const VALUE_TYPE_NUMBER = 3;
 
-interface UnitHelpers {
-  convertUnits(from: string | undefined, to: string, factor: number | null | undefined, value: number, square?: string): number;
-  formatValueWithUnits(value: number, units: string, type: number, precision: number): string;
-}
+type UnitHelpers = Required<Pick<NonNullable<PlatformViewing['Private']>, 'convertUnits' | 'formatValueWithUnits'>>;
 
 /** Without the platform a value is shown unconverted with its decimals. */
 const PLAIN_UNITS: UnitHelpers = {
   convertUnits: (_from, _to, factor, value) => value * (factor || 1),
-  formatValueWithUnits: (value, units, _type, precision) => `${value.toFixed(precision)}${units ? ` ${units}` : ''}`,
+  formatValueWithUnits: (value, units, _type, precision) => `${(value as number).toFixed(precision ?? undefined)}${units ? ` ${units}` : ''}`,
 };
 
 function unitHelpers(): UnitHelpers {
   const priv = platformViewing()?.Private;
-  return priv?.convertUnits && priv?.formatValueWithUnits ? priv : PLAIN_UNITS;
+  const { convertUnits, formatValueWithUnits } = priv ?? {};
+  return convertUnits && formatValueWithUnits ? { convertUnits, formatValueWithUnits } : PLAIN_UNITS;
 }
 
 /** Sum of the face's triangle areas, converted to square display units and formatted. */

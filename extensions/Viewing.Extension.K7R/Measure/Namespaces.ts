@@ -18,10 +18,23 @@ export function quorvexNamespace(path: string): Namespace {
   return node;
 }
 
-/** The platform namespace `Quorvex.Viewing`, read at call time; undefined without a platform. */
-export function platformViewing(): Namespace | undefined {
-  return (globalThis as Namespace).Quorvex?.Viewing;
+type Platform = typeof Quorvex.Viewing;
+
+/** What the measurement core reads of the platform namespace; each member is used when present. */
+export interface PlatformViewing extends Partial<Pick<Platform, 'isMobileDevice'>> {
+  Private?: Partial<Pick<Platform['Private'], 'convertUnits' | 'formatValueWithUnits' | 'VertexBufferReader'>>;
 }
+
+/** The platform namespace `Quorvex.Viewing`, read at call time; undefined without a platform. */
+export function platformViewing(): PlatformViewing | undefined {
+  return (globalThis as { Quorvex?: { Viewing?: PlatformViewing } }).Quorvex?.Viewing;
+}
+
+/** Compiles only while the first type is assignable to the second. */
+type Satisfies<T extends U, U> = T;
+
+/** The platform's namespace satisfies the surface. */
+export type PlatformCheck = Satisfies<Platform, PlatformViewing>;
 
 /** The platform's mobile-device test (false without a platform). */
 export function isMobileDevice(): boolean {

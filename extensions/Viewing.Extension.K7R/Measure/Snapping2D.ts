@@ -8,7 +8,7 @@ import {
 } from './MeasureConstants.ts';
 import { nearestVertexInVertexToEdge } from './MeasureGeometry.ts';
 import { getEllipseArcPoint } from '../../CompGeom/EllipseArc.ts';
-import { forEachSheetPrimitive, type SheetPrimitiveReceiver } from '../../../txvworker/f2d/SheetMeshFormat.ts';
+import { forEachSheetPrimitive, type SheetPrimitiveReceiver } from '../../../txvworker/protocol/SheetMeshFormat.ts';
 import { platformViewing } from './Namespaces.ts';
 import type { SnapResult } from './SnapResult.ts';
 import type { ModelSurface, ViewerSurface } from './ViewerSurface.ts';
@@ -282,7 +282,7 @@ function enumerateSheet(geometry: any, receiver: SheetPrimitiveReceiver, select:
   if (Reader) {
     const reader = new Reader(geometry, instancing);
     if (select.filter) reader.enumGeoms(select.filter, receiver);
-    else reader.enumGeomsForObject(select.dbId, receiver);
+    else reader.enumGeomsForObject(select.dbId!, receiver);
     return;
   }
   const mesh = geometry?.sheetMesh ?? geometry;

@@ -66,7 +66,7 @@ export function leavesBelow(tree: InstanceTree, id: number): number[] {
 export function getLeafFragIds(viewer: Viewer, id: number): number[] {
   const tree = viewer.model?.getData().instanceTree;
   const out: number[] = [];
-  tree?.enumNodeFragments(id, (f) => out.push(f), false);
+  tree?.enumNodeFragments(id, (f) => { out.push(f); }, false);
   return out;
 }
 
@@ -91,7 +91,7 @@ export function getOriginalWorldBoundingBoxFromDbId(viewer: Viewer, id: number):
   const tree = model?.getData().instanceTree;
   if (!model || !tree) return null;
   const frags: number[] = [];
-  for (const leaf of leavesBelow(tree, id)) tree.enumNodeFragments(leaf, (f) => frags.push(f), false);
+  for (const leaf of leavesBelow(tree, id)) tree.enumNodeFragments(leaf, (f) => { frags.push(f); }, false);
   return frags.length ? getOriginalWorldBoundingBox(frags, model.getFragmentList()) : null;
 }
 
@@ -162,11 +162,11 @@ export function pointPosition(viewer: Viewer, dbid: number): { x: number; y: num
   const tree = model.getData().instanceTree!;
   const own = getLeafFragIds(viewer, dbid);
   if (own.length) {
-    const e = viewer.impl.getRenderProxy(model, own[own.length - 1]!).matrixWorld.elements;
+    const e = viewer.impl.getRenderProxy(model, own[own.length - 1]!)!.matrixWorld.elements;
     return { x: e[12]!, y: e[13]!, z: e[14]! };
   }
   const frags: number[] = [];
-  for (const leaf of leavesBelow(tree, dbid)) tree.enumNodeFragments(leaf, (f) => frags.push(f), false);
+  for (const leaf of leavesBelow(tree, dbid)) tree.enumNodeFragments(leaf, (f) => { frags.push(f); }, false);
   if (!frags.length) return { x: 0, y: 0, z: 0 };
   const c = getOriginalWorldBoundingBox(frags, model.getFragmentList()).center();
   return { x: c.x, y: c.y, z: c.z };
@@ -177,6 +177,25 @@ export function setCoordsToPoints(st: ModuleState, into: InstanceFields = cur(st
   for (const r of into.lQZVpts) r.position = pointPosition(viewer, r.dbid);
   console.log(`INFO: LOCALPOINTS: FindLocalPoints 4 : Count: ${into.lQZVpts.length}`);
   into.LocalPtsFound = 2;
+  const waiting = endWaiters.get(into);
+  endWaiters.delete(into);
+  for (const fn of waiting ?? []) fn(true);
+}
+
+/** Who waits for the instance's running discovery to end (true) or fail (false). */
+const endWaiters = new WeakMap<InstanceFields, ((ended: boolean) => void)[]>();
+
+/** Calls `fn` once when a discovery of the instance next ends or fails. */
+export function whenDiscoveryEnds(me: InstanceFields, fn: (ended: boolean) => void): void {
+  const list = endWaiters.get(me) ?? [];
+  list.push(fn);
+  endWaiters.set(me, list);
+}
+
+function discoveryFailed(me: InstanceFields): void {
+  const waiting = endWaiters.get(me);
+  endWaiters.delete(me);
+  for (const fn of waiting ?? []) fn(false);
 }
 
 /** Failure state of discovery: the next poll answers "Error" once, then starts afresh. */
@@ -202,6 +221,7 @@ export function startDiscovery(st: ModuleState): void {
       me.lQZVpts.length = kept;
       me.LocalPtsFound = 0;
       failedDiscovery.add(me);
+      discoveryFailed(me);
     },
   );
 }
@@ -247,7 +267,7 @@ export function findLocalPoints(st: ModuleState): void {
   const PARENT = 'parent[dbid]';
   getAllLeafComponents(viewer, (leaves) => {
     const model = viewer.model;
-    if (!model) return;
+    if (!model) return discoveryFailed(me);
     const ask = (ids: number[]) => bulkProperties(model, ids, st.fullPropFilter).then((answers) => {
       for (const e of answers) createPointFromItmProp(st, e, me);
       const answered = new Set(answers.map((e) => e.dbId));
@@ -274,6 +294,9 @@ export function findLocalPoints(st: ModuleState): void {
           return ask(grand).then(done);
         });
       })
-      .catch((err) => console.error(`ERROR: LOCALPOINTS: ${err instanceof Error ? err.message : String(err)}`));
+      .catch((err) => {
+        console.error(`ERROR: LOCALPOINTS: ${err instanceof Error ? err.message : String(err)}`);
+        discoveryFailed(me);
+      });
   });
 }

@@ -2,7 +2,7 @@
 // in overlay scenes of their own.
 import THREE from 'three';
 import { cur, makeSphere, slots, type ModuleState, type PointRecord } from './state.ts';
-import { importLoaders } from './hostQueries.ts';
+import { importLoaders } from './loaderImport.ts';
 import { quorvex } from './surface.ts';
 
 export const OBJECTS_PATH = '/extensions/Viewing.Extension.K7R/Objects/';
@@ -42,7 +42,7 @@ export function fetchObject(name: string): Promise<THREE.Object3D> {
       if (!r.ok) throw new Error(`${url}: HTTP ${r.status}`);
       return r.json();
     })
-    .then((json) => new Promise<THREE.Object3D>((ok) => new Loader().parse(json, (obj: THREE.Object3D) => ok(obj))));
+    .then((json) => new Promise<THREE.Object3D>((ok) => new Loader().parse(json, (obj) => ok(obj))));
 }
 
 /** The host's form: a promise that settles only on success. */
@@ -138,6 +138,12 @@ export function drawLine(st: ModuleState, x1: number, y1: number, z1: number, x2
   impl.addOverlay(scene, line);
 }
 
+/** Draws or moves one of the four preset guide lines, in its own colour unless one is given. */
+export function drawPresetLine(st: ModuleState, which: keyof typeof LINES, x1: number, y1: number, z1: number, x2: number, y2: number, z2: number, colour?: number): void {
+  const spec = LINES[which];
+  drawLine(st, x1, y1, z1, x2, y2, z2, colour ?? spec.colour, spec.slot, spec.slot, spec.dashed);
+}
+
 export function createPcloud(st: ModuleState): void {
   const s = slots();
   if (s.k7r_pcloud) return;
@@ -162,7 +168,8 @@ export function pointAdd(st: ModuleState, id: unknown, x: number, y: number, z: 
   if (redrawAfter) redraw(st);
 }
 
-export function pointsAdd(st: ModuleState, records: PointRecord[]): void {
+/** Adds a point per record, by its number at its position; one redraw at the end. */
+export function pointsAdd(st: ModuleState, records: Pick<PointRecord, 'PointNumber' | 'position'>[]): void {
   for (const r of records) pointAdd(st, r.PointNumber, r.position!.x, r.position!.y, r.position!.z, false);
   redraw(st);
 }
@@ -178,7 +185,7 @@ export function pointRemove(st: ModuleState, id: unknown, redrawAfter = true): v
   const list = s.k7r_pcloud as THREE.Object3D[];
   const i = list.indexOf(entry.threeobj);
   if (i >= 0) list.splice(i, 1);
-  const impl = cur(st).viewer.impl as any;
+  const impl = cur(st).viewer.impl;
   if (typeof impl.removeOverlay === 'function') impl.removeOverlay(PCLOUD_SCENE, entry.threeobj);
   else entry.threeobj.parent?.remove(entry.threeobj);
   if (redrawAfter) redraw(st);

@@ -45,7 +45,7 @@ export function setSectionOnSelection(st: ModuleState, distance?: number, height
   const model = viewer.model;
   if (selection.length && model) {
     const frags: number[] = [];
-    model.getData().instanceTree?.enumNodeFragments(selection[0]!, (f) => frags.push(f));
+    model.getData().instanceTree?.enumNodeFragments(selection[0]!, (f) => { frags.push(f); });
     if (frags.length) centre = model.getFragmentList().getWorldBounds(frags[0]!, new THREE.Box3()).center();
   }
   setSection(st, centre, distance, height, depth);
@@ -82,7 +82,7 @@ export function toggleSection(st: ModuleState): void {
  */
 export function checkSection(st: ModuleState): void {
   if (!st.sectionActive || !st.sectionPlanes.length) return;
-  const impl = cur(st).viewer.impl as any;
+  const impl = cur(st).viewer.impl;
   let own: number;
   if (typeof impl.getCutPlaneSet === 'function') {
     const planes = impl.getCutPlaneSet(SECTION_SET);

@@ -1,114 +1,119 @@
 // What the layout extension uses of the viewer platform, reached through the global namespaces
-// at call time (never imported).
+// at call time (never imported). Each surface is a pick of the platform's own types
+// (types/quorvex.d.ts); a member is written out only where the extension reads less of what it
+// returns, or hands in less than the platform's class. The checks at the end hold the platform to
+// these surfaces, and the test doubles implement them, so neither can drift from the other.
 import type THREE from 'three';
 
-export interface InstanceTree {
-  getRootId(): number;
-  getChildCount(id: number): number;
-  enumNodeChildren(id: number, cb: (child: number) => void, recursive?: boolean): void;
-  enumNodeFragments(id: number, cb: (fragId: number) => void, recursive?: boolean): void;
-  getNodeParentId(id: number): number;
-}
+type Platform = typeof Quorvex.Viewing;
 
-export interface PropertyRecord {
-  attributeName: string;
-  displayName: string;
-  displayValue: unknown;
-  displayCategory?: string;
-  type?: number;
-  units?: string | null;
-  hidden?: boolean;
-  precision?: number;
-}
+export type InstanceTree = Pick<Quorvex.Viewing.InstanceTree, 'getRootId' | 'getChildCount' | 'enumNodeChildren' | 'enumNodeFragments' | 'getNodeParentId'>;
 
-export interface PropertyEntry {
-  dbId: number;
-  name?: string;
-  properties: PropertyRecord[];
-}
+export type PropertyRecord = Quorvex.Viewing.PropertyRecord;
 
-export interface FragmentList {
-  boxes: ArrayLike<number>;
-  getWorldBounds(fragId: number, box: THREE.Box3): THREE.Box3;
-}
+export type PropertyEntry = Quorvex.Viewing.ObjectProperties;
 
-export interface Model {
-  id: number;
-  getData(): { globalOffset?: { x: number; y: number; z: number }; instanceTree?: InstanceTree; pageToModelTransform?: any };
+export type FragmentList = Pick<Quorvex.Viewing.FragmentList, 'boxes' | 'getWorldBounds'>;
+
+/** What the extension reads of a model's data record. */
+type PlatformModelData = ReturnType<Quorvex.Viewing.Model['getData']>;
+export type ModelData = Pick<PlatformModelData, 'globalOffset'> & Partial<Pick<PlatformModelData, 'pageToModelTransform'>> & { instanceTree: InstanceTree | null };
+
+export interface Model extends Pick<Quorvex.Viewing.Model, 'id' | 'getUnitString' | 'getUnitScale'> {
+  getData(): ModelData;
   getFragmentList(): FragmentList;
-  getBulkProperties(ids: number[], filter: string[] | null, onSuccess: (r: PropertyEntry[]) => void, onError?: (e: unknown) => void): void;
-  getUnitString(): string;
-  getUnitScale(): number;
+  getBulkProperties(dbIds: number[] | null, filter: string[] | null, onSuccess: (results: PropertyEntry[]) => void, onError: (err: unknown) => void): unknown;
 }
 
-export interface Navigation {
-  getCamera(): THREE.Camera & { isPerspective?: boolean; target?: THREE.Vector3; pivot?: THREE.Vector3; worldup?: THREE.Vector3 };
-  getPosition(): THREE.Vector3;
-  setPosition(p: THREE.Vector3): void;
-  getTarget(): THREE.Vector3;
-  setTarget(t: THREE.Vector3): void;
-  getCameraUpVector(): THREE.Vector3;
-  setCameraUpVector(up: THREE.Vector3): void;
-  getWorldUpVector?(): THREE.Vector3;
-  getCameraRightVector(): THREE.Vector3;
-  getEyeVector(): THREE.Vector3;
-  getVerticalFov(): number;
-  getScreenViewport(): { left: number; top: number; width: number; height: number };
-  toOrthographic(): void;
-  toPerspective(): void;
-  setLockSettings(settings: Record<string, boolean>): void;
-  setIsLocked(locked: boolean): void;
-  fitBounds(immediate: boolean, box: THREE.Box3, reorient?: boolean): unknown;
-  getIsPerspective?(): boolean;
+/** The navigation camera: either projection, with the platform camera's extra fields where present. */
+export type Camera = THREE.Camera & Partial<Pick<Quorvex.Viewing.UnifiedCamera, 'isPerspective' | 'target' | 'pivot' | 'worldup' | 'fov'>>;
+
+export interface Navigation extends Pick<Quorvex.Viewing.Navigation,
+  'getPosition' | 'setPosition' | 'getTarget' | 'setTarget' | 'getCameraUpVector' | 'setCameraUpVector' |
+  'toOrthographic' | 'toPerspective' | 'setLockSettings' | 'setIsLocked'>,
+  Partial<Pick<Quorvex.Viewing.Navigation, 'getWorldUpVector'>> {
+  getCamera(): Camera;
+  /** The extension passes a third argument (reorient) that our platform does not read. */
+  fitBounds(immediate: boolean, bounds: THREE.Box3, reorient?: boolean): unknown;
 }
 
-export interface Renderer {
-  createOverlayScene(name: string, a?: unknown, b?: unknown): unknown;
-  addOverlay(name: string, object: THREE.Object3D): void;
-  invalidate(needsClear: boolean, needsRender?: boolean, overlayDirty?: boolean): void;
-  rayIntersect(ray: THREE.Ray, ignoreTransparent: boolean, dbIds: number[] | null | false, modelIds: number[] | null | false, hits: { dbId: number; distance: number }[]): unknown;
-  getRenderProxy(model: Model, fragId: number): THREE.Mesh;
-  setCutPlaneSet(name: string, planes?: THREE.Vector4[] | null): void;
-  getCutPlaneSets(): string[];
-  getCutPlanes(): THREE.Vector4[];
-  getVisibleBounds(): THREE.Box3;
-  visibilityManager: { setNodeOff(dbId: number, off: boolean): void };
-  canvas: HTMLCanvasElement;
-  camera: THREE.Camera;
+/** The part of a hit the extension reads. */
+export type Hit = Pick<Quorvex.Viewing.ModelHit, 'dbId' | 'distance'>;
+
+/** `removeOverlay` and `getCutPlaneSet` are used when present, with a fallback. */
+export interface Renderer extends Pick<Quorvex.Viewing.Renderer,
+  'createOverlayScene' | 'addOverlay' | 'invalidate' | 'setCutPlaneSet' | 'getCutPlaneSets' | 'getCutPlanes' | 'getVisibleBounds' | 'canvas'>,
+  Partial<Pick<Quorvex.Viewing.Renderer, 'removeOverlay' | 'getCutPlaneSet'>> {
+  camera: Camera;
+  visibilityManager: Pick<Quorvex.Viewing.Renderer['visibilityManager'], 'setNodeOff'>;
+  rayIntersect(ray: THREE.Ray, ignoreTransparent: boolean, dbIds: number[] | null | false, modelIds: number[] | null | false, intersections?: Hit[]): unknown;
+  getRenderProxy(model: Model, fragId: number): Pick<THREE.Object3D, 'matrixWorld'> | null;
 }
 
-export interface Viewer {
+/** Memory figures and ghosting are asked of platforms that have them (ours has neither). */
+export interface Viewer extends Pick<Quorvex.Viewing.Viewer3D,
+  'container' | 'svf' | 'addEventListener' | 'removeEventListener' | 'worldToClient' |
+  'hide' | 'show' | 'getSelection' | 'applyCamera' | 'getProperties'> {
   impl: Renderer;
   navigation: Navigation;
   model: Model | null;
-  svf?: any;
-  container: HTMLElement;
-  addEventListener(type: string, fn: (e: any) => void): void;
-  removeEventListener(type: string, fn: (e: any) => void): void;
-  worldToClient(p: THREE.Vector3): THREE.Vector3;
-  clientToWorld(x: number, y: number, z?: unknown): unknown;
-  hide(ids: number | number[]): void;
-  show(ids: number | number[]): void;
-  getSelection(): number[];
-  applyCamera(camera: unknown, fit?: boolean): void;
-  getObjectTree(cb: (tree: InstanceTree) => void, onError?: (e: unknown) => void): void;
-  getProperties(dbId: number, onSuccess: (r: PropertyEntry) => void, onError?: (e: unknown) => void): void;
+  /** The hit is handed to the host as it is. */
+  clientToWorld(clientX: number, clientY: number, ignoreTransparent?: boolean): unknown;
+  getObjectTree(onSuccess: (tree: InstanceTree) => void, onError?: (err: unknown) => void): void;
   getMemoryInfo?(): { limit: number; effectiveLimit: number; loaded: number } | null;
   setGhosting?(on: boolean): void;
 }
 
+/** The page's CSS rule injector (the extension's own page script). */
+export interface CssRules {
+  set(selector: string, props: Record<string, string> | null | undefined): void;
+}
+
+/** The scene library's object loader, defined by the loader scripts the extension imports. */
+export type ObjectLoaderClass = new () => { parse(json: unknown, onLoad: (object: THREE.Object3D) => void): unknown };
+
+/** What the extension uses of the platform's namespaces. */
+export interface PlatformSurface {
+  Viewing: Pick<Platform, 'Extension'> & {
+    theExtensionManager: Pick<Quorvex.Viewing.ExtensionManager, 'registerExtension'>;
+    /** Event names are read as texts. */
+    PROGRESS_UPDATE_EVENT: string;
+    CAMERA_CHANGE_EVENT: string;
+    CUTPLANES_CHANGE_EVENT: string;
+    Private: Pick<Platform['Private'], 'formatValueWithUnits'> & {
+      ProgressBar: new (container: HTMLElement) => Pick<Quorvex.Viewing.Private.ProgressBar, 'setPercent'>;
+    };
+    /** Filled by page scripts: the CSS rule injector, the scene library's loaders. */
+    Extensions: { CssRules?: CssRules; ObjectLoader?: ObjectLoaderClass; [name: string]: unknown };
+  };
+  Halvenn: { Util: Pick<typeof Quorvex.Halvenn.Util, 'importScripts'> };
+}
+
 /** The platform's namespaces, read at call time. */
-export function quorvex(): any {
-  return (globalThis as any).Quorvex;
+export function quorvex(): PlatformSurface {
+  return (globalThis as { Quorvex?: PlatformSurface }).Quorvex!;
 }
 
 /** Platform event names (with a fallback to their usual spelling). */
 export function eventName(key: 'PROGRESS_UPDATE_EVENT' | 'CAMERA_CHANGE_EVENT' | 'CUTPLANES_CHANGE_EVENT'): string {
   const fallback = { PROGRESS_UPDATE_EVENT: 'progress', CAMERA_CHANGE_EVENT: 'cameraChanged', CUTPLANES_CHANGE_EVENT: 'cutplanesChanged' }[key];
-  return quorvex()?.Viewing?.[key] ?? fallback;
+  return (globalThis as { Quorvex?: PlatformSurface }).Quorvex?.Viewing?.[key] ?? fallback;
 }
 
 /** The page's CSS rule injector. */
-export function cssRules(): { set(selector: string, props: Record<string, string> | null | undefined): void } {
-  return quorvex().Viewing.Extensions.CssRules;
+export function cssRules(): CssRules {
+  return quorvex().Viewing.Extensions.CssRules!;
 }
+
+/** Compiles only while the first type is assignable to the second. */
+type Satisfies<T extends U, U> = T;
+
+/** The platform's own objects satisfy the surfaces. */
+export type PlatformChecks = [
+  Satisfies<Quorvex.Viewing.Viewer3D, Viewer>,
+  Satisfies<Quorvex.Viewing.Model, Model>,
+  Satisfies<Quorvex.Viewing.Navigation, Navigation>,
+  Satisfies<Quorvex.Viewing.Renderer, Renderer>,
+  Satisfies<Quorvex.Viewing.InstanceTree, InstanceTree>,
+  Satisfies<typeof Quorvex, PlatformSurface>,
+];

@@ -98,7 +98,7 @@ export function setViewTransform(st: ModuleState, faceString: string): void {
     up,
     worldup: axes.up.clone(),
     isPerspective: camera.isPerspective,
-    fov: (camera as any).fov,
+    fov: camera.fov,
   };
   viewer.applyCamera(view, true);
   lock2d(st);

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { TxvCanvasContext, parseColor, pathFromSvg, type FontManagerLike } from '../../../extensions/CompGeom/TxvCanvasContext.ts';
 import type { ContextMesh } from '../../../extensions/CompGeom/ContextBuffer.ts';
-import { forEachSheetPrimitive } from '../../../txvworker/f2d/SheetMeshFormat.ts';
+import { forEachSheetPrimitive } from '../../../txvworker/protocol/SheetMeshFormat.ts';
 import { boxOf, fillVertices, lineRecords, triangleArea } from './sheet-records.ts';
 
 /** Sheet records hold 32-bit floats. */

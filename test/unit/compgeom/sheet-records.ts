@@ -1,5 +1,5 @@
 // Readers of the sheet mesh records that the render context writes, for the tests.
-import { SheetPrimKind, SheetVb } from '../../../txvworker/f2d/SheetMeshFormat.ts';
+import { SheetPrimKind, SheetVb } from '../../../txvworker/protocol/SheetMeshFormat.ts';
 import type { ContextMesh } from '../../../extensions/CompGeom/ContextBuffer.ts';
 
 export interface FillVertex { x: number; y: number; color: number; id: number; layer: number }

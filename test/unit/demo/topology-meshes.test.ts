@@ -81,3 +81,25 @@ test('circles of the cylinder are closed strips of 32 pieces; the wall arcs are 
   assert.equal(arc.length, 5);
   assert.notEqual(keyOf(w, arc[0]!), keyOf(w, arc[4]!), 'open');
 });
+
+test('vertex normals: radial on curved sides (outward on the cylinder and the outer wall side, inward on the inner side), ±z on flat tops and bottoms', () => {
+  const normalOf = (m: TopologyMesh, i: number) => [m.normals![3 * i]!, m.normals![3 * i + 1]!, m.normals![3 * i + 2]!];
+  const check = (m: TopologyMesh, face: number, expected: (x: number, y: number, z: number) => number[]) => {
+    for (const i of new Set(m.topology.faces[face]!.indexList)) {
+      const [x, y, z] = [m.positions[3 * i]!, m.positions[3 * i + 1]!, m.positions[3 * i + 2]!];
+      const want = expected(x, y, z);
+      const got = normalOf(m, i);
+      for (let k = 0; k < 3; k++) assert.ok(Math.abs(got[k]! - want[k]!) < 1e-3, `face ${face} vertex ${i}: ${got} ≠ ${want}`);
+    }
+  };
+  const radial = (sign: number) => (x: number, y: number) => [(sign * x) / Math.hypot(x, y), (sign * y) / Math.hypot(x, y), 0];
+  const c = cylinderMesh(0.75, 11, 32);
+  check(c, 0, () => [0, 0, -1]);
+  check(c, 1, () => [0, 0, 1]);
+  check(c, 2, radial(1));
+  const w = arcWallMesh(9, 0.5, 11, (200 * Math.PI) / 180, (340 * Math.PI) / 180, 28);
+  check(w, 0, radial(1));
+  check(w, 1, radial(-1));
+  check(w, 2, () => [0, 0, 1]);
+  check(w, 3, () => [0, 0, -1]);
+});

@@ -7,7 +7,7 @@ import { gunzipSync } from 'fflate';
 import { generate } from '../../../tools/demo/generate-sheet.ts';
 import { SHEET_OBJECTS, VIEWPORTS, modelToPage } from '../../../tools/demo/sheet-plan.ts';
 import { F2dMeshConverter } from '../../../txvworker/f2d/F2dMeshConverter.ts';
-import { forEachSheetPrimitive, SheetPrimKind, SheetVb, SHEET_VB_STRIDE } from '../../../txvworker/f2d/SheetMeshFormat.ts';
+import { forEachSheetPrimitive, SheetPrimKind, SheetVb, SHEET_VB_STRIDE } from '../../../txvworker/protocol/SheetMeshFormat.ts';
 import { recordingLog } from './helpers.ts';
 import { PropertyDatabase } from '../../../txvworker/propdb/PropertyDatabase.ts';
 import { storageOf } from '../propdb/fixtures.ts';

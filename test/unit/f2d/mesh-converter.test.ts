@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { F2dMeshConverter, DEFAULT_COLOR } from '../../../txvworker/f2d/F2dMeshConverter.ts';
-import { forEachSheetPrimitive, SheetPrimKind, SheetVb, SHEET_VB_STRIDE, type SheetMesh } from '../../../txvworker/f2d/SheetMeshFormat.ts';
-import { MAX_RECORDS_PER_MESH } from '../../../txvworker/f2d/VertexBufferBuilder.ts';
+import { forEachSheetPrimitive, SheetPrimKind, SheetVb, SHEET_VB_STRIDE, type SheetMesh } from '../../../txvworker/protocol/SheetMeshFormat.ts';
+import { MAX_RECORDS_PER_MESH } from '../../../txvworker/protocol/VertexBufferBuilder.ts';
 import { SemanticType as ST } from '../../../txvworker/f2d/F2dTables.ts';
 import { F2dWriter } from '../../../tools/f2d/F2dWriter.ts';
 import { recordingLog } from './helpers.ts';

@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { F2dWriter } from '../../../tools/f2d/F2dWriter.ts';
 import { F2DProbe } from '../../../txvworker/f2d/F2DProbe.ts';
-import { forEachSheetPrimitive } from '../../../txvworker/f2d/SheetMeshFormat.ts';
-import { ErrorCodes } from '../../../txvworker/core/ErrorCodes.ts';
+import { forEachSheetPrimitive } from '../../../txvworker/protocol/SheetMeshFormat.ts';
+import { ErrorCodes } from '../../../txvworker/protocol/ErrorCodes.ts';
 import { SemanticType as ST } from '../../../txvworker/f2d/F2dTables.ts';
 import { f2dWorker, recordingLog } from './helpers.ts';
 

@@ -6,7 +6,7 @@ import { ReceiveBuffer } from '../../../txvworker/f2d/ReceiveBuffer.ts';
 import { f2dSizeOf } from '../../../txvworker/f2d/streamOperation.ts';
 import { F2DProbe } from '../../../txvworker/f2d/F2DProbe.ts';
 import { BoundedInputStream, OutOfBoundsError } from '../../../txvworker/f2d/BoundedInputStream.ts';
-import { ErrorCodes } from '../../../txvworker/core/ErrorCodes.ts';
+import { ErrorCodes } from '../../../txvworker/protocol/ErrorCodes.ts';
 import { f2dWorker, recordingLog } from './helpers.ts';
 
 const URL = 'models/sheet/primary.f2d';

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { PackFileReader } from '../../../txvworker/core/PackFileReader.ts';
 import { readGeometryEntry } from '../../../txvworker/geometry/LoadGeometry.ts';
 import { lineSegments } from '../../../txvworker/geometry/LinesAndPoints.ts';
-import type { LineRecord, PointRecord } from '../../../txvworker/geometry/GeometryFormat.ts';
+import type { LineRecord, PointRecord } from '../../../txvworker/protocol/GeometryFormat.ts';
 import { fastAtan2 } from '../../../txvworker/geometry/PackedNormals.ts';
 import { GeometryPackWriter } from '../../../tools/geometry/GeometryPackWriter.ts';
 

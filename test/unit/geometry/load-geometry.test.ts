@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { gzipSync } from 'fflate';
 import { createTestWorker } from '../worker/scope.ts';
-import { ErrorCodes } from '../../../txvworker/core/ErrorCodes.ts';
+import { ErrorCodes } from '../../../txvworker/protocol/ErrorCodes.ts';
 import { register } from '../../../txvworker/geometry/LoadGeometry.ts';
 import { MG2_NOT_SUPPORTED } from '../../../txvworker/geometry/OpenCTMReader.ts';
 import { GeometryPackWriter } from '../../../tools/geometry/GeometryPackWriter.ts';

@@ -2,7 +2,7 @@
 // packed-key grid and edge table against a direct transcription of the rule over random meshes.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { GeometryRecord, MeshRecord } from '../../../txvworker/geometry/GeometryFormat.ts';
+import type { GeometryRecord, MeshRecord } from '../../../txvworker/protocol/GeometryFormat.ts';
 import { enumMeshTriangles, enumMeshVertices } from '../../../txvworker/geometry/MeshEnumerators.ts';
 import { UniqueVertexSet } from '../../../txvworker/geometry/UniqueVertexSet.ts';
 import { VertexPointMap } from '../../../txvworker/geometry/VertexPointMap.ts';

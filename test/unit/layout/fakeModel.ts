@@ -1,6 +1,7 @@
 // A small model for discovery tests: an instance tree, fragment boxes and property answers with
 // the worker's filter rule (a property matches when its attribute or display name is listed).
-import type { PropertyEntry, PropertyRecord } from '../../../extensions/Viewing.Extension.K7R/layout/surface.ts';
+import THREE from 'three';
+import type { Model, PropertyEntry, PropertyRecord } from '../../../extensions/Viewing.Extension.K7R/layout/surface.ts';
 
 export interface NodeSpec { id: number; parent: number; frags?: number[]; props?: Partial<PropertyRecord>[] }
 
@@ -12,15 +13,31 @@ export function fakeModel(nodes: NodeSpec[], boxes: number[], options: { failAtQ
   const tree = {
     getRootId: () => nodes.find((n) => !n.parent)!.id,
     getChildCount: (id: number) => children.get(id)?.length ?? 0,
-    enumNodeChildren: (id: number, cb: (c: number) => void) => { for (const c of children.get(id) ?? []) cb(c); },
-    enumNodeFragments: (id: number, cb: (f: number) => void) => { for (const f of byId.get(id)?.frags ?? []) cb(f); },
+    enumNodeChildren: (id: number, cb: (c: number) => boolean | void) => {
+      for (const c of children.get(id) ?? []) cb(c);
+      return false;
+    },
+    enumNodeFragments: (id: number, cb: (f: number, dbId: number) => boolean | void) => {
+      for (const f of byId.get(id)?.frags ?? []) cb(f, id);
+      return false;
+    },
     getNodeParentId: (id: number) => byId.get(id)?.parent ?? 0,
   };
-  return {
+  const model = {
     id: 1,
     queries,
     getData: () => ({ globalOffset: { x: 100, y: 200, z: 0 }, instanceTree: tree }),
-    getFragmentList: () => ({ boxes: Float32Array.from(boxes) }),
+    getFragmentList: () => {
+      const list = Float32Array.from(boxes);
+      return {
+        boxes: list,
+        getWorldBounds(fragId: number, box: THREE.Box3) {
+          box.min.set(list[6 * fragId]!, list[6 * fragId + 1]!, list[6 * fragId + 2]!);
+          box.max.set(list[6 * fragId + 3]!, list[6 * fragId + 4]!, list[6 * fragId + 5]!);
+          return box;
+        },
+      };
+    },
     getUnitString: () => options.unitString ?? 'ft',
     getUnitScale: () => 0.3048,
     getBulkProperties(ids: number[], filter: string[] | null, ok: (r: PropertyEntry[]) => void, fail: (e: unknown) => void) {
@@ -39,6 +56,8 @@ export function fakeModel(nodes: NodeSpec[], boxes: number[], options: { failAtQ
       setTimeout(() => ok(out), 0);
     },
   };
+  // The double implements the surface the extension reads.
+  return model satisfies Model;
 }
 
 /** Root 1; a point on a leaf (3, own fragment 0), on a parent (4) and on a grandparent (7). */

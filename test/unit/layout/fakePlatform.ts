@@ -1,5 +1,7 @@
 // A small in-memory stand-in of the platform surface the layout extension calls, for Node tests.
 import THREE from 'three';
+import { Extension } from '../../../platform/Extension.ts';
+import type { PlatformSurface, Viewer } from '../../../extensions/Viewing.Extension.K7R/layout/surface.ts';
 
 export interface Recorded { calls: [string, ...unknown[]][] }
 
@@ -9,18 +11,16 @@ export function installFakePlatform(options: { importFails?: string } = {}) {
   const imports: { urls: string[]; names: string[] }[] = [];
   const progress: number[] = [];
   let importCount = 0;
-  const g = globalThis as any;
-  g.Quorvex = {
+  const platform: PlatformSurface = {
     Viewing: {
-      Extension: class {
-        viewer: unknown;
-        options: unknown;
-        constructor(viewer: unknown, opts: unknown) {
-          this.viewer = viewer;
-          this.options = opts;
-        }
+      // The platform's own base class: what the extension class extends.
+      Extension,
+      theExtensionManager: {
+        registerExtension: (id: string, cls: any) => {
+          registered.set(id, cls);
+          return true;
+        },
       },
-      theExtensionManager: { registerExtension: (id: string, cls: any) => registered.set(id, cls) },
       PROGRESS_UPDATE_EVENT: 'progress',
       CAMERA_CHANGE_EVENT: 'cameraChanged',
       CUTPLANES_CHANGE_EVENT: 'cutplanesChanged',
@@ -47,10 +47,11 @@ export function installFakePlatform(options: { importFails?: string } = {}) {
     },
     Halvenn: {
       Util: {
-        importScripts: (urls: string[], names: string[]) => {
-          imports.push({ urls, names });
+        importScripts: (urls: string | string[], names: string | string[] = []) => {
+          const list = ([] as string[]).concat(urls);
+          imports.push({ urls: list, names: ([] as string[]).concat(names) });
           importCount++;
-          if (options.importFails && urls.some((u) => u.includes(options.importFails!)) && importCount <= 2) {
+          if (options.importFails && list.some((u) => u.includes(options.importFails!)) && importCount <= 2) {
             return Promise.reject(new Error(`failed to load ${urls[0]}`));
           }
           return Promise.resolve();
@@ -58,6 +59,7 @@ export function installFakePlatform(options: { importFails?: string } = {}) {
       },
     },
   };
+  (globalThis as { Quorvex?: unknown }).Quorvex = platform;
   return { registered, rules, imports, progress };
 }
 
@@ -74,9 +76,10 @@ export function fakeViewer(model: any = null) {
   camera.target = new THREE.Vector3(0, 0, 0);
   camera.worldup = new THREE.Vector3(0, 0, 1);
   camera.up.set(0, 0, 1);
-  const viewer: any = {
+  const viewer = {
     model,
-    container: {},
+    // No DOM in Node: tests put stand-ins for the container and the canvas where they need them.
+    container: {} as HTMLElement,
     svf: null,
     log,
     hidden,
@@ -101,6 +104,7 @@ export function fakeViewer(model: any = null) {
       camera.up.copy(view.up);
     },
     getObjectTree(cb: (t: any) => void) { cb(model?.getData().instanceTree); },
+    getProperties(dbId: number, _onSuccess?: unknown, onError?: (e: unknown) => void) { onError?.(new Error(`no properties of ${dbId}`)); },
     navigation: {
       locked: false,
       lockSettings: null as unknown,
@@ -119,9 +123,13 @@ export function fakeViewer(model: any = null) {
     },
     impl: {
       invalidations: 0,
-      canvas: null,
+      canvas: null as unknown as HTMLCanvasElement,
       camera,
-      createOverlayScene(name: string) { if (!overlays.has(name)) overlays.set(name, []); },
+      createOverlayScene(name: string) {
+        if (overlays.has(name)) return false;
+        overlays.set(name, []);
+        return true;
+      },
       addOverlay(name: string, obj: THREE.Object3D) { overlays.get(name)!.push(obj); },
       removeOverlay(name: string, obj: THREE.Object3D) { const l = overlays.get(name)!; l.splice(l.indexOf(obj), 1); },
       invalidate(a: boolean, b: boolean, c: boolean) { if (!a && !b && c) this.invalidations++; },
@@ -135,10 +143,11 @@ export function fakeViewer(model: any = null) {
       getCutPlanes: () => [...cutSets.values()].flat(),
       getVisibleBounds: () => new THREE.Box3(new THREE.Vector3(-10, -10, 0), new THREE.Vector3(10, 30, 6)),
       visibilityManager: { setNodeOff(id: number, off: boolean) { log.push(['setNodeOff', id, off]); } },
-      rayIntersect(_ray: THREE.Ray, _ignore: boolean, _ids: unknown, _models: unknown, hits: unknown[]) { hits.push(...viewer.rayHits); },
+      rayIntersect(_ray: THREE.Ray, _ignore: boolean, _ids: unknown, _models: unknown, hits?: unknown[]) { hits?.push(...viewer.rayHits); },
       getRenderProxy(_m: unknown, fragId: number) { return { matrixWorld: new THREE.Matrix4().makeTranslation(fragId * 10, 1, 2) }; },
     },
     rayHits: [] as { dbId: number; distance: number }[],
   };
-  return viewer;
+  // The double implements the surface the extension reads (checked here); tests reach its records freely.
+  return viewer satisfies Viewer as any;
 }

@@ -1,6 +1,7 @@
 // A small stand-in of the platform viewer for the measurement core's unit tests: real overlay
 // scenes and a real camera, a scripted snapping hit test, and a sheet mapping for 2D models.
 import THREE from 'three';
+import type { ViewerSurface } from '../../../extensions/Viewing.Extension.K7R/Measure/ViewerSurface.ts';
 
 export interface FakeOptions {
   width?: number;
@@ -85,7 +86,8 @@ export function fakeViewer(o: FakeOptions = {}) {
       getRenderProxy: (_model: unknown, fragId: number) => proxies[fragId] ?? null,
     },
   };
-  return viewer;
+  // The double implements the surface the measurement core reads.
+  return viewer satisfies ViewerSurface;
 }
 
 export type FakeViewer = ReturnType<typeof fakeViewer>;

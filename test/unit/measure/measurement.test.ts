@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import THREE from 'three';
-import '../../../extensions/Viewing.Extension.K7R/Measure/MeasureCommon.ts';
-import '../../../extensions/Viewing.Extension.K7R/Measure/Snapper.ts';
-import '../../../extensions/Viewing.Extension.K7R/Measure/Measurement.ts';
+import '../../../extensions/Viewing.Extension.K7R/Measure/MeasureCommon.page.ts';
+import '../../../extensions/Viewing.Extension.K7R/Measure/Snapper.page.ts';
+import '../../../extensions/Viewing.Extension.K7R/Measure/Measurement.page.ts';
 import type { Measurement as MeasurementT, MeasurementsManager as ManagerT } from '../../../extensions/Viewing.Extension.K7R/Measure/MeasurementModel.ts';
 import type { SnapResult as SnapResultT } from '../../../extensions/Viewing.Extension.K7R/Measure/SnapResult.ts';
 

@@ -4,7 +4,7 @@ import THREE from 'three';
 import { Snapper } from '../../../extensions/Viewing.Extension.K7R/Measure/SnapperTool.ts';
 import { nearestPointOnCircularArc, intersectLines } from '../../../extensions/Viewing.Extension.K7R/Measure/Snapping2D.ts';
 import * as C from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
-import { SHEET_VB_STRIDE, SheetVb, SheetPrimKind } from '../../../txvworker/f2d/SheetMeshFormat.ts';
+import { SHEET_VB_STRIDE, SheetVb, SheetPrimKind } from '../../../txvworker/protocol/SheetMeshFormat.ts';
 import { fakeViewer, V } from './fake-viewer.ts';
 
 type Prim =

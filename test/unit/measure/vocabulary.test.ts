@@ -1,8 +1,8 @@
 // The measure namespace's numbers, events and groups, as the page scripts register them.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import '../../../extensions/Viewing.Extension.K7R/Measure/MeasureCommon.ts';
-import '../../../extensions/Viewing.Extension.K7R/Measure/Snapper.ts';
+import '../../../extensions/Viewing.Extension.K7R/Measure/MeasureCommon.page.ts';
+import '../../../extensions/Viewing.Extension.K7R/Measure/Snapper.page.ts';
 import { SnapResult } from '../../../extensions/Viewing.Extension.K7R/Measure/SnapResult.ts';
 
 const ns = (globalThis as any).Quorvex.Viewing.Extensions.K7RMeasure;

@@ -1,7 +1,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { gzipSync, gunzipSync } from 'fflate';
-import { ErrorCodes } from '../../../txvworker/core/ErrorCodes.ts';
+import { ErrorCodes } from '../../../txvworker/protocol/ErrorCodes.ts';
 import { OTG_POST_INTERVAL_MS } from '../../../txvworker/otg/OtgLoadContext.ts';
 import { fanMesh, writeOtgMesh } from '../../../tools/otg/otgMesh.ts';
 import { otgRig, type OtgRig } from './otgRig.ts';

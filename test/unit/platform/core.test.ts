@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { QuorvexNamespace, lookupNamespace } from '../../../platform/namespace.ts';
 import { importScripts } from '../../../platform/scripts.ts';
 import { EventDispatcher } from '../../../platform/events.ts';
-import { setDeviceProbes, isMobileDevice, isTouchDevice } from '../../../platform/device.ts';
+import { setDeviceProbes, isMobileDevice, isTouchDevice, isSafari, isIE11 } from '../../../platform/device.ts';
 import { logger } from '../../../platform/logger.ts';
 
 test('QuorvexNamespace gives the same object on every call and keeps what scripts put there', () => {
@@ -94,4 +94,24 @@ test('device probes: phones, tablets, desktop iPads and touch screens', () => {
     setDeviceProbes(null);
   }
   assert.equal(isMobileDevice(), false, 'Node has no navigator: not mobile');
+});
+
+test('device probes: Safari and Internet Explorer 11 by their agents', () => {
+  const cases: [string, boolean, boolean][] = [
+    ['Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15', true, false],
+    ['Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1', true, false],
+    ['Mozilla/5.0 (Linux; Android 13) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36', false, false],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/120.0 Mobile/15E148 Safari/604.1', false, false],
+    ['Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36 Edg/120.0', false, false],
+    ['Mozilla/5.0 (Windows NT 10.0; WOW64; Trident/7.0; rv:11.0) like Gecko', false, true],
+    ['Mozilla/4.0 (compatible; MSIE 10.0; Windows NT 6.2; Trident/7.0)', false, false],
+  ];
+  try {
+    for (const [userAgent, safari, ie11] of cases) {
+      setDeviceProbes({ userAgent });
+      assert.deepEqual([isSafari(), isIE11()], [safari, ie11], userAgent);
+    }
+  } finally {
+    setDeviceProbes(null);
+  }
 });

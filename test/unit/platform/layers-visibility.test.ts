@@ -5,7 +5,7 @@ import THREE from 'three';
 import { LayersVisibility, type LayerSheet, type LayerSource, type LayerTree } from '../../../platform/LayersVisibility.ts';
 import type { SheetBufferGeometry, SheetPrimitiveFilter } from '../../../platform/sheet/SheetGeometry.ts';
 import { VertexBufferReader } from '../../../platform/sheet/VertexBufferReader.ts';
-import { SHEET_VB_STRIDE, SheetVb, type SheetPrimitiveReceiver } from '../../../txvworker/f2d/SheetMeshFormat.ts';
+import { SHEET_VB_STRIDE, SheetVb, type SheetPrimitiveReceiver } from '../../../txvworker/protocol/SheetMeshFormat.ts';
 import { SheetModel } from '../../../platform/sheet/SheetModel.ts';
 import { F2dMeshConverter } from '../../../txvworker/f2d/F2dMeshConverter.ts';
 import { PropertyDatabase } from '../../../txvworker/propdb/PropertyDatabase.ts';

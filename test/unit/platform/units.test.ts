@@ -1,7 +1,7 @@
 // Display texts and conversions of every display-unit string.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { convertUnits, formatValueWithUnits, calculatePrecision, parsePositiveNumber } from '../../../platform/units.ts';
+import { convertUnits, formatValueWithUnits, calculatePrecision, parsePositiveNumber, lengthUnitSymbol, unitScale } from '../../../platform/units.ts';
 
 const FT = 1 / 12; // one inch in feet
 
@@ -102,6 +102,31 @@ test('convertUnits: lengths, areas, calibration factor, unknown units', () => {
   }
 });
 
+// [unit name as a model gives it, its symbol, metres per unit]
+const UNIT_NAME_CASES: [string, string | undefined, number | undefined][] = [
+  ['foot', 'ft', 0.3048], ['feet', 'ft', 0.3048], ["'", 'ft', 0.3048], ['ft', 'ft', 0.3048],
+  ['inch', 'in', 0.0254], ['inches', 'in', 0.0254], ['"', 'in', 0.0254],
+  ['meter', 'm', 1], ['meters', 'm', 1], ['metre', 'm', 1], ['metres', 'm', 1], ['m', 'm', 1],
+  ['decimeter', 'dm', 0.1], ['centimeter', 'cm', 0.01], ['centimeters', 'cm', 0.01],
+  ['millimeter', 'mm', 0.001], ['millimeters', 'mm', 0.001], ['kilometer', 'km', 1000], ['km', 'km', 1000],
+  ['point', 'pt', 1 / 2834.645669], ['pt', 'pt', 1 / 2834.645669],
+  ['furlong', undefined, undefined], ['constructor', undefined, undefined], ['', undefined, undefined],
+];
+
+test('unit names: every spelling of a length unit gives its symbol and its size', () => {
+  for (const [name, symbol, metres] of UNIT_NAME_CASES) {
+    assert.equal(lengthUnitSymbol(name), symbol, name);
+    const scale = unitScale(name);
+    if (metres === undefined) assert.equal(scale, undefined, name);
+    else assert.ok(Math.abs(scale! - metres) < 1e-9 * metres, `${name}: ${scale} ≠ ${metres}`);
+  }
+  // Display-unit strings size as their length unit; names are read in any case.
+  assert.equal(unitScale('ft-and-fractional-in'), 0.3048);
+  assert.equal(unitScale('Decimal-In'), 0.0254);
+  assert.equal(unitScale('FEET'), 0.3048);
+  assert.equal(lengthUnitSymbol('decimal-ft'), undefined, 'a display form is not a model unit');
+});
+
 test('parsePositiveNumber and calculatePrecision read what users type', () => {
   const cases: [string, string, number][] = [
     ['1.5', 'm', 1.5],
@@ -120,4 +145,64 @@ test('parsePositiveNumber and calculatePrecision read what users type', () => {
   }
   for (const bad of ['', '0', '-2', 'abc', '1/0', `'"`, '1..2']) assert.ok(Number.isNaN(parsePositiveNumber(bad, 'm')), bad);
   assert.deepEqual(['12', '1.25', '0.001', '1 3/8', '1/64', `5' 6 1/2"`].map(calculatePrecision), [0, 2, 3, 3, 6, 1]);
+});
+
+/** The step of a display text in the unit's own length: its last digit, or its smallest fraction of an inch. */
+function displayStep(units: string, precision: number): number {
+  const dec = 10 ** -precision;
+  const frac = 2 ** -precision;
+  const table: Record<string, number> = {
+    'ft-and-decimal-in': dec / 12,
+    'ft-and-fractional-in': frac / 12,
+    'fractional-in': frac,
+    'm-and-cm': dec / 100,
+  };
+  return table[units] ?? dec;
+}
+
+test('parsePositiveNumber reads back every text formatValueWithUnits writes, within its step', () => {
+  const lengths = ['ft', 'decimal-ft', 'ft-and-decimal-in', 'decimal-in', 'fractional-in', 'ft-and-fractional-in', 'in', 'm', 'cm', 'mm', 'm-and-cm', 'pt', ''];
+  const units = [...lengths, ...['m', 'cm', 'ft', 'in', 'pt', 'ft-and-fractional-in', 'm-and-cm'].map((u) => `${u}^2`), '\u00b0'];
+  // Seeded values from just above the coarsest step up to thousands, and whole and half steps.
+  let seed = 7;
+  const random = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
+  const values = [1, 1.5, 2.25, 12, 100.125, 0.75 + 1 / 32, ...Array.from({ length: 40 }, () => 1 + random() * 3000)];
+  let checked = 0;
+  for (const u of units) {
+    for (let precision = 0; precision <= 6; precision++) {
+      // Areas are written in decimals of their length unit's symbol.
+      const step = u.endsWith('^2') ? 10 ** -precision : displayStep(u, precision);
+      for (const v of values) {
+        const text = formatValueWithUnits(v, u, 3, precision);
+        const back = parsePositiveNumber(text, u);
+        assert.ok(Math.abs(back - v) <= step / 2 + 1e-9 * v, `${v} ${JSON.stringify(u)} p${precision}: "${text}" → ${back}`);
+        checked++;
+      }
+    }
+  }
+  assert.equal(checked, units.length * 7 * values.length);
+});
+
+test('parsePositiveNumber: symbol texts convert from their unit; zero, negatives, other kinds and stray text are NaN', () => {
+  const cases: [string, string, number][] = [
+    ['1.500 ft', 'ft', 1.5],
+    ['12 mm', 'mm', 12],
+    ['3 pt', 'pt', 3],
+    ['12 mm', 'm', 0.012],
+    ['1 ft', 'in', 12],
+    ['6 in', 'ft-and-fractional-in', 0.5],
+    ['2 ft', '', 2],
+    ['1.000 m\u00b2', 'cm^2', 10000],
+    ['45.0\u00b0', '\u00b0', 45],
+    ['1 1/2 in', 'in', 1.5],
+  ];
+  for (const [text, units, expected] of cases) {
+    const got = parsePositiveNumber(text, units);
+    assert.ok(Math.abs(got - expected) < 1e-9 * expected, `${text} in ${units}: ${got}`);
+  }
+  const bad: [string, string][] = [
+    ['0.000 ft', 'ft'], ['-1.500 ft', 'ft'], ['-6 3/8"', 'fractional-in'], [`0' 0"`, 'ft-and-fractional-in'], ['0 m 0.00 cm', 'm-and-cm'],
+    ['1.5 m\u00b2', 'm'], ['1.5 m', 'm^2'], ['45\u00b0', 'm'], ['3 furlongs', 'm'], ['1.5 ft ft', 'ft'], ['ft', 'ft'], ['1.5ftx', 'ft'],
+  ];
+  for (const [text, units] of bad) assert.ok(Number.isNaN(parsePositiveNumber(text, units)), `${text} in ${units}`);
 });

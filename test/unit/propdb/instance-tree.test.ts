@@ -1,10 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { StringPool } from '../../../txvworker/propdb/StringPool.ts';
-import {
-  InstanceTreeStorage, joinName, splitName, SYNTHETIC_ROOT_ID,
-} from '../../../txvworker/propdb/InstanceTreeStorage.ts';
-import { InstanceTreeReader } from '../../../txvworker/propdb/InstanceTreeReader.ts';
+import { StringPool } from '../../../txvworker/protocol/StringPool.ts';
+import { InstanceTreeStorage } from '../../../txvworker/propdb/InstanceTreeStorage.ts';
+import { joinName, splitName, SYNTHETIC_ROOT_ID } from '../../../txvworker/protocol/instanceTreeFormat.ts';
+import { InstanceTreeReader } from '../../../txvworker/protocol/InstanceTreeReader.ts';
 
 test('name split table', () => {
   const cases: [string, string, number][] = [

@@ -1,10 +1,10 @@
-import { ErrorCodes } from '../../../txvworker/core/ErrorCodes.ts';
+import { ErrorCodes } from '../../../txvworker/protocol/ErrorCodes.ts';
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createTestWorker, type FileEntry } from '../worker/scope.ts';
 import { register } from '../../../txvworker/propdb/PropertyDbOperations.ts';
-import { InstanceTreeReader } from '../../../txvworker/propdb/InstanceTreeReader.ts';
-import { SYNTHETIC_ROOT_ID } from '../../../txvworker/propdb/InstanceTreeStorage.ts';
+import { InstanceTreeReader } from '../../../txvworker/protocol/InstanceTreeReader.ts';
+import { SYNTHETIC_ROOT_ID } from '../../../txvworker/protocol/instanceTreeFormat.ts';
 import { PropertyDbWriter } from '../../../tools/propdb/PropertyDbWriter.ts';
 import type { PdbCache } from '../../../txvworker/propdb/PdbCache.ts';
 import { buildingWriter } from './fixtures.ts';

@@ -2,7 +2,7 @@ import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { PropertyDbWriter } from '../../../tools/propdb/PropertyDbWriter.ts';
 import { InstanceTreeStorage } from '../../../txvworker/propdb/InstanceTreeStorage.ts';
-import { InstanceTreeReader } from '../../../txvworker/propdb/InstanceTreeReader.ts';
+import { InstanceTreeReader } from '../../../txvworker/protocol/InstanceTreeReader.ts';
 import type { PropertyDatabase } from '../../../txvworker/propdb/PropertyDatabase.ts';
 import { buildingWriter, openDb } from './fixtures.ts';
 

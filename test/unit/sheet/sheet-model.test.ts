@@ -11,21 +11,29 @@ import { register as registerParsing } from '../../../txvworker/f2d/parseOperati
 import { register as registerStreaming } from '../../../txvworker/f2d/streamOperation.ts';
 import { generate } from '../../../tools/demo/generate-sheet.ts';
 import { SHEET_OBJECTS, VIEWPORTS, modelToPage } from '../../../tools/demo/sheet-plan.ts';
-import type { SheetSummary, WorkerLike } from '../../../platform/sheet/SheetStreamLoader.ts';
+import type { SheetSummary } from '../../../platform/sheet/SheetStreamLoader.ts';
+import { WorkerProtocol, type WorkerPort } from '../../../platform/loader/WorkerProtocol.ts';
 import { streamSheet } from '../../../platform/sheet/SheetLoader.ts';
 import { SheetModel } from '../../../platform/sheet/SheetModel.ts';
 import { swapBlackAndWhite, type SheetBufferGeometry } from '../../../platform/sheet/SheetGeometry.ts';
 import { VertexBufferReader } from '../../../platform/sheet/VertexBufferReader.ts';
-import type { SheetMesh } from '../../../txvworker/f2d/SheetMeshFormat.ts';
+import type { SheetMesh } from '../../../txvworker/protocol/SheetMeshFormat.ts';
 
-/** The worker core in this thread, seen as the page sees a worker client: replies reach the listeners later. */
-function inProcessWorker(files: Record<string, FileEntry>, chunkSize: number): WorkerLike & { sent: string[] } {
-  const listeners = new Set<(reply: any) => void>();
+/** The worker core in this thread behind the page's worker protocol: replies arrive later, as from a worker. */
+function inProcessWorker(files: Record<string, FileEntry>, chunkSize: number): WorkerProtocol & { sent: string[] } {
   const sent: string[] = [];
+  const port: WorkerPort = {
+    onmessage: null,
+    postMessage(message, transfer) {
+      sent.push(String((message as { operation: string }).operation));
+      const data = structuredClone(message, { transfer: transfer ?? [] });
+      setTimeout(() => core.onMessage(data), 0);
+    },
+  };
   const core = startWorker({
     post: (message, transfer) => {
       const data = structuredClone(message, { transfer: transfer ?? [] });
-      setTimeout(() => listeners.forEach((fn) => fn(data)), 0);
+      setTimeout(() => port.onmessage?.({ data }), 0);
     },
     compat: {},
     fetch: memoryFetch(files, {}, chunkSize),
@@ -33,18 +41,7 @@ function inProcessWorker(files: Record<string, FileEntry>, chunkSize: number): W
     modules: [registerParsing, registerStreaming],
   });
   core.scope.f2dLog = { error() {}, warn() {}, info() {} };
-  return {
-    sent,
-    post(message, transfer) {
-      sent.push(String(message.operation));
-      const data = structuredClone(message, { transfer: transfer ?? [] });
-      setTimeout(() => core.onMessage(data), 0);
-    },
-    listen(fn) {
-      listeners.add(fn);
-      return () => void listeners.delete(fn);
-    },
-  };
+  return Object.assign(new WorkerProtocol(port), { sent });
 }
 
 async function demoFiles(gzipDrawing = false): Promise<Record<string, FileEntry>> {
@@ -62,7 +59,7 @@ async function demoFiles(gzipDrawing = false): Promise<Record<string, FileEntry>
   }
 }
 
-async function load(worker: WorkerLike): Promise<{ model: SheetModel; summary: SheetSummary }> {
+async function load(worker: WorkerProtocol): Promise<{ model: SheetModel; summary: SheetSummary }> {
   const { meshes, summary } = await streamSheet(worker, 'models/sheet/sheet.f2d', () => {});
   return { model: new SheetModel(meshes, summary, 'models/sheet/sheet.f2d'), summary };
 }

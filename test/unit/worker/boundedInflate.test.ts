@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { gzipSync, zipSync, strToU8 } from 'fflate';
 import { gunzipBounded, unzipBounded, inflateLimit, ceilingOf, InflateCeilingError, DEFAULT_INFLATE_CEILING } from '../../../txvworker/core/BoundedInflate.ts';
-import { ErrorCodes } from '../../../txvworker/core/ErrorCodes.ts';
+import { ErrorCodes } from '../../../txvworker/protocol/ErrorCodes.ts';
 import { createTestWorker } from './scope.ts';
 import { F2dWriter } from '../../../tools/f2d/F2dWriter.ts';
 

@@ -2,18 +2,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createTestWorker } from './scope.ts';
-import { OPERATION_NAMES } from '../../../txvworker/core/operations.ts';
+import { OPERATION_NAMES, type OperationName } from '../../../txvworker/protocol/operations.ts';
 import { OPERATION_MODULES } from '../../../txvworker/core/operationModules.ts';
 import { OperationRegistry } from '../../../txvworker/core/OperationRegistry.ts';
-import { ErrorCodes, errorCodeString } from '../../../txvworker/core/ErrorCodes.ts';
+import { ErrorCodes, errorCodeString } from '../../../txvworker/protocol/ErrorCodes.ts';
 import { postReply, transferList } from '../../../txvworker/core/replies.ts';
 import { MessageChannel } from 'node:worker_threads';
 import type { Registry, WorkerRequest, WorkerScope } from '../../../txvworker/core/types.ts';
 
 /** An operation that echoes what the dispatcher set on its record. */
 function probe(registry: Registry): void {
-  registry.register('PROBE', {
-    doOperation(r: WorkerRequest) {
+  // A name outside the protocol: the registry takes any name at run time.
+  registry.register('PROBE' as OperationName, {
+    doOperation(r: WorkerRequest & { fail?: boolean; boom?: boolean }) {
       r.worker.postMessage({
         basePath: r.basePath,
         hasWorker: r.worker === probeScope,
@@ -131,8 +132,8 @@ test('the started worker registers all 26 operations in the order of the operati
 test('a second registration replaces the first; unregister removes', () => {
   const registry = new OperationRegistry({} as WorkerScope);
   const calls: string[] = [];
-  registry.register('X', { doOperation: () => calls.push('first') });
-  registry.register('X', { doOperation: () => calls.push('second') });
+  registry.register('X' as OperationName, { doOperation: () => calls.push('first') });
+  registry.register('X' as OperationName, { doOperation: () => calls.push('second') });
   const scope = { endpoint: { setEndpointAndApi() {} }, raiseError() {} } as unknown as WorkerScope;
   registry.dispatch({ operation: 'X', worker: scope } as unknown as WorkerRequest);
   registry.unregister('X');

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { gzipSync } from 'fflate';
 import { FileLoader, defaultFailureCallback, type GetItemOptions } from '../../../txvworker/core/FileLoader.ts';
 import { EndpointSettings } from '../../../txvworker/core/EndpointSettings.ts';
-import { ErrorCodes } from '../../../txvworker/core/ErrorCodes.ts';
+import { ErrorCodes } from '../../../txvworker/protocol/ErrorCodes.ts';
 import { memoryFetch, TEST_BASE, type FileEntry } from './scope.ts';
 
 const enc = new TextEncoder();

@@ -86,9 +86,9 @@ function operations(): Operation[] {
       // InstanceTree.bin is served but not fetched by this package's load: nothing to change there.
       targets: Object.keys(pkg.files).filter((n) => n !== 'InstanceTree.bin').map((n) => ({ name: n, gzip: n !== pkg.packagePath })),
       request: (folder) => ({ operation: 'LOAD_SVF', url: `${folder}${pkg.packagePath}` }),
-      // A refused package fetch closes with its error alone; everything else with null or the end.
-      closes: (m) => m === null || (m?.progress === 1 && !('bvh' in m)) ||
-        (fromLoader(m) && !(m.error.args.httpStatus >= 200 && m.error.args.httpStatus < 300) && String(m.error.args.url).endsWith(pkg.packagePath)),
+      // A package that could not be fetched or inflated closes with its error alone (nothing follows
+      // it); a failure after the package has arrived with the empty reply; a load with its end.
+      closes: (m) => m === null || (m?.progress === 1 && !('bvh' in m)) || (fromLoader(m) && String(m.error.args.url).endsWith(pkg.packagePath)),
       succeeded: (m) => m?.progress === 1,
     },
     {

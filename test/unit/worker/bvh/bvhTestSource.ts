@@ -1,7 +1,7 @@
 // Seeded random box lists and a walker that checks a built hierarchy against its source.
 import assert from 'node:assert/strict';
 import type { BoxSource } from '../../../../txvworker/bvh/BoxSource.ts';
-import { BvhNodeView } from '../../../../txvworker/bvh/bvhFormat.ts';
+import { BvhNodeView } from '../../../../txvworker/protocol/bvhFormat.ts';
 
 export function rng(seed: number): () => number {
   let s = seed >>> 0;

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { OtgBoxList } from '../../../../txvworker/bvh/OtgBoxList.ts';
 import { BOX_FILE_ERROR } from '../../../../txvworker/bvh/otgBvhOperation.ts';
-import { ErrorCodes } from '../../../../txvworker/core/ErrorCodes.ts';
+import { ErrorCodes } from '../../../../txvworker/protocol/ErrorCodes.ts';
 import { createTestWorker } from '../scope.ts';
 import { checkHierarchy, rng } from './bvhTestSource.ts';
 

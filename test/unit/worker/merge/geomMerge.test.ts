@@ -1,7 +1,7 @@
 // Geometry merge: positions and packed normals moved per range, 3-byte object ids per vertex.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createMergeTask, type MergeTask } from '../../../../txvworker/merge/mergeFormat.ts';
+import { createMergeTask, type MergeTask } from '../../../../txvworker/protocol/mergeFormat.ts';
 import { mergeTask } from '../../../../txvworker/merge/geomMerge.ts';
 import { createTestWorker } from '../scope.ts';
 

@@ -6,7 +6,7 @@ import { writeModelPackage, type FragmentDesc, type ObjectDesc, type Box6 } from
 import { readFragmentList } from '../../../../txvworker/svf/fragmentList.ts';
 import { readGeometryMetadata } from '../../../../txvworker/svf/geometryMetadata.ts';
 import { readInstanceTree } from '../../../../txvworker/svf/instanceTree.ts';
-import { FRAGMENT_VISIBLE, NODE_GROUP } from '../../../../txvworker/svf/svfFormat.ts';
+import { FRAGMENT_VISIBLE, NODE_GROUP } from '../../../../txvworker/protocol/svfFormat.ts';
 import { PackFileWriter } from '../../../../tools/pack/PackFileWriter.ts';
 import type { BoxRecord } from '../../../../txvworker/svf/Box.ts';
 

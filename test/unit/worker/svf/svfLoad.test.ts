@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { gzipSync, unzipSync, zipSync } from 'fflate';
 import { createTestWorker, type FileEntry } from '../scope.ts';
 import { writeModelPackage, type PackageDesc, type ObjectDesc, type Box6 } from '../../../../tools/svf/ModelPackageWriter.ts';
-import { ErrorCodes } from '../../../../txvworker/core/ErrorCodes.ts';
-import { LIGHT_SPOT } from '../../../../txvworker/svf/svfFormat.ts';
+import { ErrorCodes } from '../../../../txvworker/protocol/ErrorCodes.ts';
+import { LIGHT_SPOT } from '../../../../txvworker/protocol/svfFormat.ts';
 import { BVH_TRANSPARENT } from '../../../../txvworker/bvh/BVHBuilder.ts';
 import { loadDone } from '../../../../txvworker/svf/svfOperations.ts';
 

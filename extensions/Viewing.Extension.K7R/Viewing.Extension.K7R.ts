@@ -1,4 +1,0 @@
-// The layout scene extension's page script: defines the factory KessrunExt and nothing else.
-import { KessrunExt } from './layout/Kessrun.ts';
-
-(globalThis as any).KessrunExt = KessrunExt;

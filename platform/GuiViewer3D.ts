@@ -1,0 +1,98 @@
+// The viewer with the platform's own toolbar and panels. Its toolbar holds the groups of
+// `TOOLBAR` (navigation, model and settings tools); every extension hears `onToolbarCreated`
+// once: when the toolbar is built, or at its load when the toolbar exists already. Panels added
+// with `addPanel` are kept inside the viewer when it resizes and uninitialised with it.
+import { Viewer3D } from './Viewer3D.ts';
+import type { Extension } from './Extension.ts';
+import { VIEWER_RESIZE_EVENT } from './events.ts';
+import { ToolBar, ControlGroup } from './ui/Controls.ts';
+import { logger } from './logger.ts';
+
+/** Ids of the toolbar's groups. The measure tools' group is made by the measure toolbar itself. */
+export const TOOLBAR = {
+  NAVTOOLSID: 'navTools',
+  MODELTOOLSID: 'modelTools',
+  MEASURETOOLSID: 'measureTools',
+  SETTINGSTOOLSID: 'settingsTools',
+} as const;
+
+interface Panel {
+  container?: HTMLElement;
+  uninitialize?(): void;
+  onViewerResize?(left: number, top: number, width: number, height: number): void;
+}
+
+export class GuiViewer3D extends Viewer3D {
+  toolbar: ToolBar | null = null;
+  private readonly _panels: Panel[] = [];
+  private readonly _toldToolbar = new WeakSet<Extension>();
+  private readonly _onResize = () => {
+    const w = this.container.clientWidth;
+    const h = this.container.clientHeight;
+    for (const p of this._panels) p.onViewerResize?.(0, 0, w, h);
+  };
+
+  override start(): number {
+    const code = super.start();
+    if (code === 0 && !this.toolbar) {
+      this._createToolbar();
+      this.addEventListener(VIEWER_RESIZE_EVENT, this._onResize);
+    }
+    return code;
+  }
+
+  /** The toolbar (built by `start`; `create` builds it earlier). */
+  getToolbar(create?: boolean): ToolBar | null {
+    if (!this.toolbar && create) this._createToolbar();
+    return this.toolbar;
+  }
+
+  /** Keeps a panel with the viewer; false when it is there already. */
+  addPanel(panel: Panel): boolean {
+    if (!panel || this._panels.includes(panel)) return false;
+    this._panels.push(panel);
+    return true;
+  }
+
+  removePanel(panel: Panel): boolean {
+    const i = this._panels.indexOf(panel);
+    if (i < 0) return false;
+    this._panels.splice(i, 1);
+    return true;
+  }
+
+  override finish(): void {
+    super.finish();
+    for (const p of this._panels.splice(0)) {
+      try {
+        p.uninitialize?.();
+      } catch (err) {
+        logger.error('panel uninitialize failed:', err);
+      }
+    }
+    this.toolbar?.container.remove();
+    this.toolbar = null;
+  }
+
+  protected override extensionLoaded(ext: Extension): void {
+    if (this.toolbar) this._tellToolbar(ext);
+  }
+
+  private _createToolbar(): void {
+    const toolbar = new ToolBar('guiviewer3d-toolbar');
+    for (const id of [TOOLBAR.NAVTOOLSID, TOOLBAR.MODELTOOLSID, TOOLBAR.SETTINGSTOOLSID]) toolbar.addControl(new ControlGroup(id));
+    this.container.appendChild(toolbar.container);
+    this.toolbar = toolbar;
+    for (const ext of Object.values(this.loadedExtensions)) this._tellToolbar(ext);
+  }
+
+  private _tellToolbar(ext: Extension): void {
+    if (this._toldToolbar.has(ext) || !this.toolbar) return;
+    this._toldToolbar.add(ext);
+    try {
+      ext.onToolbarCreated(this.toolbar);
+    } catch (err) {
+      logger.error(`onToolbarCreated of ${ext.id} failed:`, err);
+    }
+  }
+}
