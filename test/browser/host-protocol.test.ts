@@ -324,11 +324,32 @@ test('"unload" without a viewer-app does nothing and throws nothing', async () =
 test('a failed load through the table rejects with an error record and leaves no unhandled rejection', async () => {
   const { host, errors, page } = await openHost();
   const { cmd } = commands(host);
+  // The signal that the dropped load has failed: its description fetch has answered (a handler on
+  // the fetch, never on the load's promise), then two turns of the event loop for the rejection's
+  // report to be dispatched.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__unhandled = 0;
+    addEventListener('unhandledrejection', () => w.__unhandled++);
+    const fetch0 = w.fetch;
+    w.fetch = function (this: unknown, url: unknown, ...rest: unknown[]) {
+      const p = fetch0.call(this, url, ...rest);
+      if (String(url).includes('/nope/')) w.__nopeAnswered = p.then(() => 'answered', () => 'failed');
+      return p;
+    };
+  });
   await cmd('infrastructure', 'model', 'loadDocument', text('models/nope/description.json'), text(''), text('{}'));
   const record = await host.run("global_app.loadDocumentAndItemMobile('jsCommands.json').then(function () { return 'loaded'; }, function (e) { return e; })", { awaitPromise: true });
   assert.equal(typeof (record.value as any).code, 'number');
   assert.equal(typeof (record.value as any).msg, 'string');
-  await page.waitForTimeout(200);
+  const seen = await page.evaluate(async () => {
+    const w = window as any;
+    const fetched = await w.__nopeAnswered;
+    for (let i = 0; i < 2; i++) await new Promise((ok) => setTimeout(ok, 0));
+    await new Promise((ok) => requestAnimationFrame(ok));
+    return { fetched, unhandled: w.__unhandled };
+  });
+  assert.deepEqual(seen, { fetched: 'answered', unhandled: 0 });
   assert.deepEqual(errors.filter((e) => !e.startsWith('Failed to load resource')), []);
   await page.context().close();
 });
