@@ -17,9 +17,9 @@ export const PANEL_TEMPLATE = `<div class="debug-ext-UI">
 const STYLE_ID = 'debug-ext-style';
 
 export const PANEL_CSS = `.qvx-viewing-viewer .debug-ext-UI { position: absolute; left: 0; top: 0; z-index: 14; }
-.qvx-viewing-viewer .debug-ext-icon { position: absolute; left: 6px; top: 6px; width: 30px; height: 30px; cursor: pointer; pointer-events: auto; z-index: 14; }
-.qvx-viewing-viewer .debug-ext-infoPanel { display: none; position: absolute; left: 6px; top: 42px; width: 180px; padding: 8px; font-weight: bold; font-size: 14px; white-space: normal; word-wrap: break-word; color: #eee; flex-direction: column; align-items: stretch; }
-.qvx-viewing-viewer .debug-ext-infoPanel.show { display: flex; }
+.qvx-viewing-viewer .debug-ext-UI .debug-ext-icon { display: block; position: absolute; left: 6px; top: 6px; width: 30px; height: 30px; cursor: pointer; pointer-events: auto; z-index: 14; }
+.qvx-viewing-viewer .debug-ext-UI .debug-ext-infoPanel { display: none; position: absolute; left: 6px; top: 42px; width: 180px; box-sizing: border-box; padding: 8px; font-weight: bold; font-size: 14px; white-space: normal; word-wrap: break-word; color: #eee; flex-direction: column; align-items: stretch; }
+.qvx-viewing-viewer .debug-ext-UI .debug-ext-infoPanel.show { display: flex; }
 .qvx-viewing-viewer .debug-ext-version-display { font-weight: normal; }
 .qvx-viewing-viewer .debug-ext-infoPanel input[type="text"] { width: 100%; box-sizing: border-box; }`;
 

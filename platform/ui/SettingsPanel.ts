@@ -38,7 +38,8 @@ export class SettingsPanel extends DockingPanel {
       this._rows.push({ box, rendering: row.rendering });
     }
     this.showRenderingOptions(false);
-    this.container.style.left = '10px';
+    // Top right, clear of what extensions put in the top-left corner.
+    this.container.style.right = '10px';
     this.container.style.top = '10px';
   }
 
