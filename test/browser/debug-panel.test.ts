@@ -131,6 +131,7 @@ test('the launched address in each form: document and item, state boxes, token, 
   const none = await launch(page, "document.getElementById('txv-get-state-filter-viewport').checked = false");
   assert.ok(!('viewerstate' in query(none.address)), 'both boxes cleared: no state');
 
+  assert.equal(await page.evaluate(() => 'token' in (window as any).Quorvex.Viewing), false, 'no token unless one is set');
   const withToken = await launch(page, "Quorvex.Viewing.token = 'secret-token-123'");
   assert.equal(query(withToken.address).api, 'local');
   assert.ok(!withToken.address.includes('secret-token-123'), 'never the token');
