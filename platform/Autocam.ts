@@ -131,6 +131,15 @@ export class Autocam {
     this._schedule();
   }
 
+  /** Stops a running transition where it has got to; its waiters settle. */
+  stopTransition(): void {
+    const t = this._transition;
+    if (!t) return;
+    this._frames.cancel(t.frame);
+    this._transition = null;
+    for (const w of this._waiters.splice(0)) w();
+  }
+
   private _schedule(): void {
     const t = this._transition;
     if (t) t.frame = this._frames.request((now) => this._step(now));

@@ -738,6 +738,7 @@ export class Viewer3D extends EventDispatcher {
   finish(): void {
     for (const id of Object.keys(this.loadedExtensions)) this.unloadExtension(id);
     for (const m of this.models.slice()) this.unloadModel(m);
+    this.autocam?.stopTransition();
     this.removeDebugTools();
     this.layersVisibility.clear();
     this.toolController.uninitialize();

@@ -97,3 +97,17 @@ test('an up vector turned by half a circle passes through the side, never throug
   step(TRANSITION_MS);
   assert.ok(close(camera.up, [0, -1, 0]));
 });
+
+test('stopping a transition leaves the camera where it got to, asks for no more frames and settles the wait', async () => {
+  const { camera, autocam, step, pending } = rig();
+  autocam.animateTransition({ position: new THREE.Vector3(10, 0, 10), center: new THREE.Vector3(10, 0, 0) });
+  const wait = autocam.waitForTransitionEnd();
+  step(TRANSITION_MS / 2);
+  const x = camera.position.x;
+  autocam.stopTransition();
+  assert.equal(pending(), 0);
+  assert.equal(await state(wait), 'settled');
+  step(TRANSITION_MS);
+  assert.equal(camera.position.x, x);
+  assert.ok(x > 0 && x < 10);
+});
