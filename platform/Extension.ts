@@ -36,9 +36,10 @@ export class Extension {
     return false;
   }
 
+  /** Records the active state; whoever switched (a tool's change callback, say) has done the work. */
   setActive(enable: boolean, mode?: string): void {
-    if (enable) this.activate(mode);
-    else this.deactivate();
+    this.activeStatus = !!enable;
+    this.mode = enable ? mode ?? '' : '';
   }
 
   isActive(mode?: string): boolean {

@@ -24,7 +24,9 @@ function declaredGlobals(): string[] {
       return;
     }
     if (ts.isVariableStatement(node)) {
-      for (const d of node.declarationList.declarations) out.push([...path, d.name.getText()].join('.'));
+      // A value typed as possibly undefined (the access token) may be absent.
+      const optional = (d: ts.VariableDeclaration) => !!d.type && ts.isUnionTypeNode(d.type) && d.type.types.some((t) => t.kind === ts.SyntaxKind.UndefinedKeyword);
+      for (const d of node.declarationList.declarations) if (!optional(d)) out.push([...path, d.name.getText()].join('.'));
       return;
     }
     ts.forEachChild(node, (child) => visit(child, path));
