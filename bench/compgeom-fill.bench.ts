@@ -3,7 +3,7 @@
 // filled once without cache (a fresh path each time) and without outlines.
 import earcut from 'earcut';
 import THREE from 'three';
-import { timeMedian, report } from './harness.ts';
+import { timeMedian, report, check } from './harness.ts';
 import { Path2D, type PathRenderTarget } from '../extensions/CompGeom/Path2D.ts';
 
 const COUNT = 2000;
@@ -63,7 +63,12 @@ function earcutAlone(): number {
   return n;
 }
 
-const fillMs = timeMedian(viaFill, 5, 1);
-const earcutMs = timeMedian(earcutAlone, 5, 1);
+let filled = 0, cut = 0;
+const fillMs = timeMedian(() => (filled = viaFill()), 5, 1);
+const earcutMs = timeMedian(() => (cut = earcutAlone()), 5, 1);
+// A ring of n vertices with h holes of m vertices in all triangulates into n + m + 2h − 2 triangles.
+const perPolygon = 24 + 12 + 2 - 2;
+check('fill triangles', filled, perPolygon * COUNT);
+check('earcut triangles', cut, perPolygon * COUNT);
 report('fill (union + triangulation)', (COUNT / fillMs) * 1000, 'polygons/s', 'earcut alone', (COUNT / earcutMs) * 1000,
-  `${viaFill()} vs ${earcutAlone()} triangles`);
+  `${filled} vs ${cut} triangles`);

@@ -2,7 +2,7 @@
 // 3 × 3 cells within the tolerance) beside a Map keyed by coordinates rounded to the tolerance,
 // which merges only points that round alike. Half of the inputs repeat an earlier point within
 // a tenth of the tolerance.
-import { timeMedian, report } from './harness.ts';
+import { timeMedian, report, check } from './harness.ts';
 import { UniquePointList } from '../extensions/CompGeom/UniquePointList.ts';
 
 const N = 500_000;
@@ -38,7 +38,11 @@ function roundedMap(): number {
   return m.size;
 }
 
-const poolMs = timeMedian(pool, 5, 1);
-const mapMs = timeMedian(roundedMap, 5, 1);
+let pooled = 0, mapped = 0;
+const poolMs = timeMedian(() => (pooled = pool()), 5, 1);
+const mapMs = timeMedian(() => (mapped = roundedMap()), 5, 1);
+// Every repeat lies within the tolerance of the point it repeats: one vertex per new point.
+check('pool vertices', pooled, N / 2);
+check('rounded keys at least the new points', mapped >= N / 2 && mapped <= N, true);
 report('UniquePointList.findOrAddPoint', (N / poolMs) * 1000, 'points/s', 'Map by rounded key', (N / mapMs) * 1000,
-  `${pool()} vs ${roundedMap()} distinct`);
+  `${pooled} vs ${mapped} distinct`);

@@ -1,6 +1,6 @@
 // Quad tree on 1 million short segments: build time, then 1000 small box queries beside a brute
 // force scan of every segment for the same boxes (xLineBox per segment in both).
-import { timeMedian, report } from './harness.ts';
+import { timeMedian, report, check } from './harness.ts';
 import { QuadTree, type Segment } from '../extensions/CompGeom/QuadTree.ts';
 import { xLineBox } from '../extensions/CompGeom/intersect.ts';
 
@@ -35,6 +35,7 @@ const bruteMs = timeMedian(() => {
   for (const [a, b, c, d] of boxes) for (const s of segs) if (xLineBox(s.v1.x, s.v1.y, s.v2.x, s.v2.y, a, b, c, d)) bruteHits++;
 }, 1, 0);
 
+check('quadtree hits against brute force', hits, bruteHits);
 report('quadtree build + 1000 queries', buildMs + queryMs, 'ms', 'brute force 1000 queries', bruteMs,
   `build ${buildMs.toFixed(0)} ms, queries ${queryMs.toFixed(1)} ms, ${hits} vs ${bruteHits} hits`);
 report('quadtree 1000 queries', queryMs, 'ms', 'brute force', bruteMs);

@@ -1,7 +1,7 @@
 // Drawing-stream parsing speed: a 20 MB drawing from our writer through the geometry parser, the
 // mesh converter and the streaming probe, each in MB/s beside a bare LEB128 decode loop over the
 // same bytes (the floor any opcode reader pays).
-import { timeMedian, report } from './harness.ts';
+import { timeMedian, report, check } from './harness.ts';
 import { F2dWriter } from '../tools/f2d/F2dWriter.ts';
 import { F2dGeometryParser } from '../txvworker/f2d/F2dGeometryParser.ts';
 import { F2dMeshConverter } from '../txvworker/f2d/F2dMeshConverter.ts';
@@ -10,6 +10,9 @@ import type { F2dLog } from '../txvworker/f2d/F2dLoader.ts';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
 const quiet: F2dLog = { error() {}, warn() {}, info() {} };
+
+/** What the drawing holds, counted as it is written. */
+const written = { ids: 0, polylines: 0, circulars: 0, ellipticals: 0 };
 
 function drawing(): Uint8Array {
   const w = new F2dWriter().header();
@@ -23,9 +26,21 @@ function drawing(): Uint8Array {
     for (let i = 0; i < 12; i++) pts.push([x + rnd(2000), y + rnd(2000)]);
     w.polyline(pts);
     w.circularArc(x, y, 50 + rnd(500), 0, 3).circle(x + 10, y + 10, 40);
-    if (id % 4 === 0) w.ellipticalArc(x, y, 300, 100, 0.3, 0, 6);
-    if (id % 10 === 0) w.fill(0xff00ff00).polyline([[x, y], [x + 500, y], [x + 500, y + 500], [x, y + 500]]).fillOff();
-    if (id % 3 === 0) w.dot(x + 1, y + 1);
+    written.ids = id;
+    written.polylines++;
+    written.circulars += 2;
+    if (id % 4 === 0) {
+      w.ellipticalArc(x, y, 300, 100, 0.3, 0, 6);
+      written.ellipticals++;
+    }
+    if (id % 10 === 0) {
+      w.fill(0xff00ff00).polyline([[x, y], [x + 500, y], [x + 500, y + 500], [x, y + 500]]).fillOff();
+      written.polylines++;
+    }
+    if (id % 3 === 0) {
+      w.dot(x + 1, y + 1);
+      written.circulars++; // a dot is read as a full circle
+    }
   }
   return w.bytes();
 }
@@ -53,10 +68,19 @@ const mb = bytes.length / (1024 * 1024);
 const metadata = { page_dimensions: { page_width: 36, page_height: 24, plot_width: 100000, plot_height: 100000 } };
 const mbps = (ms: number) => mb / (ms / 1000);
 
-const baseline = mbps(timeMedian(() => bareLeb128(bytes), 9, 3));
-const geometry = mbps(timeMedian(() => new F2dGeometryParser(metadata, { outputType: 'geometry' }, quiet).load({}, bytes), 5, 1));
+let sum = 0;
+const baseline = mbps(timeMedian(() => (sum = bareLeb128(bytes)), 9, 3));
+check('LEB128 loop sum', sum, bareLeb128(bytes));
+let parser: F2dGeometryParser | null = null;
+const geometry = mbps(timeMedian(() => (parser = new F2dGeometryParser(metadata, { outputType: 'geometry' }, quiet)).load({}, bytes), 5, 1));
+const list = parser!.geometry;
+check('geometry records', [list.numPolyLine, list.numCirculars, list.numEllipticals, parser!.maxDbId], [written.polylines, written.circulars, written.ellipticals, written.ids]);
 report('geometry parser, 20 MB drawing', geometry, 'MB/s', 'bare LEB128 loop', baseline);
-const mesh = mbps(timeMedian(() => new F2dMeshConverter(metadata, null, '', {}, quiet).load({}, bytes), 5, 1));
+let converter: F2dMeshConverter | null = null;
+const mesh = mbps(timeMedian(() => (converter = new F2dMeshConverter(metadata, null, '', {}, quiet)).load({}, bytes), 5, 1));
+check('converter reached the last object', converter!.maxObjectNumber, written.ids);
 report('mesh converter, 20 MB drawing', mesh, 'MB/s', 'bare LEB128 loop', baseline);
-const probe = mbps(timeMedian(() => new F2DProbe(quiet).load(bytes), 7, 2));
+let probed: F2DProbe | null = null;
+const probe = mbps(timeMedian(() => (probed = new F2DProbe(quiet)).load(bytes), 7, 2));
+check('probe cut the whole drawing', [probed!.error, probed!.frameEnd], [false, bytes.length]);
 report('streaming probe, 20 MB drawing', probe, 'MB/s', 'bare LEB128 loop', baseline);

@@ -32,3 +32,12 @@ export function report(name: string, value: number, unit: string, baselineName: 
   const fmt = (x: number) => (Math.abs(x) >= 100 ? x.toFixed(0) : Math.abs(x) >= 1 ? x.toFixed(2) : x.toPrecision(3));
   console.log(`${name}: ${fmt(value)} ${unit} | baseline ${baselineName}: ${fmt(baseline)} ${unit} | ratio ${ratio.toFixed(2)}${note ? ` | ${note}` : ''}`);
 }
+
+/**
+ * Fails the benchmark unless what a timed run computed is what it should have: a count, a size or
+ * a checksum, so that a path that stops early cannot look fast.
+ */
+export function check(what: string, got: unknown, want: unknown): void {
+  const same = JSON.stringify(got) === JSON.stringify(want);
+  if (!same) throw new Error(`benchmark check failed: ${what}: got ${JSON.stringify(got)}, want ${JSON.stringify(want)}`);
+}

@@ -1,7 +1,7 @@
 // Hiding a layer on a sheet of 100,000 primitives in seven interleaved layers (the layer's objects
 // found through the layer map, every fragment's geometry filtered) beside building the same
 // sheet's geometries from its vertex buffer, the work of drawing it the first time.
-import { timeMedian, report } from './harness.ts';
+import { timeMedian, report, check } from './harness.ts';
 import { SHEET_VB_STRIDE, type SheetMesh } from '../txvworker/protocol/SheetMeshFormat.ts';
 import { randomSheetVb } from './random-sheet.ts';
 import { buildSheetObjects, createSheetMaterials } from '../platform/sheet/SheetGeometry.ts';
@@ -24,9 +24,29 @@ const lv = new LayersVisibility({ getSelection: () => [], invalidate() {} });
 await lv.setSheet(sheet, { findLayers: async () => tree, getLayerToNodeIdMapping: async () => map });
 
 const materials = createSheetMaterials();
-const build = timeMedian(() => buildSheetObjects(mesh, materials), 7, 2);
+let built: ReturnType<typeof buildSheetObjects> = [];
+const build = timeMedian(() => (built = buildSheetObjects(mesh, materials)), 7, 2);
+check('geometries built', built.length > 0 && built.every((o) => (o as any).geometry), true);
+let whileHidden: ReturnType<SheetModel['getPrimitiveFilter']> = null;
+let afterShow: ReturnType<SheetModel['getPrimitiveFilter']> = null;
 const hide = timeMedian(() => {
   lv.hide('L3');
+  whileHidden = sheet.getPrimitiveFilter();
   lv.show('L3');
+  afterShow = sheet.getPrimitiveFilter();
 }, 7, 2);
+// Record i belongs to object 1 + i mod OBJECTS; the objects of L3 are those the layer map gives it.
+const ofL3 = new Set(map.L3);
+const counted = (f: typeof whileHidden) => {
+  let kept = 0;
+  for (let i = 0; i < COUNT; i++) {
+    const dbId = 1 + (i % OBJECTS);
+    if (!f || f(dbId, dbId % LAYERS)) kept++;
+  }
+  return kept;
+};
+let onL3 = 0;
+for (let i = 0; i < COUNT; i++) if (ofL3.has(1 + (i % OBJECTS))) onL3++;
+check('primitives drawn while L3 is hidden', counted(whileHidden), COUNT - onL3);
+check('primitives drawn after showing it again', counted(afterShow), COUNT);
 report(`hide and show a layer on a ${COUNT.toLocaleString('en')}-primitive sheet`, hide, 'ms', 'building its geometries once', build);

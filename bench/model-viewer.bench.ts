@@ -4,7 +4,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { openPage } from '../test/browser/harness.ts';
-import { report } from './harness.ts';
+import { report, check } from './harness.ts';
 import { withGeneratedModel } from './generatedSite.ts';
 
 /** Objects of about 5000 triangles each, the size of detailed building parts. */
@@ -53,25 +53,30 @@ await withGeneratedModel('big', { objects: OBJECTS, triangles: TRIANGLES }, asyn
       let hits = 0;
       for (const [x, y] of pts) if (v.impl.snappingHitTest(x, y, false)) hits++;
       const runs: number[] = [];
+      const runHits: number[] = [];
       for (let k = 0; k < 5; k++) {
+        let n = 0;
         const s = performance.now();
-        for (const [x, y] of pts) v.impl.snappingHitTest(x, y, false);
+        for (const [x, y] of pts) if (v.impl.snappingHitTest(x, y, false)) n++;
         runs.push((performance.now() - s) / pts.length);
+        runHits.push(n);
       }
       runs.sort((a, b) => a - b);
       const meshes = v.model.root.children;
       const caster = new T.Raycaster();
       const base: number[] = [];
-      let baseHits = 0;
+      let baseHits = 0, ourBaseHits = 0;
       for (const [x, y] of grid(baselinePoints)) {
         const ndc = v.impl.clientToViewport(x, y);
         caster.setFromCamera({ x: ndc.x, y: ndc.y }, v.impl.camera);
         const s = performance.now();
         if (caster.intersectObjects(meshes, false).length) baseHits++;
         base.push(performance.now() - s);
+        if (v.impl.snappingHitTest(x, y, false)) ourBaseHits++;
       }
       base.sort((a, b) => a - b);
       // A frame that only redraws overlays (pointer feedback) beside one that draws the models.
+      const frames0 = [v.impl.frameCount, v.impl.modelFrameCount];
       const timeFrames = (models: boolean) => {
         const t: number[] = [];
         for (let k = 0; k < 9; k++) {
@@ -87,10 +92,16 @@ await withGeneratedModel('big', { objects: OBJECTS, triangles: TRIANGLES }, asyn
       };
       const overlayFrameMs = timeFrames(false);
       const fullFrameMs = timeFrames(true);
-      return { overlayFrameMs, fullFrameMs, loadMs, fetchMs, hitMs: runs[2], baseMs: base[Math.floor(base.length / 2)], hits, points: pts.length, baseHits };
+      const frames = [v.impl.frameCount - frames0[0], v.impl.modelFrameCount - frames0[1]];
+      const fragments = v.model.getFragmentList().getCount();
+      return { overlayFrameMs, fullFrameMs, loadMs, fetchMs, hitMs: runs[2], baseMs: base[Math.floor(base.length / 2)], hits, runHits, points: pts.length, baseHits, ourBaseHits, frames, fragments, loaded: loadedAt > 0 };
     },
     { files, points: POINTS, baselinePoints: BASELINE_POINTS },
   );
+  check('the load reached geometry-loaded with every fragment', [r.loaded, r.fragments], [true, description.fragments]);
+  check('every timed hit-test run hit as often as the first', r.runHits, r.runHits.map(() => r.hits));
+  check('hit tests and the Raycaster agree on the baseline points', r.ourBaseHits, r.baseHits);
+  check('frames drawn: 18, of which 9 with the models', r.frames, [18, 9]);
   const note = `${description.triangles} triangles, ${description.fragments} fragments, ${(bytes / 1e6).toFixed(1)} MB`;
   report('snappingHitTest per call', r.hitMs, 'ms', "scene library's Raycaster", r.baseMs, `${note}; ${r.hits}/${r.points} points hit`);
   report('overlay-only frame', r.overlayFrameMs, 'ms', 'frame drawing the models', r.fullFrameMs, note);

@@ -1,7 +1,7 @@
 // A full pointer move of the snapper in the browser (hit test, snap classification, indicator) on a
 // generated model of about a million triangles, beside the platform's hit test alone.
 import { openPage } from '../test/browser/harness.ts';
-import { report } from './harness.ts';
+import { report, check } from './harness.ts';
 import { withGeneratedModel } from './generatedSite.ts';
 
 const OBJECTS = 200;
@@ -31,22 +31,31 @@ await withGeneratedModel('big', { objects: OBJECTS, triangles: TRIANGLES }, asyn
     for (let i = 0; i < side; i++) for (let j = 0; j < side && pts.length < points; j++) pts.push([x0 + ((i + 0.5) / side) * (x1 - x0), y0 + ((j + 0.5) / side) * (y1 - y0)]);
     let snaps = 0;
     for (const [x, y] of pts) if (snapper.onMouseMove({ x, y }) && snapper.isSnapped()) snaps++; // warm-up
-    const time = (fn: (x: number, y: number) => void) => {
+    /** Median time per point over five runs, and what each run counted. */
+    const time = (fn: (x: number, y: number) => boolean) => {
       const runs: number[] = [];
+      const counts: number[] = [];
       for (let k = 0; k < 5; k++) {
+        let n = 0;
         const s = performance.now();
-        for (const [x, y] of pts) fn(x, y);
+        for (const [x, y] of pts) if (fn(x, y)) n++;
         runs.push((performance.now() - s) / pts.length);
+        counts.push(n);
       }
-      return runs.sort((a, b) => a - b)[2];
+      return { ms: runs.sort((a, b) => a - b)[2], counts };
     };
-    const moveMs = time((x, y) => {
+    const move = time((x, y) => {
       snapper.onMouseMove({ x, y });
       snapper.indicator.render();
+      return snapper.isSnapped();
     });
-    const hitMs = time((x, y) => v.impl.snappingHitTest(x, y, false));
-    return { moveMs, hitMs, snaps, points: pts.length };
+    const hit = time((x, y) => !!v.impl.snappingHitTest(x, y, false));
+    return { moveMs: move.ms, hitMs: hit.ms, snaps, moveCounts: move.counts, hitCounts: hit.counts, points: pts.length };
   }, POINTS);
+  // A move snaps wherever the hit test meets the model.
+  check('snapped moves in every run', r.moveCounts, r.moveCounts.map(() => r.snaps));
+  check('hits in every run', r.hitCounts, r.hitCounts.map(() => r.snaps));
+  check('some points meet the model', r.snaps > 0, true);
   report('snapper pointer move (hit test, snap, indicator)', r.moveMs, 'ms', 'snappingHitTest alone', r.hitMs,
     `${description.triangles} triangles, ${description.fragments} fragments; ${r.snaps}/${r.points} points snapped`);
 });

@@ -2,10 +2,11 @@
 // the ray cast alone through three's Raycaster over the same mesh: moves that stay on one
 // triangle, moves that cross a new triangle each time, and moves from one grid to another.
 import THREE from 'three';
-import { timeMedian, report } from './harness.ts';
+import { timeMedian, report, check } from './harness.ts';
 import { Snapper } from '../extensions/Viewing.Extension.K7R/Measure/SnapperTool.ts';
 import { fakeViewer, indexedProxy } from '../test/unit/measure/fake-viewer.ts';
 import { cornerCount } from '../extensions/Viewing.Extension.K7R/Measure/PackedTriangles.ts';
+import { SNAP_FACE } from '../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
 
 const N = 100; // 100 × 100 squares, two triangles each
 // Enough moves for the compiler to settle, as in a session of pointer moves.
@@ -31,12 +32,21 @@ viewer.impl.snappingHitTest = () => {
   return { intersectPoint: hit.point, face: hit.face, dbId: 1, fragId: 1, model };
 };
 const snapper = new Snapper(viewer);
-let triangles = 0;
+let triangles = 0, faces = 0, moves = 0;
 const move = () => {
   snapper.onMouseMove({ x: 0, y: 0 });
-  triangles = cornerCount(snapper.getSnapResult().geomFace!) / 3;
+  const r = snapper.getSnapResult();
+  triangles = cornerCount(r.geomFace!) / 3;
+  moves++;
+  if (r.geomType === SNAP_FACE || triangles === 2 * N * N) faces++;
+};
+/** Every timed move found the whole grid as its face. */
+const checkMoves = (what: string) => {
+  check(`${what}: whole-grid regions`, [triangles, faces], [2 * N * N, moves]);
+  faces = moves = 0;
 };
 const still = timeMedian(move, RUNS, WARMUP);
+checkMoves('same triangle');
 const hitOnly = timeMedian(() => viewer.impl.snappingHitTest(), RUNS, WARMUP);
 report(`pointer move on a flat grid, same triangle (${triangles} triangles in the face)`, still, 'ms', 'ray cast alone', hitOnly);
 
@@ -47,6 +57,7 @@ const walk = timeMedian(() => {
   pointer.set(10.3 + ((0.7 * step) % 80), 20.6 + ((0.45 * step) % 60), 10);
   move();
 }, RUNS, WARMUP);
+checkMoves('new triangle');
 report(`pointer move on a flat grid, new triangle each move (${triangles} triangles)`, walk, 'ms', 'ray cast alone', hitOnly);
 
 // Two fragments with a grid each (the second one higher), the pointer on one and then the other:
@@ -63,4 +74,5 @@ viewer.impl.snappingHitTest = () => {
   return { intersectPoint: hit.point, face: hit.face, dbId: 1, fragId: onOther ? 2 : 1, model };
 };
 const first = timeMedian(move, RUNS, WARMUP);
+checkMoves('grid to grid');
 report(`pointer move from one flat grid to another (${triangles} triangles)`, first, 'ms', 'ray cast alone', hitOnly);

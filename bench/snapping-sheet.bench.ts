@@ -2,11 +2,12 @@
 // beside one scan of the same vertex buffer with a distance per segment, the work of the sheet
 // hit test that precedes it.
 import THREE from 'three';
-import { timeMedian, report } from './harness.ts';
+import { timeMedian, report, check } from './harness.ts';
 import { Snapper } from '../extensions/Viewing.Extension.K7R/Measure/SnapperTool.ts';
 import { SHEET_VB_STRIDE, forEachSheetPrimitive } from '../txvworker/protocol/SheetMeshFormat.ts';
 import { randomSheetVb } from './random-sheet.ts';
 import { fakeViewer } from '../test/unit/measure/fake-viewer.ts';
+import { SNAP_INTERSECTION } from '../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
 
 const COUNT = 100_000;
 const vb = randomSheetVb(COUNT, 3, () => [7, 0]);
@@ -18,7 +19,30 @@ const hitPoint = new THREE.Vector3(500, 500, 0);
 viewer.impl.snappingHitTest = () => ({ intersectPoint: hitPoint.clone(), dbId: 7, fragId: 1, model });
 const snapper = new Snapper(viewer);
 
-const move = timeMedian(() => snapper.onMouseMove({ x: 0, y: 0 }), 9, 2);
+let snapped = 0, moves = 0;
+const move = timeMedian(() => {
+  snapper.onMouseMove({ x: 0, y: 0 });
+  moves++;
+  if (snapper.isSnapped()) snapped++;
+}, 9, 2);
+const result = snapper.getSnapResult();
+const at = result.snapPoint ?? result.geomVertex ?? null;
+/** Segments of the object passing within 1e-3 of a point, by a plain scan. */
+function segmentsThrough(p: { x: number; y: number }): number {
+  let n = 0;
+  forEachSheetPrimitive(mesh, {
+    onLineSegment(x1, y1, x2, y2) {
+      const dx = x2 - x1, dy = y2 - y1, px = p.x - x1, py = p.y - y1;
+      const dd = dx * dx + dy * dy;
+      const t = dd ? Math.max(0, Math.min(1, (px * dx + py * dy) / dd)) : 0;
+      if (Math.hypot(px - t * dx, py - t * dy) < 1e-3) n++;
+    },
+  }, (id) => id === 7);
+  return n;
+}
+check('every timed move snapped', snapped, moves);
+check('the snap point lies on the object within the radius', !!at && at.distanceTo(hitPoint) <= result.radius! && segmentsThrough(at) >= (result.geomType === SNAP_INTERSECTION ? 2 : 1), true);
+let nearest = 0;
 const scan = timeMedian(() => {
   let best = Infinity;
   forEachSheetPrimitive(mesh, {
@@ -29,6 +53,7 @@ const scan = timeMedian(() => {
       best = Math.min(best, Math.hypot(px - t * dx, py - t * dy));
     },
   }, (id) => id === 7);
-  return best;
+  nearest = best;
 }, 9, 2);
+check('the scan found a segment nearer than the snap point', nearest <= at!.distanceTo(hitPoint) + 1e-9, true);
 report(`pointer move on a ${COUNT.toLocaleString('en')}-segment sheet object`, move, 'ms', 'vertex-buffer scan with distances', scan);

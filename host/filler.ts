@@ -34,27 +34,39 @@ export function escapeText(text: string): string {
   return text.replace(/[\\'\r\n\u2028\u2029]/g, (c) => TEXT_ESCAPES[c]!);
 }
 
-/** A script literal for plain data (numbers, booleans, null, strings, lists and records of them). */
+/**
+ * A script expression for plain data (numbers, booleans, null, strings, lists and records of them).
+ * Data with an own "__proto__" key goes through `JSON.parse`: in an object literal that key would
+ * set the prototype instead of making an own property.
+ */
 export function valueLiteral(value: unknown): string {
-  assertData(value, 'value');
+  const protoKey = assertData(value, 'value');
   const json = JSON.stringify(value);
+  if (protoKey) return `JSON.parse('${escapeText(json)}')`;
   // JSON is a script literal; escape the two line separators for older script engines.
   return json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
 }
 
-function assertData(value: unknown, path: string): void {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return;
+/** Throws unless the value is plain data; true when a record in it has an own "__proto__" key. */
+function assertData(value: unknown, path: string): boolean {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return false;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new TypeError(`${path}: ${value} is not a finite number`);
-    return;
+    return false;
   }
+  let protoKey = false;
   if (Array.isArray(value)) {
-    value.forEach((v, i) => assertData(v, `${path}[${i}]`));
-    return;
+    value.forEach((v, i) => {
+      if (assertData(v, `${path}[${i}]`)) protoKey = true;
+    });
+    return protoKey;
   }
   if (typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
-    for (const [k, v] of Object.entries(value as Record<string, unknown>)) assertData(v, `${path}.${k}`);
-    return;
+    for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+      if (k === '__proto__') protoKey = true;
+      if (assertData(v, `${path}.${k}`)) protoKey = true;
+    }
+    return protoKey;
   }
   throw new TypeError(`${path}: only plain data can fill a value slot (got ${typeof value})`);
 }

@@ -36,13 +36,10 @@ export class Extension {
     return false;
   }
 
-  /**
-   * Records what the tool controller reports of the extension's tool (its change callback): only
-   * `activeStatus` and `mode`; the extension's own `activate`/`deactivate` are not called.
-   */
+  /** Records the active state; whoever switched (a tool's change callback, say) has done the work. */
   setActive(enable: boolean, mode?: string): void {
     this.activeStatus = !!enable;
-    if (mode !== undefined) this.mode = mode;
+    this.mode = enable ? mode ?? '' : '';
   }
 
   isActive(mode?: string): boolean {

@@ -1,12 +1,18 @@
 // The viewer with the platform's own toolbar and panels. Its toolbar holds the groups of
 // `TOOLBAR` (navigation, model and settings tools); every extension hears `onToolbarCreated`
 // once: when the toolbar is built, or at its load when the toolbar exists already. Panels added
-// with `addPanel` are kept inside the viewer when it resizes and uninitialised with it.
+// with `addPanel` are kept inside the viewer when it resizes and uninitialised with it. The
+// settings group holds the settings button, which opens the settings panel; with the
+// configuration's `hideSettingsToolbar` the group stays off the toolbar.
 import { Viewer3D } from './Viewer3D.ts';
 import type { Extension } from './Extension.ts';
 import { VIEWER_RESIZE_EVENT } from './events.ts';
 import { ToolBar, ControlGroup, Button } from './ui/Controls.ts';
+import { SettingsPanel } from './ui/SettingsPanel.ts';
 import { logger } from './logger.ts';
+
+/** The settings group's button that opens the settings panel. */
+export const SETTINGS_BUTTON_ID = 'toolbar-settingsTool';
 
 /** Ids of the toolbar's groups. The measure tools' group is made by the measure toolbar itself. */
 export const TOOLBAR = {
@@ -27,6 +33,7 @@ interface Panel {
 
 export class GuiViewer3D extends Viewer3D {
   toolbar: ToolBar | null = null;
+  settingsPanel: SettingsPanel | null = null;
   private readonly _panels: Panel[] = [];
   private readonly _toldToolbar = new WeakSet<Extension>();
   private readonly _onResize = () => {
@@ -75,6 +82,22 @@ export class GuiViewer3D extends Viewer3D {
     }
     this.toolbar?.container.remove();
     this.toolbar = null;
+    this.settingsPanel = null;
+  }
+
+  override showRenderingOptions(show: boolean): void {
+    super.showRenderingOptions(show);
+    this.settingsPanel?.showRenderingOptions(this.renderingOptionsShown);
+  }
+
+  /** Opens the settings panel, or closes it when it is open. */
+  toggleSettingsPanel(): void {
+    if (!this.settingsPanel) {
+      this.settingsPanel = new SettingsPanel(this);
+      this.settingsPanel.showRenderingOptions(this.renderingOptionsShown);
+      this.addPanel(this.settingsPanel);
+    }
+    this.settingsPanel.setVisible(!this.settingsPanel.isVisible());
   }
 
   protected override extensionLoaded(ext: Extension): void {
@@ -93,6 +116,12 @@ export class GuiViewer3D extends Viewer3D {
       this.clearSelection();
     };
     (toolbar.getControl(TOOLBAR.MODELTOOLSID) as ControlGroup).addControl(reset);
+    const settings = new Button(SETTINGS_BUTTON_ID, { icon: 'qvx-icon-settings' });
+    settings.setToolTip('Settings');
+    settings.onClick = () => this.toggleSettingsPanel();
+    const group = toolbar.getControl(TOOLBAR.SETTINGSTOOLSID) as ControlGroup;
+    group.addControl(settings);
+    if (this.config.hideSettingsToolbar) group.setVisible(false);
     this.container.appendChild(toolbar.container);
     this.toolbar = toolbar;
     for (const ext of Object.values(this.loadedExtensions)) this._tellToolbar(ext);

@@ -53,7 +53,12 @@ export class HotkeyManager {
     this._bound = true;
     window.addEventListener('keydown', (e) => !isTypingTarget(e.target) && this.handle(e.keyCode, true) && e.preventDefault());
     window.addEventListener('keyup', (e) => !isTypingTarget(e.target) && this.handle(e.keyCode, false) && e.preventDefault());
-    window.addEventListener('blur', () => this._down.clear());
+    window.addEventListener('blur', () => this.releaseAll());
+  }
+
+  /** Releases every held key, running its release handlers (the window lost the key-up). */
+  releaseAll(): void {
+    for (const keyCode of [...this._down].reverse()) this.handle(keyCode, false);
   }
 }
 

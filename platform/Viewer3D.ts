@@ -17,7 +17,7 @@ import { GestureTool } from './tools/GestureTool.ts';
 import { theHotkeyManager, type HotkeyManager } from './Hotkeys.ts';
 import { GlobalManager } from './ui/GlobalManager.ts';
 import { Autocam } from './Autocam.ts';
-import type { Model, ObjectProperties } from './model/Model.ts';
+import type { Model, ObjectProperties, ModelDocument } from './model/Model.ts';
 import type { InstanceTree } from './model/InstanceTree.ts';
 import type { ModelHit } from './render/ModelRaycaster.ts';
 import { Extension, theExtensionManager } from './Extension.ts';
@@ -31,10 +31,13 @@ import { logger } from './logger.ts';
 import { LayersVisibility, workerLayerSource } from './LayersVisibility.ts';
 import { ContextMenu, type ContextMenuCallback } from './ui/ContextMenu.ts';
 import { translate } from './i18n.ts';
+import { FrameStats } from './ui/FrameStats.ts';
 
 export interface ViewerConfig {
   /** Base URL that extension script paths are relative to (default: the platform bundle's folder). */
   scriptBase?: string;
+  /** The GUI viewer keeps its settings group off the toolbar. */
+  hideSettingsToolbar?: boolean;
 }
 
 /** What a click selects: the object hit, its top object below the root, or its parent. */
@@ -109,6 +112,9 @@ export class Viewer3D extends EventDispatcher {
       return false;
     },
   };
+  private _frameStats: FrameStats | null = null;
+  /** Whether settings panels show their rendering rows (`showRenderingOptions`). */
+  protected renderingOptionsShown = false;
 
   constructor(container: HTMLElement, config: ViewerConfig = {}) {
     super();
@@ -196,7 +202,7 @@ export class Viewer3D extends EventDispatcher {
    * model-loading worker. Settles with the model once its geometry and object tree are in; rejects
    * with the worker's error record, leaving nothing of the model behind.
    */
-  async loadModel(url: string, options: LoadOptions & SheetLoadOptions = {}): Promise<Model> {
+  async loadModel(url: string, options: LoadOptions & SheetLoadOptions & { document?: ModelDocument } = {}): Promise<Model> {
     const absolute = new URL(url, location.href).href;
     // A drawing stream is a sheet; anything else a model package.
     const load = /\.f2d($|[?#])/i.test(absolute) ? loadSheetModel : loadSvfModel;
@@ -225,6 +231,7 @@ export class Viewer3D extends EventDispatcher {
         options,
       );
       this._handles.set(handle.model, handle);
+      if (options.document) handle.model.setDocument(options.document);
       handle.model.markLoadEnded();
       if (isSheet(handle.model) && handle.properties) {
         // A sheet's layers come from its property database, in the worker that loaded it.
@@ -366,6 +373,13 @@ export class Viewer3D extends EventDispatcher {
     return this.impl.getSelection();
   }
 
+  /** Replaces the selection with objects of several models, as one change. */
+  setAggregateSelection(entries: { model: Model; ids: number[] }[]): void {
+    this.impl.clearSelection();
+    for (const { model, ids } of entries) if (ids.length && this.models.includes(model)) this.impl.setSelection(model, ids, true);
+    this._selectionChanged(entries.find((e) => e.ids.length)?.model ?? this.model);
+  }
+
   getAggregateSelection(): { model: Model; selection: number[] }[] {
     return this.models.map((model) => ({ model, selection: this.impl.getSelection(model) })).filter((e) => e.selection.length);
   }
@@ -382,10 +396,10 @@ export class Viewer3D extends EventDispatcher {
     return this.impl.hitTest(clientX, clientY, ignoreTransparent);
   }
 
-  /** Sets the camera from a camera record (position, target, up, fov, isPerspective, orthoScale). */
   /**
-   * Moves the camera to a saved or computed view. The second argument asks for an immediate move
-   * (no transition, which this viewer never animates); the view's own distance is kept.
+   * Moves the camera at once to a saved or computed view (a camera record: position, target, up,
+   * fov, isPerspective, orthoScale); the view's own distance is kept. Animated moves are the
+   * `autocam`'s transitions.
    */
   applyCamera(camera: { position: THREE.Vector3; target?: THREE.Vector3; up?: THREE.Vector3; fov?: number; isPerspective?: boolean; orthoScale?: number }, _immediate = false): void {
     const nav = this.navigation;
@@ -621,6 +635,23 @@ export class Viewer3D extends EventDispatcher {
     return !!this.model?.hasTopology();
   }
 
+  /** Shows the frame statistics over the canvas; true once they are shown. */
+  initDebugTools(): boolean {
+    if (!this.started) return false;
+    this._frameStats ??= new FrameStats(this);
+    return true;
+  }
+
+  removeDebugTools(): void {
+    this._frameStats?.dispose();
+    this._frameStats = null;
+  }
+
+  /** Whether settings panels show their rendering rows (the GUI viewer's settings panel has them). */
+  showRenderingOptions(show: boolean): void {
+    this.renderingOptionsShown = !!show;
+  }
+
   getHotkeyManager(): HotkeyManager {
     return theHotkeyManager;
   }
@@ -651,8 +682,8 @@ export class Viewer3D extends EventDispatcher {
   }
 
   /**
-   * Puts a state back: the object set at once, the camera (there are no transitions, so
-   * `immediate` changes nothing), the planes into the views' set followed by the set-view event;
+   * Puts a state back: the object set at once, the camera (moved at once, so `immediate`
+   * changes nothing), the planes into the views' set followed by the set-view event;
    * then each loaded extension's `restoreState`. A filter limits it to the members it names. False
    * for no state.
    */
@@ -744,6 +775,8 @@ export class Viewer3D extends EventDispatcher {
   finish(): void {
     for (const id of Object.keys(this.loadedExtensions)) this.unloadExtension(id);
     for (const m of this.models.slice()) this.unloadModel(m);
+    this.autocam?.stopTransition();
+    this.removeDebugTools();
     this.layersVisibility.clear();
     this.toolController.uninitialize();
     this._input?.dispose();

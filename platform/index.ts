@@ -20,6 +20,11 @@ import { getParameterByName } from './url.ts';
 import { ScreenShot } from './ScreenShot.ts';
 import { SceneMath, LightPresets } from './SceneMath.ts';
 import { Autocam } from './Autocam.ts';
+import { EventUtils } from './EventUtils.ts';
+import { TxvMatrix4 } from './TxvMatrix4.ts';
+import { VertexEnumerator } from './model/VertexEnumerator.ts';
+import { BoxSelectionTool } from './tools/BoxSelectionTool.ts';
+import { getEnv, endpoint, LocalStorage, TXV_VIEWER_VERSION } from './environment.ts';
 import { i18n, initLocalization } from './i18n.ts';
 import { KeyCode, HotkeyManager, theHotkeyManager } from './Hotkeys.ts';
 import { VertexBufferReader } from './sheet/VertexBufferReader.ts';
@@ -44,6 +49,7 @@ import { MeasurementTypes, SnapType, Events as MeasureEvents } from '../extensio
 const g = globalThis as Record<string, any>;
 g.THREE = THREE;
 g.QuorvexNamespace = QuorvexNamespace;
+g.TXV_VIEWER_VERSION = TXV_VIEWER_VERSION;
 
 const { EventDispatcher: _ed, ...eventNames } = events;
 Object.assign(QuorvexNamespace('Quorvex.Viewing'), eventNames, {
@@ -67,8 +73,10 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing'), eventNames, {
   KeyCode,
   HotkeyManager,
   theHotkeyManager,
-  /** Camera transitions are applied at once: nothing is ever running. */
-  EventUtils: { waitUntilTransitionEnded: (_viewer?: unknown) => Promise.resolve() },
+  EventUtils,
+  BoxSelectionTool,
+  getEnv,
+  endpoint,
   isMobileDevice,
   isTouchDevice,
   isSafari,
@@ -109,6 +117,9 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), {
   BufferGeometryUtils,
   HudMessage,
   getResourceUrl,
+  LocalStorage,
+  VertexEnumerator,
+  TxvMatrix4,
 });
 const util = QuorvexNamespace('Quorvex.Halvenn.Util');
 util.importScripts = importScripts;

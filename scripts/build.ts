@@ -1,10 +1,10 @@
 // Builds the site root into dist/site/ (and the host console into dist/host/ when it exists).
 import { build, type Plugin } from 'esbuild';
-import { existsSync, mkdirSync, rmSync, writeFileSync, cpSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync, cpSync, statSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { SITE_SCRIPTS, SITE_STYLES, type SiteScript } from './site-scripts.ts';
-import { SITE_COPIES, SITE_GENERATORS } from './site-assets.ts';
+import { SITE_COPIES, SITE_GENERATORS, BUILD_VALUES } from './site-assets.ts';
 import { threeLoaderPlugin } from './three-sections.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,7 +25,18 @@ export const globalThreePlugin: Plugin = {
 
 const minify = process.env.MINIFY !== '0';
 
-async function bundle(s: SiteScript): Promise<void> {
+/** Values the build puts into the bundles: the viewer's version, and the rows of `BUILD_VALUES`. */
+async function buildDefines(): Promise<Record<string, string>> {
+  const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
+  const defines: Record<string, string> = { 'process.env.NODE_ENV': '"production"', __TXV_VIEWER_VERSION__: JSON.stringify(version) };
+  for (const row of BUILD_VALUES) {
+    const mod = await import(pathToFileURL(join(ROOT, row.module)).href);
+    defines[row.name] = JSON.stringify(await mod.value());
+  }
+  return defines;
+}
+
+async function bundle(s: SiteScript, define: Record<string, string>): Promise<void> {
   await build({
     entryPoints: [join(ROOT, s.entry)],
     outfile: join(SITE, s.out),
@@ -37,7 +48,7 @@ async function bundle(s: SiteScript): Promise<void> {
     minify,
     legalComments: 'none',
     logLevel: 'warning',
-    define: { 'process.env.NODE_ENV': '"production"' },
+    define,
     plugins: s.kind === 'platform' ? [] : [globalThreePlugin, threeLoaderPlugin],
   });
 }
@@ -74,7 +85,8 @@ export async function buildSite(): Promise<void> {
   rmSync(SITE, { recursive: true, force: true });
   mkdirSync(SITE, { recursive: true });
   const present = SITE_SCRIPTS.filter((s) => existsSync(join(ROOT, s.entry)));
-  await Promise.all(present.map(bundle));
+  const define = await buildDefines();
+  await Promise.all(present.map((s) => bundle(s, define)));
   for (const st of SITE_STYLES) {
     if (!existsSync(join(ROOT, st.entry))) continue;
     await build({ entryPoints: [join(ROOT, st.entry)], outfile: join(SITE, st.out), bundle: true, minify, logLevel: 'warning' });

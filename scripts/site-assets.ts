@@ -18,3 +18,11 @@ export const SITE_GENERATORS: GeneratorRow[] = [
   { module: 'tools/textures/generate-textures.ts', out: 'res/textures' },
   { module: 'tools/help/generate-help.ts', out: 'help' },
 ];
+
+/**
+ * Texts made at build time and put into the bundles under a global name (esbuild `define`): each
+ * module exports `value(): Promise<string>`.
+ */
+export const BUILD_VALUES: { name: string; module: string }[] = [
+  { name: '__ROLL_CAMERA_ICON_WOFF__', module: 'tools/icons/rollCameraIcon.ts' },
+];

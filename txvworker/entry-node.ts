@@ -1,4 +1,4 @@
-// The worker under Node's worker_threads: `new Worker(thisFile, { workerData: { baseUrl } })`.
+// The worker under Node's worker_threads: `new Worker(thisFile, { workerData: { baseUrl, inflateCeiling? } })`.
 // Relative addresses resolve against `baseUrl` (e.g. http://127.0.0.1:port/models/).
 
 import { parentPort, workerData } from 'node:worker_threads';
@@ -13,6 +13,7 @@ const core = startWorker({
   compat: compatSourceOfGlobal(globalThis),
   fetch: (url, init) => fetch(url, init),
   baseUrl: (workerData as { baseUrl?: string } | undefined)?.baseUrl,
+  inflateCeiling: (workerData as { inflateCeiling?: Record<string, number> } | undefined)?.inflateCeiling,
 });
 
 port.on('message', (data) => core.onMessage(data));

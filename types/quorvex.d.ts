@@ -24,6 +24,11 @@ import type { isMobileDevice as isMobileDeviceFn, isTouchDevice as isTouchDevice
 import type { ScreenShot as ScreenShotValue } from '../platform/ScreenShot.ts';
 import type { SceneMath as SceneMathValue, LightPresets as LightPresetsValue } from '../platform/SceneMath.ts';
 import type { Autocam as AutocamClass } from '../platform/Autocam.ts';
+import type { EventUtils as EventUtilsValue } from '../platform/EventUtils.ts';
+import type { TxvMatrix4 as TxvMatrix4Class } from '../platform/TxvMatrix4.ts';
+import type { VertexEnumerator as VertexEnumeratorValue } from '../platform/model/VertexEnumerator.ts';
+import type { BoxSelectionTool as BoxSelectionToolClass } from '../platform/tools/BoxSelectionTool.ts';
+import type { getEnv as getEnvFn, endpoint as endpointValue, LocalStorage as LocalStorageValue } from '../platform/environment.ts';
 import type { i18n as i18nValue } from '../platform/i18n.ts';
 import type { KeyCode as KeyCodeValue, HotkeyManager as HotkeyManagerClass, Hotkey as HotkeyType } from '../platform/Hotkeys.ts';
 import type { Model as ModelClass, ObjectProperties as ObjectPropertiesType, PropertyRecord as PropertyRecordType } from '../platform/model/Model.ts';
@@ -48,6 +53,8 @@ declare global {
   var global_viewer_instance: Viewer3DClass;
   /** The viewer-app object; null when the page runs with `app=none`. */
   var global_app: ViewerAppClass | null;
+  /** The platform's version; a text beginning with "@" is a build placeholder left unfilled. */
+  var TXV_VIEWER_VERSION: string;
 
   namespace Quorvex {
     namespace Viewing {
@@ -86,7 +93,14 @@ declare global {
       const HotkeyManager: typeof HotkeyManagerClass;
       const theHotkeyManager: HotkeyManagerClass;
       type Hotkey = HotkeyType;
-      const EventUtils: { waitUntilTransitionEnded(viewer?: unknown): Promise<void> };
+      const EventUtils: typeof EventUtilsValue;
+      /** The box-selection tool, built with (viewer, options); `locales` holds its texts. */
+      const BoxSelectionTool: typeof BoxSelectionToolClass;
+      type BoxSelectionTool = BoxSelectionToolClass;
+      const getEnv: typeof getEnvFn;
+      const endpoint: typeof endpointValue;
+      /** The access token; absent unless the host sets one. */
+      let token: string | undefined;
       /** A hit of `rayIntersect`, `hitTest` and `snappingHitTest`. */
       type ModelHit = ModelHitType;
       type OverlayScene = OverlaySceneType;
@@ -193,6 +207,11 @@ declare global {
         const HudMessage: typeof HudMessageValue;
         /** Address of a resource path under the site root ("res/textures/…"). */
         const getResourceUrl: typeof getResourceUrlFn;
+        const LocalStorage: typeof LocalStorageValue;
+        const VertexEnumerator: typeof VertexEnumeratorValue;
+        /** A matrix of the scene library, in double precision given true. */
+        const TxvMatrix4: typeof TxvMatrix4Class;
+        type TxvMatrix4 = TxvMatrix4Class;
       }
     }
 

@@ -41,6 +41,12 @@ export interface PackageData {
 
 let nextModelId = 1;
 
+/** The document a model was opened from: its urn and the guid of its node. */
+export interface ModelDocument {
+  urn: string;
+  guid?: string | null;
+}
+
 export interface ModelOptions {
   is2d?: boolean;
   isPdf?: boolean;
@@ -69,6 +75,7 @@ export class Model {
   private _loadEnded = false;
   private _loadWaiters: (() => void)[] = [];
   private readonly _geoms = new Set<ModelGeometry>();
+  private _document: ModelDocument | null = null;
 
   constructor(svf: PackageData, options: ModelOptions = {}) {
     this.id = nextModelId++;
@@ -96,12 +103,26 @@ export class Model {
     return !!this.options.isLeaflet;
   }
 
-  /** The package record with the tree and the offset; what extensions read of the model's data. */
-  getData(): PackageData & { globalOffset: { x: number; y: number; z: number }; instanceTree: InstanceTree | null; fragments: FragmentData; loadOptions: ModelOptions; pageToModelTransform: unknown } {
+  setDocument(document: ModelDocument | null): void {
+    this._document = document && typeof document.urn === 'string' ? { urn: document.urn, guid: document.guid ?? null } : null;
+  }
+
+  /** The node of the document the model was opened from; null for a model opened by its address. */
+  getDocumentNode(): { guid(): string } | null {
+    const guid = this._document?.guid;
+    return guid ? { guid: () => guid } : null;
+  }
+
+  /**
+   * The package record with the tree and the offset; what extensions read of the model's data.
+   * `urn`: the document's urn, else the address the model was loaded from.
+   */
+  getData(): PackageData & { urn: string; globalOffset: { x: number; y: number; z: number }; instanceTree: InstanceTree | null; fragments: FragmentData; loadOptions: ModelOptions; pageToModelTransform: unknown } {
     const d = this.svf as any;
     d.globalOffset = this.svf.globalOffset ?? { x: 0, y: 0, z: 0 };
     d.instanceTree = this.instanceTree;
     d.loadOptions = this.options;
+    d.urn = this._document?.urn ?? this.options.url ?? '';
     // Sheets map page points to the model; a 3D model has no page.
     if (!('pageToModelTransform' in d)) d.pageToModelTransform = null;
     return d;

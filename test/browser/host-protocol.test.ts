@@ -38,6 +38,9 @@ async function openHost(query = ''): Promise<{ host: HostDriver; errors: string[
   const reg = await host.run("KessrunExt(); global_viewer_instance.loadExtension('Viewing.Extension.K7R'); 'registered'");
   assert.equal(reg.value, 'registered');
   await host.poll("!!global_viewer_instance.getExtension('Viewing.Extension.K7R')", (v) => v === true);
+  // The roll extension is loaded by id, as the host does.
+  await host.run("global_viewer_instance.loadExtension('Quorvex.Halvenn.RollCamera'); 'loading'");
+  await host.poll("!!global_viewer_instance.getExtension('Quorvex.Halvenn.RollCamera')", (v) => v === true);
   return { host, errors, page };
 }
 
@@ -131,7 +134,7 @@ test('viewer commands of the table answer on the 3D model; 2D-only and absent ta
   const shot = await host.poll("(Quorvex.Halvenn.Util.MobileCallbacks.received.filter(function (c) { return c.name === 'onScreenShotReady'; })[0] || {}).args", (v) => Array.isArray(v), 10000) as unknown[];
   assert.match(String(shot[0]), /^data:image\/png;base64,/);
 
-  // extensions not loaded in the page: guarded sectioning does nothing, the others yield no value
+  // extensions not loaded in the page: guarded sectioning does nothing, the others fail
   assert.deepEqual(await cmd('tools', 'sectioning', 'activate', text('X')), { value: undefined });
   assert.deepEqual(await cmd('tools', 'sectioning', 'deactivate'), { value: undefined });
   for (const [group, name, args] of [
@@ -145,7 +148,8 @@ test('viewer commands of the table answer on the 3D model; 2D-only and absent ta
     assert.equal(r.value, undefined, name);
     assert.ok(r.error, `${name} fails without its target`);
   }
-  assert.ok((await cmd('infrastructure', 'navigation', 'rollCamera', value(true))).error);
+  // The roll extension is loaded: "rollCamera" answers (its turns are read back in the roll tests).
+  assert.equal((await cmd('infrastructure', 'navigation', 'rollCamera', value(true))).error, undefined);
   // empty templates run nothing
   assert.equal(lookupTemplate(table, { category: 'tools', group: 'firstperson', name: 'enableGravity' }), '');
   assert.deepEqual(errors, []);
@@ -324,11 +328,32 @@ test('"unload" without a viewer-app does nothing and throws nothing', async () =
 test('a failed load through the table rejects with an error record and leaves no unhandled rejection', async () => {
   const { host, errors, page } = await openHost();
   const { cmd } = commands(host);
+  // The signal that the dropped load has failed: its description fetch has answered (a handler on
+  // the fetch, never on the load's promise), then two turns of the event loop for the rejection's
+  // report to be dispatched.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__unhandled = 0;
+    addEventListener('unhandledrejection', () => w.__unhandled++);
+    const fetch0 = w.fetch;
+    w.fetch = function (this: unknown, url: unknown, ...rest: unknown[]) {
+      const p = fetch0.call(this, url, ...rest);
+      if (String(url).includes('/nope/')) w.__nopeAnswered = p.then(() => 'answered', () => 'failed');
+      return p;
+    };
+  });
   await cmd('infrastructure', 'model', 'loadDocument', text('models/nope/description.json'), text(''), text('{}'));
   const record = await host.run("global_app.loadDocumentAndItemMobile('jsCommands.json').then(function () { return 'loaded'; }, function (e) { return e; })", { awaitPromise: true });
   assert.equal(typeof (record.value as any).code, 'number');
   assert.equal(typeof (record.value as any).msg, 'string');
-  await page.waitForTimeout(200);
+  const seen = await page.evaluate(async () => {
+    const w = window as any;
+    const fetched = await w.__nopeAnswered;
+    for (let i = 0; i < 2; i++) await new Promise((ok) => setTimeout(ok, 0));
+    await new Promise((ok) => requestAnimationFrame(ok));
+    return { fetched, unhandled: w.__unhandled };
+  });
+  assert.deepEqual(seen, { fetched: 'answered', unhandled: 0 });
   assert.deepEqual(errors.filter((e) => !e.startsWith('Failed to load resource')), []);
   await page.context().close();
 });

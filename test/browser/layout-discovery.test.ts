@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { openSite, type Site } from './harness.ts';
-import { openLayoutPage, LAYOUT } from './layoutHost.ts';
+import { openLayoutPage, inkAroundBoxes, LAYOUT } from './layoutHost.ts';
 import { ROOT, SITE } from '../../scripts/build.ts';
 import { generate } from '../../tools/demo/generate-demo.ts';
 
@@ -128,14 +128,19 @@ test('section box: six planes in the set "Kessrun"; the screenshot keeps only th
   const planes = await lp.run("global_viewer_instance.impl.getCutPlaneSet('Kessrun').map(function (p) { return p.toArray(); })");
   assert.deepEqual(planes, [[1, 0, 0, -(6 + pt.x)], [0, 1, 0, -(6 + pt.y)], [0, 0, 1, -(3 + pt.z)], [-1, 0, 0, -(6 - pt.x)], [0, -1, 0, -(6 - pt.y)], [0, 0, -1, -(1 - pt.z)]]);
   await lp.run(`${LAYOUT}.fitBounds(${pt.x - 8}, ${pt.y - 8}, ${pt.z - 2}, ${pt.x + 8}, ${pt.y + 8}, ${pt.z + 4}); true`);
-  await lp.page.waitForTimeout(200);
-  const shot = await lp.page.screenshot({ path: 'dist/layout-section.png' });
-  assert.ok(shot.length > 0);
+  // Every model pixel lies where the box projects; the model does fill part of it.
+  const sectionBox = [pt.x - 6, pt.y - 6, pt.z - 1, pt.x + 6, pt.y + 6, pt.z + 3];
+  const cut = await inkAroundBoxes(lp, [sectionBox]);
+  assert.equal(cut.outside, 0, 'nothing drawn outside the box');
+  assert.ok(cut.inside > 1000, `the model around the point is drawn: ${cut.inside} pixels`);
+  await lp.page.screenshot({ path: 'dist/layout-section.png' });
   // Another set's change that leaves fewer planes does not lose the box; toggling removes it.
   await lp.run("global_viewer_instance.impl.setCutPlaneSet('Kessrun'); global_viewer_instance.impl.setCutPlaneSet('Other', [new THREE.Vector4(0, 0, 1, -1000)]); true");
   assert.equal(await lp.run("global_viewer_instance.impl.getCutPlaneSet('Kessrun').length"), 6);
   await lp.run(`${LAYOUT}.toggleSection(); true`);
   assert.equal(await lp.run("global_viewer_instance.impl.getCutPlaneSet('Kessrun').length"), 0);
+  const whole = await inkAroundBoxes(lp, [sectionBox]);
+  assert.ok(whole.outside > 1000, `without the box the model around it comes back: ${whole.outside} pixels`);
   await lp.page.context().close();
 });
 

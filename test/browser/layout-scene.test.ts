@@ -74,7 +74,43 @@ test('a screenshot of the instruments standing on the model', async () => {
   await lp.run(`var e = ${LAYOUT}; e.Line1(8, 8, 6, 30, 30, 6); e.Line2(52, 8, 6, 30, 30, 6); e.Line3(8, 8, 6, 52, 8, 6); e.fitBounds(0, 0, 0, 60, 40, 14); true`);
   // Look from the south-west, above the open top of the building.
   await lp.run("var n = global_viewer_instance.navigation; n.setView(new THREE.Vector3(-25, -45, 60), new THREE.Vector3(30, 20, 2)); true");
-  await lp.page.waitForTimeout(300);
+  // Each instrument's pixels: what changes where it projects when it alone is hidden, and nowhere else.
+  const names = ['k7r_robot1', 'k7r_robot2', 'k7r_prism', 'k7r_prism2'];
+  const changes = await lp.page.evaluate((names) => {
+    const w = window as any, v = w.global_viewer_instance;
+    const cw = v.container.clientWidth, ch = v.container.clientHeight;
+    const all = () => v.impl.readPixels(0, 0, cw, ch) as Uint8Array;
+    const shown = all();
+    return names.map((name: string) => {
+      const obj = w[name];
+      const b = new w.THREE.Box3().setFromObject(obj);
+      let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+      for (let k = 0; k < 8; k++) {
+        const s = v.worldToClient(new w.THREE.Vector3(k & 1 ? b.max.x : b.min.x, k & 2 ? b.max.y : b.min.y, k & 4 ? b.max.z : b.min.z));
+        x0 = Math.min(x0, s.x - 2); y0 = Math.min(y0, s.y - 2); x1 = Math.max(x1, s.x + 2); y1 = Math.max(y1, s.y + 2);
+      }
+      obj.visible = false;
+      v.impl.invalidate(true, true, true);
+      const hidden = all();
+      obj.visible = true;
+      v.impl.invalidate(true, true, true);
+      let inside = 0, outside = 0;
+      for (let y = 0; y < ch; y++) {
+        for (let x = 0; x < cw; x++) {
+          const o = 4 * (y * cw + x);
+          if (shown[o] === hidden[o] && shown[o + 1] === hidden[o + 1] && shown[o + 2] === hidden[o + 2]) continue;
+          if (x >= x0 && x <= x1 && y >= y0 && y <= y1) inside++;
+          else outside++;
+        }
+      }
+      return { name, inside, outside, onCanvas: x1 > 0 && y1 > 0 && x0 < cw && y0 < ch };
+    });
+  }, names);
+  for (const c of changes) {
+    assert.ok(c.onCanvas, `${c.name} projects onto the canvas`);
+    assert.ok(c.inside > 30, `${c.name} is drawn where it projects: ${c.inside} pixels`);
+    assert.equal(c.outside, 0, `${c.name} changes nothing elsewhere`);
+  }
   await lp.page.screenshot({ path: 'dist/layout-instruments.png' });
   const tops = await lp.run("['k7r_robot1', 'k7r_robot2', 'k7r_prism', 'k7r_prism2'].map(function (s) { var b = new THREE.Box3().setFromObject(window[s]); return [b.min.z, b.max.z]; })");
   // Feet: stations about 6.2 ft tall, poles 5.5 to 7 ft, all standing on z = 1.

@@ -24,7 +24,9 @@ function declaredGlobals(): string[] {
       return;
     }
     if (ts.isVariableStatement(node)) {
-      for (const d of node.declarationList.declarations) out.push([...path, d.name.getText()].join('.'));
+      // A value typed as possibly undefined (the access token) may be absent.
+      const optional = (d: ts.VariableDeclaration) => !!d.type && ts.isUnionTypeNode(d.type) && d.type.types.some((t) => t.kind === ts.SyntaxKind.UndefinedKeyword);
+      for (const d of node.declarationList.declarations) if (!optional(d)) out.push([...path, d.name.getText()].join('.'));
       return;
     }
     ts.forEachChild(node, (child) => visit(child, path));
@@ -195,7 +197,8 @@ test('a mesh made by another bundle with the global THREE is drawn by the platfo
   const frames = await page.evaluate(async () => {
     const impl = (window as any).global_viewer_instance.impl;
     const idle = impl.frameCount;
-    await new Promise((ok) => setTimeout(ok, 150));
+    // Three presented frames: a frame the renderer had asked for would have been drawn in them.
+    for (let i = 0; i < 3; i++) await new Promise((ok) => requestAnimationFrame(ok));
     const still = impl.frameCount;
     impl.invalidate(false, false, true);
     await new Promise((ok) => requestAnimationFrame(() => requestAnimationFrame(ok)));
@@ -268,9 +271,7 @@ test('touch: a tap reaches handleSingleTap, a drag gives dragstart, dragmove, dr
   });
   await page.touchscreen.tap(200, 150);
   await page.waitForFunction(() => (window as any).got.length > 0);
-  await page.waitForTimeout(50);
-  const tap = await page.evaluate(() => (window as any).got.splice(0));
-  assert.deepEqual(tap, ['tap@200,150']);
+  // Whatever else the tap gives arrives before the drag that follows it.
 
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
@@ -279,8 +280,9 @@ test('touch: a tap reaches handleSingleTap, a drag gives dragstart, dragmove, dr
   for (let i = 1; i <= 8; i++) await touch('touchMove', 300 + i * 10, 300 + i * 5);
   await touch('touchEnd', 380, 340);
   await page.waitForFunction(() => (window as any).got.includes('dragend'));
-  const drag: string[] = await page.evaluate(() => (window as any).got.splice(0));
-  assert.equal(drag[0], 'dragstart');
+  const [tap, ...drag]: string[] = await page.evaluate(() => (window as any).got.splice(0));
+  assert.equal(tap, 'tap@200,150');
+  assert.equal(drag[0], 'dragstart', 'nothing between the tap and the drag');
   assert.equal(drag[drag.length - 1], 'dragend');
   assert.ok(drag.slice(1, -1).length > 0 && drag.slice(1, -1).every((t) => t === 'dragmove'), drag.join(' '));
   assert.deepEqual(errors, []);

@@ -8,10 +8,13 @@
 //     options.withCredentials  send the page's credentials
 //     options.skipAssetCallback  do not report this fetch to the `onAsset` hook
 //     options.inflateGzip   content that begins with 1F 8B is inflated before onSuccess (whatever
-//                           the server's headers say); `ondata` pieces stay raw
-//   onSuccess(content) once; or onFailure(status, statusText, data, url) once: status 0 for a
-//   network failure, the HTTP status otherwise. A throw inside onSuccess is not a fetch failure:
-//   operations guard their readers themselves; what escapes is only logged, the worker lives on.
+//                           the server's headers say), up to the worker's inflation ceiling;
+//                           `ondata` pieces stay raw
+//   Exactly one of: onSuccess(content) returning normally, or onFailure(status, statusText, data,
+//   url): status 0 for a network failure or an aborted stream, the HTTP status for a refused
+//   fetch, and the (2xx) status with the reason for content that could not be used (inflation
+//   failed or passed the ceiling, undecodable text or JSON, a throw out of `ondata` or out of
+//   onSuccess itself). A throw out of onFailure is only logged: the worker lives on.
 //
 // Addresses are resolved against `baseUrl` (Node) or the worker's location (browser fetch).
 // A protocol registered with `registerProtocolPort` (e.g. "blob-store:") is fetched over its
@@ -20,8 +23,8 @@
 //
 // Tests give the loader a fetch over a map of files (test/unit/worker/scope.ts: memoryFetch).
 
-import { gunzipSync } from 'fflate';
 import { ErrorCodes } from '../protocol/ErrorCodes.ts';
+import { ceilingOf, gunzipBounded, type InflateCeiling } from './BoundedInflate.ts';
 import type { EndpointSettings } from './EndpointSettings.ts';
 
 export type FetchLike = (url: string, init?: { credentials?: 'include' | 'same-origin' | 'omit' }) => Promise<Response>;
@@ -49,6 +52,8 @@ export interface FileLoaderOptions {
   endpoint?: EndpointSettings;
   /** Told of every successful fetch not made with `skipAssetCallback`. */
   onAsset?: (url: string, bytes: number) => void;
+  /** Inflation ceiling; defaults for what is not given. */
+  inflateCeiling?: Partial<InflateCeiling>;
 }
 
 export function isGzip(bytes: Uint8Array): boolean {
@@ -67,12 +72,14 @@ export class FileLoader {
   readonly baseUrl: string | undefined;
   readonly endpoint: EndpointSettings | undefined;
   onAsset: ((url: string, bytes: number) => void) | undefined;
+  readonly inflateCeiling: InflateCeiling;
 
   constructor(opts: FileLoaderOptions) {
     this._fetch = opts.fetch;
     this.baseUrl = opts.baseUrl;
     this.endpoint = opts.endpoint;
     this.onAsset = opts.onAsset;
+    this.inflateCeiling = ceilingOf(opts.inflateCeiling);
   }
 
   generateUrl(endpoint: string | undefined, kind: string, path: string): string {
@@ -102,33 +109,52 @@ export class FileLoader {
     onFailure: FailureCallback,
     options: GetItemOptions = {},
   ): void {
+    let settled = false;
+    const fail = (status: number, statusText: string, data?: unknown) => {
+      if (settled) return;
+      settled = true;
+      try {
+        onFailure(status, statusText, data, url);
+      } catch (err) {
+        console.error('ERROR: file loader failure callback threw for', url, err);
+      }
+    };
     const protocol = /^([a-z][a-z0-9+.-]*:)/i.exec(url)?.[1]?.toLowerCase();
     const viaPort = protocol ? this._ports.get(protocol) : undefined;
-    const got = viaPort ? this._viaPort(viaPort, url, options) : this._viaFetch(url, options);
+    const received = options.ondata ? guardedPieces(options.ondata) : undefined;
+    const fetchOptions = received ? { ...options, ondata: received.ondata } : options;
+    let got: Promise<FetchResult>;
+    try {
+      got = viaPort ? this._viaPort(viaPort, url, fetchOptions) : this._viaFetch(url, fetchOptions);
+    } catch (err) {
+      got = Promise.reject(err);
+    }
     got.then(
       (r) => {
-        if (r.ok) {
+        if (!r.ok) return fail(r.status, r.statusText, r.data);
+        if (received?.error) return fail(r.status, `Reader failed on received data: ${messageOf(received.error)}`);
+        let content: unknown;
+        try {
           let bytes = r.bytes;
-          if (options.inflateGzip && isGzip(bytes)) bytes = gunzipSync(bytes);
+          if (options.inflateGzip && isGzip(bytes)) bytes = gunzipBounded(bytes, this.inflateCeiling);
           if (!options.skipAssetCallback) this.onAsset?.(url, bytes.byteLength);
-          let content: unknown;
-          try {
-            content = decode(bytes, options.responseType);
-          } catch (err) {
-            onFailure(r.status, `Undecodable response: ${String((err as Error)?.message ?? err)}`, undefined, url);
-            return;
-          }
-          // Readers guard their own work; a throw that escapes them must not end the worker.
-          try {
-            onSuccess(content);
-          } catch (err) {
-            console.error('ERROR: file loader callback threw for', url, err);
-          }
-        } else {
-          onFailure(r.status, r.statusText, r.data, url);
+          content = decode(bytes, options.responseType);
+        } catch (err) {
+          return fail(r.status, `Undecodable response: ${messageOf(err)}`);
+        }
+        try {
+          onSuccess(content);
+          settled = true;
+        } catch (err) {
+          // Readers guard their own work; one that throws still ends its request once.
+          console.error('ERROR: file loader callback threw for', url, err);
+          fail(r.status, `Unhandled exception in reader: ${messageOf(err)}`);
         }
       },
-      (err) => onFailure(0, String(err?.message ?? err), undefined, url),
+      (err) => {
+        if (received?.error) fail(200, `Reader failed on received data: ${messageOf(received.error)}`);
+        else fail(0, messageOf(err));
+      },
     );
   }
 
@@ -180,12 +206,36 @@ export class FileLoader {
         const d = r.data;
         const bytes =
           typeof d === 'string' ? new TextEncoder().encode(d) : d instanceof ArrayBuffer ? new Uint8Array(d) : ArrayBuffer.isView(d) ? new Uint8Array(d.buffer, d.byteOffset, d.byteLength) : EMPTY;
-        if (ok && options.ondata && bytes.length) options.ondata(bytes);
+        try {
+          if (ok && options.ondata && bytes.length) options.ondata(bytes);
+        } catch {
+          // kept by the guarded `ondata`; reported once the result is read
+        }
         resolve({ ok, status, statusText: r.statusText ?? '', data: ok ? undefined : d, bytes });
       });
       entry.port.postMessage({ id, url, responseType: options.responseType ?? 'arraybuffer', withCredentials: !!options.withCredentials });
     });
   }
+}
+
+function messageOf(err: unknown): string {
+  return String((err as Error)?.message ?? err);
+}
+
+/** An `ondata` that keeps its first throw and then stops the stream (by rethrowing). */
+function guardedPieces(ondata: (chunk: Uint8Array) => void): { ondata: (chunk: Uint8Array) => void; error: unknown } {
+  const guarded = {
+    error: undefined as unknown,
+    ondata(chunk: Uint8Array) {
+      try {
+        ondata(chunk);
+      } catch (err) {
+        guarded.error ??= err ?? new Error('ondata threw');
+        throw err;
+      }
+    },
+  };
+  return guarded;
 }
 
 interface FetchResult {
@@ -207,6 +257,8 @@ function decode(bytes: Uint8Array, responseType: GetItemOptions['responseType'])
 /** The failure record of an HTTP status: 0 is a network failure. */
 export function failureOfStatus(status: number, statusText: string): { code: number; msg: string } {
   const text = statusText ? ` (${statusText})` : '';
+  // A success status on the failure path: the content arrived but could not be used.
+  if (status >= 200 && status < 300) return { code: ErrorCodes.BAD_DATA, msg: statusText || 'Unusable content' };
   if (!status) return { code: ErrorCodes.NETWORK_FAILURE, msg: `Network failure${text}` };
   if (status === 401 || status === 403) return { code: ErrorCodes.NETWORK_ACCESS_DENIED, msg: `Access denied: ${status}${text}` };
   if (status === 404) return { code: ErrorCodes.NETWORK_FILE_NOT_FOUND, msg: `File not found: ${status}${text}` };

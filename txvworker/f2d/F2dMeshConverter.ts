@@ -69,7 +69,8 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
     this._setInput(bytes);
     this.parse();
     this._flush();
-    this._done(request, false);
+    // One report for the whole drawing: bad data is a failure, with nothing delivered before it.
+    request.loadDoneCB?.(!this.error, false);
   }
 
   loadFrames(request: F2dLoadRequest): void {
@@ -82,7 +83,7 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
     this._done(request, !!request.finalFrame);
   }
 
-  /** A stop on bad data first delivers what was read before it, then reports the failure. */
+  /** A frame's stop on bad data first delivers what the frame read before it, then reports the failure. */
   private _done(request: F2dLoadRequest, isFinal: boolean): void {
     if (!this.error) {
       request.loadDoneCB?.(true, isFinal);

@@ -55,16 +55,24 @@ export function doParseF2d(request: ParseRequest<'PARSE_F2D'>): void {
     return;
   }
   postReply(scope, { progress: 0.5 });
+  // One closing reply: the first report of the loader closes the request.
+  let closed = false;
   try {
     const loader: F2dLoader = createLoader(request);
     request.loadDoneCB = (success: boolean) => {
-      if (!success) return fail(request);
+      if (closed) return;
+      if (!success) {
+        closed = true;
+        return fail(request);
+      }
       const state = loader.getState();
       postReply(scope, { f2d: state }, meshBuffers((state.meshes as SheetMesh[] | undefined) ?? []));
+      closed = true;
     };
     loader.load(request, toBytes(request.data));
   } catch (err) {
-    fail(request, exceptionText(err));
+    if (!closed) fail(request, exceptionText(err));
+    closed = true;
   }
 }
 

@@ -6,7 +6,6 @@
 // Every request is closed exactly once: by the closing "F2DSTREAM" or "F2DBLOB" message, or, when
 // the drawing, its metadata or its manifest cannot be fetched or parsed, by an error record and
 // the empty reply. Callbacks that arrive after the close are ignored.
-import { gunzipSync } from 'fflate';
 import { F2DProbe } from './F2DProbe.ts';
 import { ReceiveBuffer } from './ReceiveBuffer.ts';
 import { F2D_HEADER_SIZE } from './F2dTables.ts';
@@ -14,6 +13,7 @@ import { f2dLogOf } from './parseOperations.ts';
 import type { F2dLog } from './F2dLoader.ts';
 import { ErrorCodes, errorCodeString } from '../protocol/ErrorCodes.ts';
 import { isGzip } from '../core/FileLoader.ts';
+import { gunzipBounded, InflateCeilingError, scopeCeiling, type InflateCeiling } from '../core/BoundedInflate.ts';
 import { postEmpty, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest, WorkerScope } from '../core/types.ts';
 
@@ -44,8 +44,8 @@ export function f2dSizeOf(manifest: { assets?: ManifestAsset[] } | null | undefi
 const utf8 = new TextDecoder('utf-8');
 
 /** JSON of a fetched file, inflated first when it is gzip; an empty file gives undefined. */
-function parseJsonFile(bytes: Uint8Array): unknown {
-  const raw = isGzip(bytes) ? gunzipSync(bytes) : bytes;
+function parseJsonFile(bytes: Uint8Array, ceiling: InflateCeiling): unknown {
+  const raw = isGzip(bytes) ? gunzipBounded(bytes, ceiling) : bytes;
   if (!raw.length) return undefined;
   return JSON.parse(utf8.decode(raw));
 }
@@ -117,7 +117,7 @@ export class F2dStreamRequest {
     if (this._closed) return;
     let value: unknown;
     try {
-      value = parseJsonFile(bytes);
+      value = parseJsonFile(bytes, scopeCeiling(this._scope));
     } catch (err) {
       return this._badData('', { file: which, exception: String((err as Error)?.message ?? err) });
     }
@@ -192,6 +192,18 @@ export class F2dStreamRequest {
 
   private _finish(): void {
     const scope = this._scope;
+    let bytes: Uint8Array | null = null;
+    if (!this.streaming) {
+      bytes = this.buffer.bytes.slice(0, this.buffer.used);
+      if (isGzip(bytes)) {
+        try {
+          bytes = gunzipBounded(bytes, scopeCeiling(scope));
+        } catch (err) {
+          if (err instanceof InflateCeilingError) return this._badData(err.message, { url: this._request.url });
+          this._log.error('F2D inflation failed:', String((err as Error)?.message ?? err));
+        }
+      }
+    }
     this._closed = true;
     postReply(scope, { type: 'F2DAssetURL', urls: [] });
     if (this.streaming) {
@@ -203,14 +215,7 @@ export class F2dStreamRequest {
       postReply(scope, this._firstFields({ type: 'F2DSTREAM', finalFrame: true, finished: true, progress: 1 }));
       return;
     }
-    let bytes: Uint8Array = this.buffer.bytes.slice(0, this.buffer.used);
-    if (isGzip(bytes)) {
-      try {
-        bytes = gunzipSync(bytes);
-      } catch (err) {
-        this._log.error('F2D inflation failed:', String((err as Error)?.message ?? err));
-      }
-    }
+    bytes ??= this.buffer.bytes.slice(0, this.buffer.used);
     const buffer = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes.buffer : bytes.slice().buffer;
     postReply(scope, {
       type: 'F2DBLOB',

@@ -9,9 +9,9 @@
 // From the worker scope the context takes `postMessage`, `fileLoader`, `workerCompat`, and, where
 // the scope has them, `indexedDB` (the cache's database factory), `WebSocket` and `otgLog` (a
 // diagnostics sink in place of the console).
-import { gunzipSync } from 'fflate';
 import { defaultFailureCallback } from '../core/FileLoader.ts';
 import { postReply } from '../core/replies.ts';
+import { gunzipBounded, scopeCeiling } from '../core/BoundedInflate.ts';
 import type { WorkerRequest, WorkerScope } from '../core/types.ts';
 import type { InitWorkerOtgRequest } from '../protocol/otgMessages.ts';
 
@@ -166,10 +166,21 @@ export class OtgLoadContext {
    */
   onOtgResourceReceived(content: Uint8Array | null, hash: string, request: OtgRequest, fromCache: boolean, type: OtgResourceType): boolean {
     const bytes = content && content.length ? content : null;
+    const ceiling = scopeCeiling(this._scope);
     let plain: Uint8Array | null = bytes;
     if (bytes && hasGzipMagic(bytes)) {
       try {
-        plain = gunzipSync(bytes);
+        plain = gunzipBounded(bytes, ceiling);
+      } catch (err) {
+        this._log.error('Failed to decompress.', err);
+        plain = null;
+      }
+    }
+    if (plain && type !== 'm' && hasGzipMagic(plain)) {
+      // Compressed twice: the geometry codec inflates what is still compressed, and says so.
+      this._log.error('Double compressed OTG resource.', hash);
+      try {
+        plain = gunzipBounded(plain, ceiling);
       } catch (err) {
         this._log.error('Failed to decompress.', err);
         plain = null;
@@ -193,8 +204,15 @@ export class OtgLoadContext {
     if (type === 'm') {
       postReply(this._scope, { material: plain, hash }, [plain]);
     } else {
-      const result = parseOtgGeometry(plain, hash, { runsOutsideBrowser, log: this._log })!;
-      this._queue(result);
+      let result: OtgGeometryResult | undefined;
+      try {
+        result = parseOtgGeometry(plain, hash, { runsOutsideBrowser, log: this._log, ceiling });
+      } catch (err) {
+        this._log.error('Failed to parse geometry', hash, err);
+      }
+      // Settled already: a resource that still fails to decode is reported as bad data once.
+      if (result) this._queue(result);
+      else this._report(hash, type, request, [-1, '', {}]);
     }
     this._endIfClosing();
     return true;

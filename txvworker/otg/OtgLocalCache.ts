@@ -11,7 +11,8 @@
 //   write waiting for its batch); a caller that changes the bytes afterwards must copy first.
 //   remove(hash, cb) deletes one entry from both stores (a cached entry that failed to decode).
 //   close() closes the database.
-import { gunzipSync, gzipSync } from 'fflate';
+import { gzipSync } from 'fflate';
+import { gunzipBounded } from '../core/BoundedInflate.ts';
 import { hasGzipMagic } from './OtgGeometryFormat.ts';
 import { consoleLog, type OtgLog } from './OtgLog.ts';
 
@@ -189,7 +190,7 @@ export class OtgLocalCache {
       let bytes = value instanceof Uint8Array ? value : new Uint8Array(value as ArrayBuffer);
       if (hasGzipMagic(bytes)) {
         try {
-          bytes = gunzipSync(bytes);
+          bytes = gunzipBounded(bytes);
         } catch (err) {
           this._log.error('Failed to decompress.', err);
           callback(err, null);

@@ -2,7 +2,7 @@
 // vertex array and the index arrays are views into the resource bytes; the indices are
 // delta-decoded in place. A resource that breaks the layout (truncated, misaligned, buffers
 // missing) gives nothing, and is left untouched.
-import { gunzipSync } from 'fflate';
+import { gunzipBounded, type InflateCeiling } from '../core/BoundedInflate.ts';
 import { OtgGeometryReader, type OtgAttribute } from './OtgGeometryReader.ts';
 import {
   OTG_ATTRIBUTE_NAMES,
@@ -68,6 +68,8 @@ export const OTG_SHARED_BOUNDING_SPHERE: OtgBoundingSphere = Object.freeze({
 export interface OtgParseOptions {
   runsOutsideBrowser?: boolean;
   log?: OtgLog;
+  /** Inflation ceiling for bytes still compressed (the default ceiling without it). */
+  ceiling?: InflateCeiling;
 }
 
 interface Prepared {
@@ -157,7 +159,7 @@ export function parseOtgGeometry(bytes: Uint8Array, hash: string, options: OtgPa
   if (hasGzipMagic(bytes)) {
     log.error('Double compressed OTG resource.', hash);
     try {
-      plain = gunzipSync(bytes);
+      plain = gunzipBounded(bytes, options.ceiling);
     } catch (err) {
       log.error('Failed to decompress.', err);
       plain = new Uint8Array(0);

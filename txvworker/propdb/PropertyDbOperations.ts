@@ -113,6 +113,14 @@ export function loadPropertyDbFile(path: string, request: DbRequest, onDone: (by
   const full = path.includes('://') || path.startsWith('urn:') ? path : `${dbPathOf(request)}${path}`;
   const key = scope.fileLoader.generateUrl(request.endpoint, 'items', full);
   const cached = cache.getFile(key);
+  // One answer per file, whatever the loader or a later step does.
+  let answered = false;
+  const answer = onDone;
+  onDone = (bytes) => {
+    if (answered) return;
+    answered = true;
+    answer(bytes);
+  };
   if (cached) {
     cached.refCount++;
     storage[key] = cached.data;
@@ -153,10 +161,14 @@ function fileRecords(request: WorkerRequest<'LOAD_PROPERTYDB'>): { kind: FileKin
   return out;
 }
 
-/** Marks the entry failed and answers the given requests with the failure. */
+/**
+ * Marks the entry failed, drops it from the cache (so that the next request for its path loads
+ * it afresh) and answers the given requests with the failure.
+ */
 function failEntry(cache: PdbCache, entry: PdbCacheEntry, answers: PdbAnswer[], err?: string): void {
   entry.error = true;
   entry.errorMessage = err;
+  if (cache.get(entry.dbPath) === entry) cache.pdbCache.delete(entry.dbPath);
   if (entry.pdb) {
     for (const file of entry.dbFiles) cache.unrefFileCacheEntry(file.storage);
     entry.pdb.dtor();

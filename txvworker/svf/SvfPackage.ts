@@ -12,6 +12,7 @@ import { exceptionText, postEmpty } from '../core/replies.ts';
 import type { WorkerRequest } from '../core/types.ts';
 import type { FragmentList, InstanceTree, LoadSvfContinuedRequest, RealArray, SvfPackageRecord } from '../protocol/svfMessages.ts';
 import { ZipReader } from './ZipReader.ts';
+import type { InflateCeiling } from '../core/BoundedInflate.ts';
 import { boxCenter, boxContains, emptyBox, isEmptyBox, moveBox, transformBox, unionOfBoxes, type BoxRecord } from './Box.ts';
 import { readFragmentList, type FragmentReadOptions } from './fragmentList.ts';
 import { readGeometryMetadata, type GeometryMetadataList } from './geometryMetadata.ts';
@@ -117,8 +118,8 @@ export class SvfPackage implements SvfPackageRecord {
   #failed = false;
   #postLoaded = false;
 
-  constructor(bytes: Uint8Array, basePath: string) {
-    this.unzip = new ZipReader(bytes);
+  constructor(bytes: Uint8Array, basePath: string, ceiling?: InflateCeiling) {
+    this.unzip = new ZipReader(bytes, ceiling);
     this.basePath = basePath;
   }
 

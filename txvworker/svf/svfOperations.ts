@@ -19,6 +19,7 @@ import type { Registry, WorkerRequest, WorkerScope } from '../core/types.ts';
 import { BVH_NODE_BYTES } from '../bvh/BVHBuilder.ts';
 import { EXCEPTION_MESSAGE, FAILURE_MESSAGE, SvfPackage, type LoadStatus, type SvfLoadRequest } from './SvfPackage.ts';
 import { exceptionText } from '../core/replies.ts';
+import { scopeCeiling } from '../core/BoundedInflate.ts';
 
 const FIRST_GEOMETRY_PACK = '0.pf';
 
@@ -57,7 +58,7 @@ function doLoadSvf(request: WorkerRequest<'LOAD_SVF'>): void {
     (bytes: Uint8Array) => {
       scope.postMessage({ progress: 0.5 });
       guard(request, (hold) => {
-        const pkg = new SvfPackage(bytes, request.basePath);
+        const pkg = new SvfPackage(bytes, request.basePath, scopeCeiling(scope));
         hold(pkg);
         pkg.loadManifest();
         if (request.interceptManifest) {

@@ -118,7 +118,7 @@ test('text runs are counted and positioned without glyphs', () => {
   assert.deepEqual(box, [1, 0.5, 1.48, 0.7]);
 });
 
-test('meshes are cut at the record limit; a wrong arc semantic delivers what was read, then fails', () => {
+test('meshes are cut at the record limit; bad data fails the load with one report, short data too', () => {
   const w = new F2dWriter().header();
   const n = MAX_RECORDS_PER_MESH + 10;
   for (let i = 0; i < n; i++) w.dot(i, 0);
@@ -130,6 +130,11 @@ test('meshes are cut at the record limit; a wrong arc semantic delivers what was
   const conv = new F2dMeshConverter(metadata, null, '', {}, recordingLog());
   const calls: [boolean, boolean | undefined, number][] = [];
   conv.load({ loadDoneCB: (s, f) => calls.push([s, f, conv.meshes.length]) }, bad.bytes());
-  assert.deepEqual(calls, [[true, false, 1], [false, undefined, 1]]);
-  assert.equal(conv.meshes[0]!.count, 1);
+  assert.deepEqual(calls, [[false, false, 1]], 'one report, a failure');
+  // A drawing one byte short ends inside its last opcode: one report as well.
+  const whole = new F2dWriter().header().dot(1, 1).circle(0, 0, 1).bytes();
+  const short = new F2dMeshConverter(metadata, null, '', {}, recordingLog());
+  const reports: boolean[] = [];
+  short.load({ loadDoneCB: (s) => reports.push(s) }, whole.subarray(0, whole.length - 1));
+  assert.equal(reports.length, 1);
 });

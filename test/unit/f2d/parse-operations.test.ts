@@ -75,6 +75,18 @@ test('PARSE_F2D: progress, the loader state, failures closed with the empty repl
   const bad = new F2dWriter().header().circle(0, 0, 1, ST.st_polyline).bytes();
   w.send({ operation: 'PARSE_F2D', data: bad, metadata });
   assert.deepEqual(w.posted.slice(2), [{ error: { code: ErrorCodes.BAD_DATA, msg: '', args: {} } }, null]);
+
+  // Bad data after good records, and a drawing one byte short: the failure alone closes the request.
+  const good = new F2dWriter().header().objectId(2).polyline([[0, 0], [5, 5]]).dot(3, 3);
+  const cases: [string, Uint8Array][] = [
+    ['a wrong arc semantic after good records', good.circle(0, 0, 1, ST.st_polyline).bytes()],
+    ['one byte short', new F2dWriter().header().objectId(2).polyline([[0, 0], [5, 5]]).circle(1, 1, 2).bytes().slice(0, -1)],
+  ];
+  for (const [name, data] of cases) {
+    w.posted.length = 0;
+    w.send({ operation: 'PARSE_F2D', data, metadata });
+    assert.deepEqual(w.posted, [{ progress: 0.01 }, { progress: 0.5 }, { error: { code: ErrorCodes.BAD_DATA, msg: '', args: {} } }, null], name);
+  }
 });
 
 test('PARSE_F2D_FRAME over the frames the probe cuts gives what PARSE_F2D gives for the whole drawing', () => {

@@ -35,10 +35,15 @@ test('the exact and the fast arctangent pack some normals differently', () => {
   packNormalsInto(new Float32Array([0, 0, 1]), 1, dst, 0, 1, 0, fastAtan2);
   assert.equal(dst[0], 0);
   // 45 degrees, where the polynomial is off by about 2e-4 radian (2 units of u).
+  // u = trunc(65535 × ½ × (azimuth / π + 1)): the exact azimuth is π/4; the polynomial at
+  // t = s = 1 is (−0.0464964749 + 0.15931422 − 0.327622764) + 1.
+  const uOf = (azimuth: number) => Math.trunc(65535 * 0.5 * (azimuth / Math.PI + 1));
   const h = Math.SQRT1_2;
-  assert.equal(packedU(h, h, exact), 40959);
-  assert.equal(packedU(h, h, fastAtan2), 40957);
-  assert.equal(packedV(0), 32767);
+  const exactU = uOf(Math.PI / 4), fastU = uOf(-0.0464964749 + 0.15931422 - 0.327622764 + 1);
+  assert.ok(exactU - fastU >= 2, 'the two differ here');
+  assert.equal(packedU(h, h, exact), exactU);
+  assert.equal(packedU(h, h, fastAtan2), fastU);
+  assert.equal(packedV(0), Math.trunc(65535 * 0.5));
 });
 
 test('the fast arctangent stays within 2.1e-4 radian of the exact one all round', () => {

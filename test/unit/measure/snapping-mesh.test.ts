@@ -246,3 +246,161 @@ test('regions kept between moves follow the hit fragment, plane and geometry', (
   const r2 = moveTo(V(3, 3, 0), up);
   assert.deepEqual(cornerOf(r2.geomFace!, 0).toArray(), [0, 0, 0]);
 });
+
+// A slow, plain oracle for face snaps: from the mesh alone, the triangles of the hit triangle's
+// plane connected to it over shared sides, and the nearest point of that polygon's boundary.
+function oracleFace(pos: Float32Array, idx: number[], hit: number) {
+  const P = (v: number) => new THREE.Vector3(pos[3 * v]!, pos[3 * v + 1]!, pos[3 * v + 2]!);
+  const tri = (t: number) => [P(idx[3 * t]!), P(idx[3 * t + 1]!), P(idx[3 * t + 2]!)] as const;
+  const [a, b, c] = tri(hit);
+  const n = b.clone().sub(a).cross(c.clone().sub(a)).normalize();
+  const count = idx.length / 3;
+  const onPlane = (t: number) => {
+    const [p, q, r] = tri(t);
+    const m = q.clone().sub(p).cross(r.clone().sub(p)).normalize();
+    return m.dot(n) > 1 - 1e-6 && [p, q, r].every((v) => Math.abs(v.clone().sub(a).dot(n)) < 1e-4);
+  };
+  const same = (u: THREE.Vector3, v: THREE.Vector3) => u.distanceTo(v) < 1e-6;
+  const sharesSide = (s: number, t: number) => {
+    let k = 0;
+    for (const u of tri(s)) if (tri(t).some((v) => same(u, v))) k++;
+    return k >= 2;
+  };
+  const inFace = new Set([hit]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (let t = 0; t < count; t++) {
+      if (inFace.has(t) || !onPlane(t)) continue;
+      if ([...inFace].some((s) => sharesSide(s, t))) {
+        inFace.add(t);
+        grew = true;
+      }
+    }
+  }
+  // Sides no other face triangle holds.
+  const sides: [THREE.Vector3, THREE.Vector3][] = [];
+  for (const t of inFace) {
+    const cs = tri(t);
+    for (const [i, j] of [[0, 1], [1, 2], [2, 0]] as const) {
+      const held = [...inFace].some((s) => s !== t && tri(s).some((v) => same(v, cs[i])) && tri(s).some((v) => same(v, cs[j])));
+      if (!held) sides.push([cs[i], cs[j]]);
+    }
+  }
+  return { triangles: inFace, sides, normal: n };
+}
+
+const key3 = (vs: THREE.Vector3[]) => vs.map((v) => v.toArray().map((x) => x.toFixed(3)).join(',')).sort().join(' ');
+
+function nearestOnSegment(p: THREE.Vector3, s: THREE.Vector3, e: THREE.Vector3): THREE.Vector3 {
+  const d = e.clone().sub(s);
+  const t = Math.max(0, Math.min(1, p.clone().sub(s).dot(d) / d.lengthSq()));
+  return s.clone().add(d.multiplyScalar(t));
+}
+
+test('face snaps match the true face polygon on boxes in every orientation', () => {
+  let seed = 0x5eed;
+  const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const axisTurns = [
+    new THREE.Matrix4(),
+    new THREE.Matrix4().makeRotationX(Math.PI / 2),
+    new THREE.Matrix4().makeRotationX(-Math.PI / 2),
+    new THREE.Matrix4().makeRotationY(Math.PI / 2),
+    new THREE.Matrix4().makeRotationY(Math.PI),
+    new THREE.Matrix4().makeRotationZ(Math.PI / 2),
+  ];
+  const types = new Map<number, number>();
+  let moves = 0;
+  for (let box = 0; box < 30; box++) {
+    const turn = box < axisTurns.length
+      ? axisTurns[box]!
+      : new THREE.Matrix4().makeRotationFromQuaternion(new THREE.Quaternion(rnd() - 0.5, rnd() - 0.5, rnd() - 0.5, rnd() - 0.5).normalize());
+    // Offsets away from the origin on every axis, so no face plane passes through it.
+    const shift = V((rnd() < 0.5 ? -1 : 1) * (4 + 8 * rnd()), (rnd() < 0.5 ? -1 : 1) * (4 + 8 * rnd()), (rnd() < 0.5 ? -1 : 1) * (4 + 8 * rnd()));
+    const half = [8 + 4 * rnd(), 8 + 4 * rnd(), 8 + 4 * rnd()];
+    const placed = new THREE.Matrix4().makeTranslation(shift.x, shift.y, shift.z).multiply(turn);
+    const pos: number[] = [];
+    const idx: number[] = [];
+    // Each side of the box a grid of 1 to 3 by 1 to 3 cells, diagonals either way.
+    const faces: { u: THREE.Vector3; v: THREE.Vector3; o: THREE.Vector3; first: number; count: number }[] = [];
+    for (let axis = 0; axis < 3; axis++) {
+      for (const sign of [-1, 1]) {
+        const ua = (axis + 1) % 3, va = (axis + 2) % 3;
+        const o = V(0, 0, 0), u = V(0, 0, 0), v = V(0, 0, 0);
+        o.setComponent(axis, sign * half[axis]!);
+        o.setComponent(ua, -half[ua]!);
+        o.setComponent(va, -half[va]!);
+        u.setComponent(ua, 2 * half[ua]!);
+        v.setComponent(va, 2 * half[va]!);
+        if (sign < 0) [u, v].reverse();
+        const du = sign < 0 ? v : u, dv = sign < 0 ? u : v;
+        const nu = 1 + Math.floor(3 * rnd()), nv = 1 + Math.floor(3 * rnd());
+        const base = pos.length / 3;
+        for (let j = 0; j <= nv; j++) {
+          for (let i = 0; i <= nu; i++) {
+            const p = o.clone().add(du.clone().multiplyScalar(i / nu)).add(dv.clone().multiplyScalar(j / nv)).applyMatrix4(placed);
+            pos.push(p.x, p.y, p.z);
+          }
+        }
+        const first = idx.length / 3;
+        const at = (i: number, j: number) => base + j * (nu + 1) + i;
+        for (let j = 0; j < nv; j++) {
+          for (let i = 0; i < nu; i++) {
+            if (rnd() < 0.5) idx.push(at(i, j), at(i + 1, j), at(i + 1, j + 1), at(i, j), at(i + 1, j + 1), at(i, j + 1));
+            else idx.push(at(i, j), at(i + 1, j), at(i, j + 1), at(i + 1, j), at(i + 1, j + 1), at(i, j + 1));
+          }
+        }
+        faces.push({ u: du.clone().transformDirection(placed).multiplyScalar(du.length()), v: dv.clone().transformDirection(placed).multiplyScalar(dv.length()), o: o.clone().applyMatrix4(placed), first, count: idx.length / 3 - first });
+      }
+    }
+    const proxy = indexedProxy(pos, idx);
+    const stored = proxy.geometry.attributes.position.array as Float32Array;
+    viewer.proxies[1] = proxy;
+    for (let move = 0; move < 8; move++) {
+      const f = faces[Math.floor(6 * rnd())]!;
+      // Inside, or 0.3 from one side; the snapper's cache is kept from move to move.
+      const nearSide = rnd() < 0.5;
+      let s = 0.2 + 0.6 * rnd(), t = 0.2 + 0.6 * rnd();
+      if (nearSide) {
+        const lenV = f.v.length(), lenU = f.u.length();
+        if (rnd() < 0.5) t = rnd() < 0.5 ? 0.3 / lenV : 1 - 0.3 / lenV;
+        else s = rnd() < 0.5 ? 0.3 / lenU : 1 - 0.3 / lenU;
+      }
+      const point = f.o.clone().add(f.u.clone().multiplyScalar(s)).add(f.v.clone().multiplyScalar(t));
+      // The triangle under the point, found by a plain scan of the face's triangles.
+      let hit = -1;
+      for (let k = f.first; k < f.first + f.count && hit < 0; k++) {
+        const [pa, pb, pc] = [0, 1, 2].map((j) => new THREE.Vector3(stored[3 * idx[3 * k + j]!]!, stored[3 * idx[3 * k + j]! + 1]!, stored[3 * idx[3 * k + j]! + 2]!));
+        if (new THREE.Triangle(pa, pb, pc).containsPoint(point.clone().sub(pa).projectOnVector(new THREE.Triangle(pa, pb, pc).normal()).negate().add(point))) hit = k;
+      }
+      assert.ok(hit >= 0, 'the point lies on its face');
+      const oracle = oracleFace(stored, idx, hit);
+      assert.equal(oracle.triangles.size, f.count, 'the oracle finds the whole side');
+      const r = moveTo(point, { a: idx[3 * hit]!, b: idx[3 * hit + 1]!, c: idx[3 * hit + 2]!, normal: oracle.normal.clone() });
+      moves++;
+      const name = `box ${box} move ${move}`;
+      assert.ok(r.geomFace, `${name}: a face region`);
+      const got: string[] = [];
+      for (let i = 0; i < cornerCount(r.geomFace!); i += 3) got.push(key3([cornerOf(r.geomFace!, i), cornerOf(r.geomFace!, i + 1), cornerOf(r.geomFace!, i + 2)]));
+      const want = [...oracle.triangles].map((k) => key3([0, 1, 2].map((j) => new THREE.Vector3(stored[3 * idx[3 * k + j]!]!, stored[3 * idx[3 * k + j]! + 1]!, stored[3 * idx[3 * k + j]! + 2]!))));
+      assert.deepEqual(got.sort(), want.sort(), `${name}: the region is the side`);
+      // Nearest boundary point by the oracle; the snapped edge runs through it.
+      let best = Infinity, nearest = point;
+      for (const [p, q] of oracle.sides) {
+        const m = nearestOnSegment(point, p, q);
+        if (m.distanceTo(point) < best) [best, nearest] = [m.distanceTo(point), m];
+      }
+      const [ea, eb] = r.geomEdge!.vertices as [THREE.Vector3, THREE.Vector3];
+      assert.ok(nearestOnSegment(nearest, ea, eb).distanceTo(nearest) < 1e-4, `${name}: the snapped edge holds the nearest boundary point`);
+      const radius = r.radius!;
+      const corner = Math.min(ea.distanceTo(point), eb.distanceTo(point));
+      const mid = ea.clone().add(eb).multiplyScalar(0.5).distanceTo(point);
+      let want_type: number | null = null;
+      if (best > radius * 1.05) want_type = C.SNAP_FACE;
+      else if (best < radius * 0.95 && corner > radius * 1.05 && mid > 2 * radius * 1.05) want_type = C.SNAP_EDGE;
+      if (want_type !== null) assert.equal(r.geomType, want_type, `${name}: type`);
+      types.set(r.geomType!, (types.get(r.geomType!) ?? 0) + 1);
+    }
+  }
+  assert.equal(moves, 240);
+  assert.ok((types.get(C.SNAP_FACE) ?? 0) > 40 && (types.get(C.SNAP_EDGE) ?? 0) > 20, `both kinds seen: ${JSON.stringify([...types])}`);
+});

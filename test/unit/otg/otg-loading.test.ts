@@ -160,8 +160,12 @@ test('a cached entry that fails to decode is deleted and fetched again', async (
     assert.equal(cache.pendingTimestampUpdates.size, 0, 'no read time noted for a dropped entry');
     rig.send({ operation: 'UPDATE_MRU_TIMESTAMPS_OTG' });
     await rig.until(() => cache.pendingStores.length === 0);
-    await new Promise((r) => setTimeout(r, 20));
-    const content = await readStore<Uint8Array>(cache.db!, 'otg-content');
+    // Read until the write's transaction has completed.
+    let content = await readStore<Uint8Array>(cache.db!, 'otg-content');
+    for (let i = 0; i < 200 && !(content.has(g.hash) && content.has(m.hash)); i++) {
+      await new Promise((r) => setImmediate(r));
+      content = await readStore<Uint8Array>(cache.db!, 'otg-content');
+    }
     assert.deepEqual(gunzipSync(content.get(g.hash)!), mesh(10));
     assert.deepEqual(gunzipSync(content.get(m.hash)!), material('wood'));
   });
@@ -203,6 +207,21 @@ test('results queued before any INIT are posted, and that timer stops when idle'
   });
 });
 
+test('a resource gzipped twice: "Double compressed OTG resource." with its hash, then the mesh', async () => {
+  await withRig({ webSocket: false }, async (rig) => {
+    const plain = mesh(20);
+    const twice = rig.add('g', gzipSync(gzipSync(plain)));
+    rig.send({ operation: 'INIT_WORKER_OTG' });
+    load(rig, [twice]);
+    await rig.until(() => rig.ctx().numRequests === 0 && rig.geometryBatches().flat().length === 1);
+    assert.deepEqual(rig.log.saying('Double compressed OTG resource.'), [`error: Double compressed OTG resource. ${twice.hash}`]);
+    assert.equal(rig.errors().length, 0);
+    const [result] = rig.geometryBatches().flat();
+    assert.equal(result.hash, twice.hash);
+    assert.deepEqual([...result.mesh.indices], fanMesh(3 + (20 % 3), 20).indices);
+  });
+});
+
 test('the same hash requested twice before it arrives: one warning, two fetches, two results', async () => {
   await withRig({ webSocket: false, httpDelayMs: 20 }, async (rig) => {
     const g = rig.add('g', mesh(13));
@@ -220,6 +239,7 @@ test('WebSocket: resources by hash over the session, deferred session end, close
     const a = rig.add('g', mesh(14));
     const b = rig.add('g', gzipSync(mesh(15)));
     const c = rig.add('g', mesh(16));
+    const d = rig.add('g', mesh(17));
     const otgWsUrl = rig.server.wsUrl;
     rig.send({ operation: 'INIT_WORKER_OTG', otgWsUrl, queryParams: 'session=1' });
     load(rig, [a, b]);
@@ -239,7 +259,10 @@ test('WebSocket: resources by hash over the session, deferred session end, close
     rig.send({ operation: 'INIT_WORKER_OTG', otgWsUrl, queryParams: 'session=2' });
     load(rig, [c]);
     await rig.until(() => rig.ctx().numRequests === 0 && rig.geometryBatches().flat().length === 3);
-    await new Promise((r) => setTimeout(r, 30));
+    // An end the worker had sent would reach the server before the next request on the socket.
+    load(rig, [d]);
+    await rig.until(() => rig.ctx().numRequests === 0 && rig.geometryBatches().flat().length === 4);
+    assert.deepEqual(rig.server.log.filter((r) => r.hash === d.hash).map((r) => r.via), ['ws']);
     assert.equal(rig.server.sessions.length, 2);
     assert.equal(rig.server.sessions[1]!.ended, false);
     rig.send({ operation: 'UPDATE_MRU_TIMESTAMPS_OTG', endSession: true });

@@ -135,7 +135,9 @@ test('the synthetic root of several roots', () => {
   s.flatten();
   const r = new InstanceTreeReader(s, SYNTHETIC_ROOT_ID);
   const index = r.getIndex(SYNTHETIC_ROOT_ID);
-  assert.equal(s.nodes[index * 5], -1410065408);
+  // The id position holds −1e10 reduced modulo 2^32 to a signed 32-bit integer.
+  assert.equal(SYNTHETIC_ROOT_ID, -1e10);
+  assert.equal(s.nodes[index * 5], Number(BigInt.asIntN(32, -(10n ** 10n))));
   assert.equal(s.dbIdToIndex.get(SYNTHETIC_ROOT_ID), index);
   assert.equal(r.name(SYNTHETIC_ROOT_ID), '');
   assert.equal(r.getParentId(1), 0, 'roots keep parent 0');

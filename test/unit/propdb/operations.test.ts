@@ -1,3 +1,4 @@
+import { ErrorCodes } from '../../../txvworker/protocol/ErrorCodes.ts';
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { createTestWorker, type FileEntry } from '../worker/scope.ts';
@@ -87,14 +88,20 @@ test('LOAD_PROPERTYDB without ids, with file lists, paths and urn addresses', as
 
 test('a 404 on one file fails the load silently; other statuses are reported too', async () => {
   const files = served('m/', buildingWriter().w.write());
+  const ids = files['m/objects_ids.json.gz']!;
   delete files['m/objects_ids.json.gz'];
   const w = worker(files);
   const replies = await ask(w, load('m/'));
   assert.deepEqual(replies.at(-1), { cbId: replies[0].cbId, error: { instanceTree: null, maxTreeDepth: 0 } });
   assert.equal(w.replies('error').filter((r) => !('cbId' in r)).length, 0, 'no other error report');
+  // The failed entry was dropped: the next request fetches every file again and, the file back
+  // in place, loads.
+  assert.equal((w.core.scope.pdbCache as PdbCache).get('m/'), undefined);
+  const fetched = w.fetch.requested.length;
+  files['m/objects_ids.json.gz'] = ids;
   const again = await ask(w, load('m/'));
-  assert.equal(again.length, 1, 'the failed entry answers at once');
-  assert.ok(again[0].error);
+  assert.equal(w.fetch.requested.length, fetched * 2);
+  assert.ok(again.at(-1).result, JSON.stringify(again.at(-1)).slice(0, 300));
 
   const broken = served('s/', buildingWriter().w.write());
   broken['s/objects_vals.json.gz'] = { status: 500, statusText: 'Server Error' };
@@ -244,8 +251,31 @@ test('bad data while building fails the load for every waiting request, with its
   const errors = w.replies('error');
   assert.deepEqual(errors.map((r) => r.cbId), ['first', 'second']);
   for (const e of errors) assert.match(e.error.err, /offsets go backwards/);
+  // Dropped after answering its waiters: a later request loads it afresh (and fails afresh).
+  const fetched = w.fetch.requested.length;
+  const later = await quiet(() => ask(w, load('m/')));
+  assert.ok(w.fetch.requested.length > fetched, 'fetched again');
+  assert.match(later.at(-1).error.err, /offsets go backwards/);
+});
+
+test('a file that cannot be inflated fails the entry for every waiter; the next request loads afresh', async () => {
+  const files = served('m/', buildingWriter().w.write({ gzip: true }));
+  const good = files['m/objects_avs.json.gz'] as Uint8Array;
+  files['m/objects_avs.json.gz'] = good.subarray(0, 3); // the gzip magic and one byte more
+  // The cut file answers last, so both requests wait on the loading entry.
+  const w = worker(files, { 'm/objects_avs.json.gz': 5 });
+  await quiet(async () => {
+    w.send({ cbId: 'first', ...load('m/') });
+    w.send({ cbId: 'second', ...load('m/') });
+    await w.idle();
+  });
+  const closing = w.posted.filter((m) => m && ('result' in m || 'error' in m) && 'cbId' in m);
+  assert.deepEqual(closing.map((m) => [m.cbId, 'error' in m]), [['first', true], ['second', true]]);
+  assert.equal(w.replies('error').filter((r) => !('cbId' in r))[0]?.error.code, ErrorCodes.BAD_DATA, 'the bad file is reported as bad data');
+  assert.equal((w.core.scope.pdbCache as PdbCache).get('m/'), undefined, 'the failed entry is dropped');
+  files['m/objects_avs.json.gz'] = good;
   const later = await ask(w, load('m/'));
-  assert.match(later[0].error.err, /offsets go backwards/);
+  assert.ok(later.at(-1).result?.instanceTreeStorage, 'loaded afresh');
 });
 
 test('an exception while building the tree fails the entry and answers the waiting requests', async () => {

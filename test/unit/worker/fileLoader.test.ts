@@ -84,24 +84,74 @@ test('failures map to network codes through defaultFailureCallback', async () =>
   }
 });
 
-test('a throwing success callback is contained and does not count as a failure', async () => {
-  const { l } = loader({ f: 'x' });
-  const failures: number[] = [];
+test('every failure reaches the failure callback exactly once, content failures as bad data', async () => {
+  const json = enc.encode('{"a": 1}');
+  const bomb = gzipSync(new Uint8Array(200_000)); // about 200 bytes inflating to 200 KB
+  const abort = (async () => new Response(new ReadableStream<Uint8Array>({
+    start(ctrl) {
+      ctrl.enqueue(new Uint8Array([1, 2, 3]));
+      ctrl.error(new TypeError('connection reset'));
+    },
+  }), { status: 200 })) as any;
+  type Case = [name: string, files: Record<string, FileEntry>, options: GetItemOptions, code: number, extra?: { throwInSuccess?: boolean; fetch?: any; ceiling?: { ratio: number; maxBytes: number } }];
+  const cases: Case[] = [
+    ['a success callback that throws', { f: json }, {}, ErrorCodes.BAD_DATA, { throwInSuccess: true }],
+    ['gzip cut short', { f: gzipSync(json).subarray(0, 12) }, { inflateGzip: true }, ErrorCodes.BAD_DATA],
+    ['gzip past the ceiling', { f: bomb }, { inflateGzip: true }, ErrorCodes.BAD_DATA, { ceiling: { ratio: 256, maxBytes: 50_000 } }],
+    ['JSON that does not parse', { f: enc.encode('{"a":') }, { responseType: 'json' }, ErrorCodes.BAD_DATA],
+    ['an ondata that throws', { f: json }, { ondata: () => { throw new Error('piece reader bug'); } }, ErrorCodes.BAD_DATA],
+    ['a stream that breaks off', {}, { ondata: () => {} }, ErrorCodes.NETWORK_FAILURE, { fetch: abort }],
+    ['a refused fetch', { f: { status: 403 } }, {}, ErrorCodes.NETWORK_ACCESS_DENIED],
+  ];
   const origError = console.error;
-  const logged: unknown[] = [];
-  console.error = (...a: unknown[]) => logged.push(a);
   try {
-    await new Promise<void>((done) => {
-      l.getItem({}, 'f', () => {
-        setTimeout(done, 5);
-        throw new Error('reader bug');
-      }, (s) => failures.push(s));
-    });
+    for (const [name, files, options, code, extra = {}] of cases) {
+      const logged: unknown[] = [];
+      console.error = (...a: unknown[]) => void logged.push(a);
+      const l = new FileLoader({ fetch: extra.fetch ?? memoryFetch(files), baseUrl: TEST_BASE, inflateCeiling: extra.ceiling });
+      const calls: string[] = [];
+      const failures: [number, string][] = [];
+      // Bounded, so that a request left without an answer fails here instead of hanging the suite.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await new Promise<void>((done) => {
+        timer = setTimeout(() => {
+          calls.push('no answer within 5 s');
+          done();
+        }, 5000);
+        l.getItem({}, 'f', () => {
+          calls.push('success');
+          if (extra.throwInSuccess) throw new Error('reader bug');
+          done();
+        }, (status, text) => {
+          calls.push('failure');
+          failures.push([status, text]);
+          done();
+        }, options);
+      });
+      clearTimeout(timer);
+      // A later fetch's answer comes after whatever the first one's handlers still did.
+      const later = new FileLoader({ fetch: memoryFetch({ g: 'x' }), baseUrl: TEST_BASE });
+      await new Promise<void>((done) => later.getItem({}, 'g', () => done(), () => done()));
+      await new Promise<void>((done) => l.getItem({}, 'nothing-here', () => done(), () => done()));
+      assert.deepEqual(calls, extra.throwInSuccess ? ['success', 'failure'] : ['failure'], name);
+      const reported: { c: number; msg: string }[] = [];
+      defaultFailureCallback.call({ raiseError: (c: number, msg: string) => reported.push({ c, msg }) }, ...failures[0]!);
+      assert.equal(reported[0]!.c, code, `${name}: ${reported[0]!.msg}`);
+      if (extra.ceiling) assert.match(reported[0]!.msg, /ceiling of 50000 bytes/);
+      if (extra.throwInSuccess) assert.equal(logged.length, 1, 'the reader\'s throw is logged');
+    }
+    // A failure callback that throws is logged; nothing escapes the loader.
+    const logged: unknown[] = [];
+    console.error = (...a: unknown[]) => void logged.push(a);
+    const l = new FileLoader({ fetch: memoryFetch({}), baseUrl: TEST_BASE });
+    await new Promise<void>((done) => l.getItem({}, 'missing', () => done(), () => {
+      setImmediate(done);
+      throw new Error('failure handler bug');
+    }));
+    assert.equal(logged.length, 1);
   } finally {
     console.error = origError;
   }
-  assert.deepEqual(failures, []);
-  assert.equal(logged.length, 1);
 });
 
 test('skipAssetCallback keeps a fetch out of the asset hook; withCredentials sends credentials', async () => {

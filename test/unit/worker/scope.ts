@@ -88,6 +88,7 @@ export interface TestWorkerOptions {
   chunkSize?: number;
   compat?: CompatSource;
   modules?: RegisterFn[];
+  inflateCeiling?: { ratio?: number; maxBytes?: number };
 }
 
 export function createTestWorker(opts: TestWorkerOptions = {}): TestWorker {
@@ -103,6 +104,7 @@ export function createTestWorker(opts: TestWorkerOptions = {}): TestWorker {
     fetch,
     baseUrl: TEST_BASE,
     modules: opts.modules,
+    inflateCeiling: opts.inflateCeiling,
   });
   return {
     core,

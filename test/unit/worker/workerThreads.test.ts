@@ -1,18 +1,13 @@
 // The Node worker_threads entry over real HTTP on 127.0.0.1: the same replies as in process.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startNodeWorker } from './nodeWorker.ts';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'fflate';
 import { writeModelPackage } from '../../../tools/svf/ModelPackageWriter.ts';
 
-/** A worker thread running a TypeScript entry: a module bootstrap registers the loader first. */
-function startNodeWorker(entry: string, workerData: unknown): Worker {
-  const api = import.meta.resolve('tsx/esm/api');
-  const boot = `import { register } from ${JSON.stringify(api)}; register(); await import(${JSON.stringify(entry)});`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { workerData });
-}
 
 async function serve(files: Record<string, Uint8Array>): Promise<{ base: string; server: Server }> {
   const server = createServer((req, res) => {
