@@ -102,16 +102,6 @@ export class Viewer3D extends EventDispatcher {
     const r = this.canvasWrap.getBoundingClientRect();
     this.showContextMenu(e.clientX - r.left, e.clientY - r.top);
   };
-  /** The lowest tool: a press held that no tool took opens the context menu. */
-  private readonly _contextMenuTool = {
-    getNames: () => ['contextmenu'],
-    getName: () => 'contextmenu',
-    getPriority: () => -1000,
-    handlePressHold: (event: { type: string; canvasX: number; canvasY: number }) => {
-      if (event.type === 'press') this.showContextMenu(event.canvasX, event.canvasY);
-      return false;
-    },
-  };
   private _frameStats: FrameStats | null = null;
   /** Whether settings panels show their rendering rows (`showRenderingOptions`). */
   protected renderingOptionsShown = false;
@@ -173,11 +163,13 @@ export class Viewer3D extends EventDispatcher {
     this.toolController.registerTool(this._navTool);
     this.toolController.activateTool(this._navToolName);
     this.toolController.registerTool(new GestureTool(this.toolController));
-    this.toolController.registerTool(this._contextMenuTool);
-    this.toolController.activateTool('contextmenu');
     this.canvasWrap.addEventListener('contextmenu', this._onContextMenu);
     // Tools may change their cursor on any input: it is read again after each event.
-    this._input = new InputHandler(this.canvasWrap, this.toolController, { afterInput: () => this._updateCursor() });
+    this._input = new InputHandler(this.canvasWrap, this.toolController, {
+      afterInput: () => this._updateCursor(),
+      // A finger held that no tool took opens the context menu.
+      onUnhandledPress: (e) => void this.showContextMenu(e.canvasX, e.canvasY),
+    });
     window.addEventListener('resize', this._onWindowResize);
     window.addEventListener('orientationchange', this._onWindowResize);
     if (typeof ResizeObserver !== 'undefined') {

@@ -287,3 +287,19 @@ test('touch: a drag along the push arrow moves the plane; touch never hides the 
   assert.deepEqual(errors, []);
   await page.context().close();
 });
+
+test('a long press of a finger that no tool takes opens the context menu there', async () => {
+  const { page, errors } = await openPage(site, '/', { width: 800, height: 600 }, { hasTouch: true });
+  await page.evaluate(() => {
+    const v = (window as any).global_viewer_instance;
+    v.registerContextMenuCallback('Test.Menu', (menu: any[], status: any) => menu.push({ title: `at ${Math.round(status.canvasX)},${Math.round(status.canvasY)}`, target: () => undefined }));
+  });
+  const cdp = await page.context().newCDPSession(page);
+  const canvas = (await page.locator('canvas').first().boundingBox())!;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: canvas.x + 200, y: canvas.y + 150, id: 1 }] });
+  await page.waitForSelector('.qvx-context-menu');
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  assert.deepEqual(await page.locator('.qvx-context-menu .qvx-menu-item').allTextContents(), ['at 200,150']);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
