@@ -91,7 +91,8 @@ void main() {
 }
 `;
 
-const LINE_VERTEX = `
+/** Lines in one colour or their vertex colours (`useVertexColor` 1). */
+export const LINE_VERTEX = `
 attribute vec3 color;
 uniform float useVertexColor;
 varying vec3 vWorldPosition;
@@ -104,7 +105,7 @@ void main() {
 }
 `;
 
-const LINE_FRAGMENT = `
+export const LINE_FRAGMENT = `
 uniform vec3 lineColor;
 uniform float opacity;
 uniform float useVertexColor;

@@ -6,7 +6,7 @@
 // no new tessellation; such a geometry keeps the filter as `sheetFilter`, so that reading it back
 // leaves the same primitives out.
 import THREE from 'three';
-import { CUT_GLSL, MAX_CUTPLANES } from '../render/ModelMaterials.ts';
+import { LINE_FRAGMENT, LINE_VERTEX, MAX_CUTPLANES } from '../render/ModelMaterials.ts';
 import { attachCutPlanes } from '../render/MaterialCutPlanes.ts';
 import { forEachSheetPrimitive, SheetVb, SHEET_VB_STRIDE, type SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
 
@@ -75,29 +75,14 @@ export interface SheetMaterials {
   dots: THREE.PointCloudMaterial;
 }
 
-const SHEET_VERTEX = `
-attribute vec3 color;
-varying vec3 vWorldPosition;
-varying vec3 vColor;
-void main() {
-  vec4 world = modelMatrix * vec4(position, 1.0);
-  vWorldPosition = world.xyz;
-  vColor = color;
-  gl_Position = projectionMatrix * viewMatrix * world;
-}
-`;
-
-const SHEET_FRAGMENT = `
-varying vec3 vColor;
-${CUT_GLSL}
-void main() {
-  applyCutPlanes();
-  gl_FragColor = vec4(vColor, 1.0);
-}
-`;
-
 function sheetMaterial(side: number): THREE.ShaderMaterial {
-  const m = new THREE.ShaderMaterial({ vertexShader: SHEET_VERTEX, fragmentShader: SHEET_FRAGMENT, uniforms: {}, depthTest: false, depthWrite: false });
+  const m = new THREE.ShaderMaterial({
+    vertexShader: LINE_VERTEX,
+    fragmentShader: LINE_FRAGMENT,
+    uniforms: { lineColor: { type: 'c', value: new THREE.Color(0xffffff) }, opacity: { type: 'f', value: 1 }, useVertexColor: { type: 'f', value: 1 } },
+    depthTest: false,
+    depthWrite: false,
+  });
   m.side = side;
   attachCutPlanes(m, [], MAX_CUTPLANES);
   return m;
