@@ -111,7 +111,7 @@ test('hatched caps fill a cut of the demo model; a "Kessrun" box clips them', as
       }
       return 0;
     };
-    const shot = () => Array.from(impl.readPixels(0, 0, impl.width, impl.height) as Uint8Array);
+    const shot = () => impl.readPixels(0, 0, impl.width, impl.height) as Uint8Array;
     // The cut without caps first, then with them.
     v.prefs.set('sectionHatches', false);
     ext.setSectionPlane(new THREE.Vector3(0, 0, 1), new THREE.Vector3(c.x, c.y, z), false);
@@ -132,24 +132,30 @@ test('hatched caps fill a cut of the demo model; a "Kessrun" box clips them', as
     const clipped = shot();
     const otherPlanes = ext.tool.otherPlanes;
     const sameList = impl.scene.getObjectByName('section3D').children.every((m: any) => m.material.cutplanes === otherPlanes);
-    return { noCaps, caps, withCaps, without, clipped, at: [at.x, at.y], w: impl.width, h: impl.height, sameList, kessrun: otherPlanes.length };
+    // Only a window of 30 × 30 pixels around the cap point goes back.
+    const cx = Math.round(at.x);
+    const cy = Math.round(at.y);
+    const window30 = (px: Uint8Array) => {
+      const out: number[] = [];
+      for (let y = cy - 15; y < cy + 15; y++) for (let x = cx - 15; x < cx + 15; x++) {
+        const i = (Math.min(impl.height - 1, Math.max(0, y)) * impl.width + Math.min(impl.width - 1, Math.max(0, x))) * 4;
+        out.push(px[i], px[i + 1], px[i + 2], px[i + 3]);
+      }
+      return out;
+    };
+    return { noCaps, caps, withCaps: window30(withCaps), without: window30(without), clipped: window30(clipped), sameList, kessrun: otherPlanes.length };
   });
   assert.ok(result.noCaps, 'no caps with hatches off');
   assert.ok(result.caps > 0, 'caps were built');
   assert.ok(result.sameList && result.kessrun === 1, 'the caps hold the other sets list');
-  const { w, h } = result;
-  // Count changed pixels in a window around the cap point, and how many of them are yellowish (tint r, g over b).
+  // Count changed pixels in the window around the cap point, and how many of them are yellowish (tint r, g over b).
   const region = (a: number[], b: number[]) => {
     let changed = 0;
     let tinted = 0;
-    const [cx, cy] = result.at.map(Math.round) as [number, number];
-    for (let y = Math.max(0, cy - 15); y < Math.min(h, cy + 15); y++) {
-      for (let x = Math.max(0, cx - 15); x < Math.min(w, cx + 15); x++) {
-        const i = (y * w + x) * 4;
-        const d = Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!);
-        if (d > 12) changed++;
-        if (a[i]! + a[i + 1]! > 2 * a[i + 2]! + 20) tinted++;
-      }
+    for (let i = 0; i < a.length; i += 4) {
+      const d = Math.abs(a[i]! - b[i]!) + Math.abs(a[i + 1]! - b[i + 1]!) + Math.abs(a[i + 2]! - b[i + 2]!);
+      if (d > 12) changed++;
+      if (a[i]! + a[i + 1]! > 2 * a[i + 2]! + 20) tinted++;
     }
     return { changed, tinted };
   };
