@@ -22,6 +22,9 @@ export const TOOLBAR = {
   SETTINGSTOOLSID: 'settingsTools',
 } as const;
 
+/** The reset button of the model tools. */
+export const RESET_TOOL_ID = 'toolbar-resetTool';
+
 interface Panel {
   container?: HTMLElement;
   uninitialize?(): void;
@@ -104,6 +107,15 @@ export class GuiViewer3D extends Viewer3D {
   private _createToolbar(): void {
     const toolbar = new ToolBar('guiviewer3d-toolbar');
     for (const id of [TOOLBAR.NAVTOOLSID, TOOLBAR.MODELTOOLSID, TOOLBAR.SETTINGSTOOLSID]) toolbar.addControl(new ControlGroup(id));
+    // The model tools start with the reset button: everything shown again, nothing selected.
+    const reset = new Button(RESET_TOOL_ID);
+    reset.setToolTip('Reset model');
+    reset.setIcon('qvx-icon-reset');
+    reset.onClick = () => {
+      this.showAll();
+      this.clearSelection();
+    };
+    (toolbar.getControl(TOOLBAR.MODELTOOLSID) as ControlGroup).addControl(reset);
     const settings = new Button(SETTINGS_BUTTON_ID, { icon: 'qvx-icon-settings' });
     settings.setToolTip('Settings');
     settings.onClick = () => this.toggleSettingsPanel();

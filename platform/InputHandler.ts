@@ -22,6 +22,8 @@ const ENDINGS = { press: ['handlePressHold', 'pressup'], drag: ['handleGesture',
 export interface InputHandlerOptions {
   /** Runs after every input event has been handed to the tools (the viewer re-reads its cursor). */
   afterInput?: () => void;
+  /** A finger held down that no tool took (the viewer opens its context menu there). */
+  onUnhandledPress?: (event: ToolEvent) => void;
 }
 
 export class InputHandler {
@@ -38,11 +40,13 @@ export class InputHandler {
   /** The sequence has had its ending; nothing more until every finger is up. */
   private _ended = false;
   private _lastGesturePoint = { x: 0, y: 0 };
+  private readonly _onUnhandledPress: ((event: ToolEvent) => void) | null;
 
   constructor(element: HTMLElement, tools: ToolController, options: InputHandlerOptions = {}) {
     this._el = element;
     this._tools = tools;
     this._afterInput = options.afterInput ?? (() => undefined);
+    this._onUnhandledPress = options.onUnhandledPress ?? null;
     this._listen(element, 'pointerdown', (e) => this._pointerDown(e as PointerEvent));
     this._listen(element, 'pointermove', (e) => this._pointerMove(e as PointerEvent));
     this._listen(element, 'pointerup', (e) => this._pointerUp(e as PointerEvent));
@@ -204,7 +208,9 @@ export class InputHandler {
     mc.on('press', (h) => {
       if (this._gesture || this._ended) return;
       this._gesture = 'press';
-      run('handlePressHold', 'press', h);
+      const event = this._hammerEvent('press', h);
+      if (!this._tools.dispatch('handlePressHold', event)) this._onUnhandledPress?.(event);
+      this._afterInput();
     });
     mc.on('pressup', (h) => {
       if (this._gesture !== 'press') return;

@@ -47,7 +47,8 @@ export class Renderer {
   readonly glrenderer: THREE.WebGLRenderer;
   /** Extension geometry drawn with the models (same depth). */
   readonly scene = new THREE.Scene();
-  readonly sceneAfter = new THREE.Scene();
+  /** Drawn after the models; `skipDepthTarget` asks that it stay out of depth-target passes (we draw none). */
+  readonly sceneAfter: THREE.Scene & { skipDepthTarget: boolean } = Object.assign(new THREE.Scene(), { skipDepthTarget: false });
   readonly modelScene = new THREE.Scene();
   readonly overlayScenes: Record<string, OverlayScene> = {};
   readonly camera: UnifiedCamera;
@@ -129,7 +130,12 @@ export class Renderer {
     this._models.push({ model, palette: new MaterialPalette(model.svf.materials) });
     this.is2d = model.is2d();
     if (isSheet(model) && this.viewportId) model.setViewportFade(this.viewportId);
+    if (isSheet(model)) model.setCutPlanes(this.matman.cutplanes2D);
     this.modelScene.add(model.root);
+    model.nodeVisibility = {
+      isNodeHidden: (dbId) => this.visibilityManager.isNodeHidden(dbId, model),
+      isNodeOff: (dbId) => this.visibilityManager.isNodeOff(dbId, model),
+    };
     this.invalidate(true, true, true);
   }
 
@@ -274,6 +280,7 @@ export class Renderer {
   setCutPlaneSet(name: string, planes?: PlaneLike[] | null, fire = true): void {
     this.cutPlaneSets.set(name, planes);
     this.matman.setCutPlanes(this.cutPlaneSets.union());
+    this._update2DPlanes();
     this.invalidate(true, true, false);
     if (fire !== false) this._host.dispatchEvent({ type: CUTPLANES_CHANGE_EVENT, name });
   }
@@ -296,8 +303,17 @@ export class Renderer {
     this.setCutPlaneSet('__set_view', planes);
   }
 
+  /** The set that cuts 2D sheets (the others cut 3D models). */
   setCutPlaneSetFor2DRendering(name: string | null): void {
     this.cutPlaneSets.setFor2D = name;
+    this._update2DPlanes();
+    this.invalidate(true, true, false);
+  }
+
+  private _update2DPlanes(): void {
+    const name = this.cutPlaneSets.setFor2D;
+    if (!this.matman.setCutPlanes2D(name ? this.cutPlaneSets.get(name) : [])) return;
+    for (const { model } of this._models) if (isSheet(model)) model.refreshCutPlanes();
   }
 
   /** Index into `Private.LightPresets` of the preset in use. */

@@ -61,6 +61,7 @@ export class ToolController {
   /** Active tools in dispatch order; rebuilt on every activation change. */
   private _order: Tool[] = [];
   private _serial = 0;
+  private _locked = false;
   readonly viewer: ToolControllerHost | null;
   private _wheelPath: ((event: any) => boolean) | null = null;
   private readonly _buttonsOff = new Set<string>();
@@ -129,7 +130,29 @@ export class ToolController {
     return [...this._active.get(first)!.names][0] ?? '';
   }
 
+  /** While locked, tools are neither activated nor deactivated. Answers the lock state before. */
+  setIsLocked(locked: boolean): boolean {
+    const before = this._locked;
+    this._locked = !!locked;
+    return before;
+  }
+
+  getIsLocked(): boolean {
+    return this._locked;
+  }
+
+  /** Puts an active tool in front of the tools of its priority, as if it had just been activated. */
+  activateToolModality(name: string): boolean {
+    const tool = this._byName.get(name);
+    const entry = tool && this._active.get(tool);
+    if (!entry || !entry.names.has(name)) return false;
+    entry.serial = ++this._serial;
+    this._reorder();
+    return true;
+  }
+
   activateTool(name: string): boolean {
+    if (this._locked) return false;
     const tool = this._byName.get(name);
     if (!tool) {
       logger.warn(`activateTool: no tool named "${name}"`);
@@ -153,6 +176,7 @@ export class ToolController {
   }
 
   deactivateTool(name: string): boolean {
+    if (this._locked) return false;
     const tool = this._byName.get(name);
     const entry = tool && this._active.get(tool);
     if (!tool || !entry || !entry.names.has(name)) return false;

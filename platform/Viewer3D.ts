@@ -29,6 +29,8 @@ import { ProgressBar } from './ProgressBar.ts';
 import { loadScriptElement } from './scripts.ts';
 import { logger } from './logger.ts';
 import { LayersVisibility, workerLayerSource } from './LayersVisibility.ts';
+import { ContextMenu, type ContextMenuCallback } from './ui/ContextMenu.ts';
+import { translate } from './i18n.ts';
 import { FrameStats } from './ui/FrameStats.ts';
 
 export interface ViewerConfig {
@@ -92,6 +94,14 @@ export class Viewer3D extends EventDispatcher {
   private readonly _windowListeners: [string, EventListenerOrEventListenerObject, unknown][] = [];
   private _resizeObserver: ResizeObserver | null = null;
   private readonly _onWindowResize = () => this.resize();
+  /** Right click or long press over the canvas: the entries registered callbacks add. */
+  readonly contextMenu: ContextMenu;
+  private readonly _onContextMenu = (e: MouseEvent) => {
+    // A long press of a finger opens it through the press gesture instead.
+    if ((e as PointerEvent).pointerType === 'touch') return;
+    const r = this.canvasWrap.getBoundingClientRect();
+    this.showContextMenu(e.clientX - r.left, e.clientY - r.top);
+  };
   private _frameStats: FrameStats | null = null;
   /** Whether settings panels show their rendering rows (`showRenderingOptions`). */
   protected renderingOptionsShown = false;
@@ -107,6 +117,20 @@ export class Viewer3D extends EventDispatcher {
     this.canvasWrap.appendChild(this.canvas);
     this.toolController = new ToolController(this);
     this.toolController.onChange = () => this._updateCursor();
+    this.contextMenu = new ContextMenu(this.container, (t) => translate(t));
+  }
+
+  registerContextMenuCallback(id: string, callback: ContextMenuCallback): void {
+    this.contextMenu.register(id, callback);
+  }
+
+  unregisterContextMenuCallback(id: string): boolean {
+    return this.contextMenu.unregister(id);
+  }
+
+  /** Opens the context menu at a canvas point (CSS pixels); false when no callback adds an entry. */
+  showContextMenu(canvasX: number, canvasY: number): boolean {
+    return this.contextMenu.show({ hasSelected: this.getSelection().length > 0, canvasX, canvasY });
   }
 
   /** Creates the WebGL context and starts listening to input; 0 on success, else an error code. */
@@ -139,8 +163,13 @@ export class Viewer3D extends EventDispatcher {
     this.toolController.registerTool(this._navTool);
     this.toolController.activateTool(this._navToolName);
     this.toolController.registerTool(new GestureTool(this.toolController));
+    this.canvasWrap.addEventListener('contextmenu', this._onContextMenu);
     // Tools may change their cursor on any input: it is read again after each event.
-    this._input = new InputHandler(this.canvasWrap, this.toolController, { afterInput: () => this._updateCursor() });
+    this._input = new InputHandler(this.canvasWrap, this.toolController, {
+      afterInput: () => this._updateCursor(),
+      // A finger held that no tool took opens the context menu.
+      onUnhandledPress: (e) => void this.showContextMenu(e.canvasX, e.canvasY),
+    });
     window.addEventListener('resize', this._onWindowResize);
     window.addEventListener('orientationchange', this._onWindowResize);
     if (typeof ResizeObserver !== 'undefined') {
@@ -744,6 +773,8 @@ export class Viewer3D extends EventDispatcher {
     this.toolController.uninitialize();
     this._input?.dispose();
     this._input = null;
+    this.canvasWrap.removeEventListener('contextmenu', this._onContextMenu);
+    this.contextMenu.hide();
     this._resizeObserver?.disconnect();
     window.removeEventListener('resize', this._onWindowResize);
     window.removeEventListener('orientationchange', this._onWindowResize);

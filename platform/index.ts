@@ -28,6 +28,7 @@ import { getEnv, endpoint, LocalStorage, TXV_VIEWER_VERSION } from './environmen
 import { i18n, initLocalization } from './i18n.ts';
 import { KeyCode, HotkeyManager, theHotkeyManager } from './Hotkeys.ts';
 import { VertexBufferReader } from './sheet/VertexBufferReader.ts';
+import { VertexBufferBuilder, BufferGeometryUtils } from './sheet/SegmentBuffers.ts';
 import { getResourceUrl } from './resources.ts';
 import { Model } from './model/Model.ts';
 import { FragmentList } from './model/FragmentList.ts';
@@ -112,6 +113,8 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), {
   LightPresets,
   analytics: { track: (name: string, properties?: Record<string, unknown>) => logger.track({ name, ...(properties ?? {}) }) },
   VertexBufferReader,
+  VertexBufferBuilder,
+  BufferGeometryUtils,
   HudMessage,
   getResourceUrl,
   LocalStorage,

@@ -18,6 +18,8 @@ import type { importScripts as importScriptsFn } from '../platform/scripts.ts';
 import type { getParameterByName as getParameterByNameFn } from '../platform/url.ts';
 import type { VertexBufferReader as VertexBufferReaderClass } from '../platform/sheet/VertexBufferReader.ts';
 import type { getResourceUrl as getResourceUrlFn } from '../platform/resources.ts';
+import type { VertexBufferBuilder as VertexBufferBuilderClass, BufferGeometryUtils as BufferGeometryUtilsValue } from '../platform/sheet/SegmentBuffers.ts';
+import type { ContextMenuEntry as ContextMenuEntryType, ContextMenuStatus as ContextMenuStatusType } from '../platform/ui/ContextMenu.ts';
 import type { isMobileDevice as isMobileDeviceFn, isTouchDevice as isTouchDeviceFn, isSafari as isSafariFn, isIE11 as isIE11Fn } from '../platform/device.ts';
 import type { ScreenShot as ScreenShotValue } from '../platform/ScreenShot.ts';
 import type { SceneMath as SceneMathValue, LightPresets as LightPresetsValue } from '../platform/SceneMath.ts';
@@ -102,6 +104,8 @@ declare global {
       /** A hit of `rayIntersect`, `hitTest` and `snappingHitTest`. */
       type ModelHit = ModelHitType;
       type OverlayScene = OverlaySceneType;
+      type ContextMenuEntry = ContextMenuEntryType;
+      type ContextMenuStatus = ContextMenuStatusType;
       const EventDispatcher: typeof Events.EventDispatcher;
       type ViewerEvent = Events.ViewerEvent;
       const ErrorCodes: typeof ErrorCodesValue;
@@ -195,6 +199,10 @@ declare global {
         const analytics: { track(name: string, properties?: Record<string, unknown>): void };
         /** Reads a sheet geometry's lines and arcs back for 2D snapping. */
         const VertexBufferReader: typeof VertexBufferReaderClass;
+        /** Writes 2D line segments into the sheet mesh layout. */
+        const VertexBufferBuilder: typeof VertexBufferBuilderClass;
+        /** `meshToGeometry` ({mesh}) adds the mesh's line geometry as `geometry`. */
+        const BufferGeometryUtils: typeof BufferGeometryUtilsValue;
         /** One HUD message over the viewer at a time. */
         const HudMessage: typeof HudMessageValue;
         /** Address of a resource path under the site root ("res/textures/…"). */

@@ -206,6 +206,8 @@ function watchPage(): void {
 async function startHost(): Promise<void> {
   watchPage();
   await runText("KessrunExt(); global_viewer_instance.loadExtension('Viewing.Extension.K7R')");
+  // The stock section extension answers the table's sectioning commands.
+  await runText("global_viewer_instance.loadExtension('Quorvex.Section')");
   // The roll extension the host's "rollCamera" command drives, loaded by id as the native host does.
   await runText("global_viewer_instance.loadExtension('Quorvex.Halvenn.RollCamera')");
   const win = frame.contentWindow as any;

@@ -19,8 +19,15 @@ export interface TreeReader {
 export type NodeVisit = (dbId: number) => boolean | void;
 export type FragmentVisit = (fragId: number, dbId: number) => boolean | void;
 
+/** Whether objects are hidden or switched off, as the renderer showing the model knows it. */
+export interface NodeVisibility {
+  isNodeHidden(dbId: number): boolean;
+  isNodeOff(dbId: number): boolean;
+}
+
 export class InstanceTree {
   readonly reader: TreeReader;
+  nodeVisibility: NodeVisibility | null = null;
   readonly maxDepth: number;
   readonly objectCount: number;
 
@@ -28,6 +35,14 @@ export class InstanceTree {
     this.reader = reader;
     this.maxDepth = maxDepth;
     this.objectCount = objectCount;
+  }
+
+  isNodeHidden(dbId: number): boolean {
+    return this.nodeVisibility?.isNodeHidden(dbId) ?? false;
+  }
+
+  isNodeOff(dbId: number): boolean {
+    return this.nodeVisibility?.isNodeOff(dbId) ?? false;
   }
 
   getRootId(): number {

@@ -2,7 +2,7 @@
 import THREE from 'three';
 import { lengthUnitSymbol } from '../units.ts';
 import { FragmentList, type FragmentData } from './FragmentList.ts';
-import type { InstanceTree } from './InstanceTree.ts';
+import type { InstanceTree, NodeVisibility } from './InstanceTree.ts';
 import type { ModelGeometry } from './ModelGeometry.ts';
 import { unitScale } from '../units.ts';
 import type { PropertyRecord } from '../../txvworker/protocol/propertyRecords.ts';
@@ -60,6 +60,9 @@ export class Model {
   readonly fragments: FragmentList;
   readonly options: ModelOptions;
   instanceTree: InstanceTree | null = null;
+  /** Set by the renderer the model is added to. */
+  nodeVisibility: NodeVisibility | null = null;
+  private _doNotCut = false;
   properties: PropertySource | null = null;
   /** The package's topology file once fetched (the loader sets it); null without one. */
   topology: TopologyDocument | null = null;
@@ -130,6 +133,8 @@ export class Model {
   }
 
   getInstanceTree(): InstanceTree | null {
+    // The tree answers hidden and off through the renderer that shows the model.
+    if (this.instanceTree) this.instanceTree.nodeVisibility = this.nodeVisibility;
     return this.instanceTree;
   }
 
@@ -216,8 +221,13 @@ export class Model {
     for (const w of this._loadWaiters.splice(0)) w();
   }
 
+  /** Models flagged so are left out of section caps. */
   getDoNotCut(): boolean {
-    return false;
+    return this._doNotCut;
+  }
+
+  setDoNotCut(doNotCut: boolean): void {
+    this._doNotCut = !!doNotCut;
   }
 
   /** Fragments of an object; with `recursive` (the default) also those of the objects below it. */

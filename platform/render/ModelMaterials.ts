@@ -1,9 +1,11 @@
 // The materials model geometry is drawn with: surfaces lit by their normals (the screen-space face
 // normal where a mesh has none) with a light rig of ambient, headlight and sky light, lines,
 // wide lines and points, each cut by the renderer's cut planes (n·p + d > 0 is cut away) and
-// tinted when selected. All materials share one cut-plane uniform, so a plane change costs nothing
-// per material.
+// tinted when selected. Each material cuts with its own live list `cutplanes` (model materials all
+// hold the renderer's list of every set); the number of planes is compiled into the shader, so a
+// material follows a change of the count when it is marked for update. Surfaces can draw a hatch.
 import THREE from 'three';
+import { attachCutPlanes, attachHatch } from './MaterialCutPlanes.ts';
 
 /** Planes of all cut-plane sets together; more are ignored (a section box needs six). */
 export const MAX_CUTPLANES = 12;
@@ -14,15 +16,18 @@ const EDGE_COLOR = new THREE.Color(0x505050);
 /** How much of the selection colour a selected surface takes. */
 const SELECTION_MIX = 0.6;
 
-const CUT_GLSL = `
-uniform vec4 cutplanes[${MAX_CUTPLANES}];
-uniform int numCutplanes;
+/** The cut-plane test of a fragment shader (the vertex shader sets `vWorldPosition`). */
+export const CUT_GLSL = `
 varying vec3 vWorldPosition;
+#if NUM_CUTPLANES > 0
+uniform vec4 cutplanes[NUM_CUTPLANES];
+#endif
 void applyCutPlanes() {
-  for (int i = 0; i < ${MAX_CUTPLANES}; i++) {
-    if (i >= numCutplanes) break;
+#if NUM_CUTPLANES > 0
+  for (int i = 0; i < NUM_CUTPLANES; i++) {
     if (dot(vWorldPosition, cutplanes[i].xyz) + cutplanes[i].w > 0.0) discard;
   }
+#endif
 }
 `;
 
@@ -57,6 +62,9 @@ export const LIGHT_RIG = { ambient: 0.55, headlight: 0.3, sky: 0.15 } as const;
 const SURFACE_FRAGMENT = `
 uniform vec3 color;
 uniform float opacity;
+uniform vec2 hatchParams;
+uniform vec3 hatchTintColor;
+uniform float hatchTintIntensity;
 varying vec3 vViewPosition;
 varying vec3 vNormal;
 varying vec3 vToEye;
@@ -71,11 +79,20 @@ void main() {
   // Both sides are lit alike: the side seen is the one lit.
   if (facing < 0.0) { n = -n; facing = -facing; }
   float light = ${LIGHT_RIG.ambient.toFixed(3)} + ${LIGHT_RIG.headlight.toFixed(3)} * facing + ${LIGHT_RIG.sky.toFixed(3)} * (0.5 + 0.5 * dot(n, vUp));
-  gl_FragColor = vec4(color * light, opacity);
+  vec3 c = color * light;
+#ifdef HATCH_PATTERN
+  // Lines of slope hatchParams.x, hatchParams.y pixels apart, over the tinted colour.
+  float slope = hatchParams.x;
+  float d = abs(gl_FragCoord.y - slope * gl_FragCoord.x) / sqrt(1.0 + slope * slope);
+  c = mix(c, hatchTintColor, hatchTintIntensity);
+  if (mod(d, hatchParams.y) < 1.0) c *= 0.4;
+#endif
+  gl_FragColor = vec4(c, opacity);
 }
 `;
 
-const LINE_VERTEX = `
+/** Lines in one colour or their vertex colours (`useVertexColor` 1). */
+export const LINE_VERTEX = `
 attribute vec3 color;
 uniform float useVertexColor;
 varying vec3 vWorldPosition;
@@ -88,7 +105,7 @@ void main() {
 }
 `;
 
-const LINE_FRAGMENT = `
+export const LINE_FRAGMENT = `
 uniform vec3 lineColor;
 uniform float opacity;
 uniform float useVertexColor;
@@ -137,18 +154,25 @@ export interface MaterialOptions {
   opacity?: number;
 }
 
+/** Parameters of `create2DMaterial` (lines drawn in screen space; circles and ellipses are not drawn here). */
+export interface Material2DParams {
+  skipCircles?: boolean;
+  skipEllipticals?: boolean;
+  isScreenSpace?: boolean;
+}
+
 export class ModelMaterials {
-  /** Shared by every material: the planes and how many are in use. */
-  readonly cutplanes = { type: 'v4v', value: [] as THREE.Vector4[] };
-  readonly numCutplanes = { type: 'i', value: 0 };
+  /** The planes of all cut-plane sets: the `cutplanes` of every model material. */
+  readonly cutplanes: THREE.Vector4[] = [];
+  /** The planes of the set that cuts 2D sheets: the `cutplanes` of sheet materials. */
+  readonly cutplanes2D: THREE.Vector4[] = [];
   readonly viewportSize = { type: 'v2', value: new THREE.Vector2(1, 1) };
   private readonly _surfaces = new Map<string, THREE.ShaderMaterial>();
   private readonly _all: THREE.Material[] = [];
   private _edges: THREE.ShaderMaterial | null = null;
 
-  constructor() {
-    for (let i = 0; i < MAX_CUTPLANES; i++) this.cutplanes.value.push(new THREE.Vector4(0, 0, 0, -1));
-  }
+  private readonly _named = new Map<string, THREE.Material>();
+  private _nameSerial = 0;
 
   /** Surface material of a colour, selected or not; one per (colour, opacity, selected). */
   surface(color: THREE.Color, opacity = 1, selected = false): THREE.ShaderMaterial {
@@ -157,7 +181,15 @@ export class ModelMaterials {
     if (!m) {
       const c = color.clone();
       if (selected) c.lerp(SELECTION_COLOR, SELECTION_MIX);
-      m = this._shader(SURFACE_VERTEX, SURFACE_FRAGMENT, { color: { type: 'c', value: c }, opacity: { type: 'f', value: opacity } }, opacity < 1);
+      m = this._surfaceShader(c, opacity);
+      this._surfaces.set(key, m);
+    }
+    return m;
+  }
+
+  private _surfaceShader(c: THREE.Color, opacity: number): THREE.ShaderMaterial {
+      const m = this._shader(SURFACE_VERTEX, SURFACE_FRAGMENT, { color: { type: 'c', value: c }, opacity: { type: 'f', value: opacity } }, opacity < 1);
+      attachHatch(m);
       m.shading = THREE.FlatShading; // turns on the derivatives extension the fallback normal needs
       // Meshes without normals get (0, 0, 0), which the shader takes for "none".
       (m as THREE.ShaderMaterial & { defaultAttributeValues: Record<string, number[]> }).defaultAttributeValues.normal = [0, 0, 0];
@@ -167,9 +199,48 @@ export class ModelMaterials {
       m.polygonOffsetFactor = 1;
       m.polygonOffsetUnits = 1;
       (m as THREE.ShaderMaterial & { transparentSurface?: boolean }).transparentSurface = opacity < 1;
-      this._surfaces.set(key, m);
-    }
+      return m;
+  }
+
+  /**
+   * A material of its own made from a model material: a surface with the same colour and opacity
+   * (its own uniforms, hatch and cut planes), or a copy of a line material. Null for other kinds.
+   */
+  cloneMaterial(material: THREE.Material | null | undefined, _model?: unknown): THREE.ShaderMaterial | null {
+    const src = material as (THREE.ShaderMaterial & { cutplanes?: THREE.Vector4[] }) | null | undefined;
+    if (!src || !src.uniforms) return null;
+    let m: THREE.ShaderMaterial;
+    if (src.uniforms.color) {
+      m = this._surfaceShader((src.uniforms.color.value as THREE.Color).clone(), src.uniforms.opacity?.value ?? 1);
+    } else if (src.uniforms.lineColor) {
+      m = this.line((src.uniforms.lineColor.value as THREE.Color).clone(), src.uniforms.useVertexColor?.value === 1);
+    } else return null;
+    (m as THREE.ShaderMaterial & { cutplanes: THREE.Vector4[] }).cutplanes = src.cutplanes ?? this.cutplanes;
     return m;
+  }
+
+  /**
+   * Makes a material for 2D line geometry (the vertex colours of a sheet geometry) and answers its
+   * name, under which `findMaterial` gives it.
+   */
+  create2DMaterial(_model: unknown, _params?: Material2DParams | null, _isIdMaterial?: boolean, _isSelectionMaterial?: boolean): string {
+    const m = this.line(new THREE.Color(0xffffff), true);
+    const name = `__material2D__${++this._nameSerial}`;
+    m.name = name;
+    this._named.set(name, m);
+    return name;
+  }
+
+  findMaterial(_model: unknown, name: string): THREE.Material | null {
+    return this._named.get(name) ?? null;
+  }
+
+  /** Forgets a named material and frees it. */
+  removeMaterial(name: string): void {
+    const m = this._named.get(name);
+    if (!m) return;
+    this._named.delete(name);
+    this._forget(m);
   }
 
   /** The one material of all outline edges. */
@@ -201,11 +272,41 @@ export class ModelMaterials {
     return m;
   }
 
-  /** Cut planes in world coordinates, (nx, ny, nz, d) each. */
+  /**
+   * Cut planes in world coordinates, (nx, ny, nz, d) each, into the list every model material
+   * holds; when their number changes the materials holding the list are marked for update.
+   */
   setCutPlanes(planes: THREE.Vector4[]): void {
+    const list = this.cutplanes;
+    const before = list.length;
     const n = Math.min(planes.length, MAX_CUTPLANES);
-    for (let i = 0; i < n; i++) this.cutplanes.value[i]!.copy(planes[i]!);
-    this.numCutplanes.value = n;
+    for (let i = 0; i < n; i++) (list[i] ??= new THREE.Vector4()).copy(planes[i]!);
+    list.length = n;
+    if (n !== before) {
+      for (const m of this._all) if ((m as THREE.Material & { cutplanes?: unknown }).cutplanes === list) m.needsUpdate = true;
+    }
+  }
+
+  /** The planes that cut sheets into `cutplanes2D`; true when their number changed. */
+  setCutPlanes2D(planes: THREE.Vector4[]): boolean {
+    const list = this.cutplanes2D;
+    const before = list.length;
+    const n = Math.min(planes.length, MAX_CUTPLANES);
+    for (let i = 0; i < n; i++) (list[i] ??= new THREE.Vector4()).copy(planes[i]!);
+    list.length = n;
+    return n !== before;
+  }
+
+  /** Frees a material made here that its user is done with (a cloned or 2D material). */
+  disposeMaterial(m: THREE.Material): void {
+    for (const [name, named] of this._named) if (named === m) this._named.delete(name);
+    this._forget(m);
+  }
+
+  private _forget(m: THREE.Material): void {
+    const i = this._all.indexOf(m);
+    if (i >= 0) this._all.splice(i, 1);
+    m.dispose();
   }
 
   setViewportSize(width: number, height: number): void {
@@ -216,6 +317,7 @@ export class ModelMaterials {
     for (const m of this._all) m.dispose();
     this._all.length = 0;
     this._surfaces.clear();
+    this._named.clear();
     this._edges = null;
   }
 
@@ -223,9 +325,10 @@ export class ModelMaterials {
     const m = new THREE.ShaderMaterial({
       vertexShader,
       fragmentShader,
-      uniforms: { ...uniforms, cutplanes: this.cutplanes, numCutplanes: this.numCutplanes },
+      uniforms: { ...uniforms },
       transparent,
     });
+    attachCutPlanes(m, this.cutplanes, MAX_CUTPLANES);
     if (transparent) m.depthWrite = false;
     this._all.push(m);
     return m;

@@ -6,6 +6,8 @@
 // no new tessellation; such a geometry keeps the filter as `sheetFilter`, so that reading it back
 // leaves the same primitives out.
 import THREE from 'three';
+import { LINE_FRAGMENT, LINE_VERTEX, MAX_CUTPLANES } from '../render/ModelMaterials.ts';
+import { attachCutPlanes } from '../render/MaterialCutPlanes.ts';
 import { forEachSheetPrimitive, SheetVb, SHEET_VB_STRIDE, type SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
 
 /** Segments of a full circle; shorter arcs get their share, at least `MIN_ARC_SEGMENTS`. */
@@ -67,15 +69,29 @@ function rgb(abgr: number): Rgb {
 }
 
 export interface SheetMaterials {
-  lines: THREE.LineBasicMaterial;
-  fills: THREE.MeshBasicMaterial;
+  /** Lines and fills in their vertex colours, cut by the planes of their `cutplanes` (the 2D set). */
+  lines: THREE.ShaderMaterial;
+  fills: THREE.ShaderMaterial;
   dots: THREE.PointCloudMaterial;
+}
+
+function sheetMaterial(side: number): THREE.ShaderMaterial {
+  const m = new THREE.ShaderMaterial({
+    vertexShader: LINE_VERTEX,
+    fragmentShader: LINE_FRAGMENT,
+    uniforms: { lineColor: { type: 'c', value: new THREE.Color(0xffffff) }, opacity: { type: 'f', value: 1 }, useVertexColor: { type: 'f', value: 1 } },
+    depthTest: false,
+    depthWrite: false,
+  });
+  m.side = side;
+  attachCutPlanes(m, [], MAX_CUTPLANES);
+  return m;
 }
 
 export function createSheetMaterials(): SheetMaterials {
   return {
-    lines: new THREE.LineBasicMaterial({ vertexColors: THREE.VertexColors, depthTest: false, depthWrite: false }),
-    fills: new THREE.MeshBasicMaterial({ vertexColors: THREE.VertexColors, side: THREE.DoubleSide, depthTest: false, depthWrite: false }),
+    lines: sheetMaterial(THREE.FrontSide),
+    fills: sheetMaterial(THREE.DoubleSide),
     dots: new THREE.PointCloudMaterial({ vertexColors: THREE.VertexColors, size: DOT_SIZE, sizeAttenuation: false, depthTest: false, depthWrite: false }),
   };
 }
@@ -152,6 +168,11 @@ function buildSheetGeometries(mesh: SheetMesh): SheetGeometries {
     },
   });
   return { fills: fillGeometry(mesh, u), lines: lines.geometry(mesh), dots: dots.geometry(mesh) };
+}
+
+/** The lines and arcs of one mesh as one line-pieces geometry, or null when it has none. */
+export function sheetLineGeometry(mesh: SheetMesh): SheetBufferGeometry | null {
+  return buildSheetGeometries(mesh).lines;
 }
 
 /** Triangles of the fill vertices, renumbered into a compact vertex list. */

@@ -98,6 +98,20 @@ export class SheetModel extends Model {
     return ids;
   }
 
+  /** The sheet's lines and fills cut with this live list (the renderer's planes of the 2D set). */
+  setCutPlanes(planes: THREE.Vector4[]): void {
+    for (const m of [this._materials.lines, this._materials.fills]) {
+      (m as THREE.ShaderMaterial & { cutplanes: THREE.Vector4[] }).cutplanes = planes;
+      m.needsUpdate = true;
+    }
+  }
+
+  /** The number of cut planes changed: the materials are built again. */
+  refreshCutPlanes(): void {
+    this._materials.lines.needsUpdate = true;
+    this._materials.fills.needsUpdate = true;
+  }
+
   /** Draws (and hits) only the primitives `filter(dbId, layer)` accepts; null draws everything. */
   setPrimitiveFilter(filter: SheetPrimitiveFilter | null): void {
     this._filter = filter;

@@ -136,7 +136,7 @@ test('buttons and combo buttons: states, icon, clicks; a disabled button ignores
     const icon = b.container.querySelector('.qvx-button-icon');
     const rect = b.container.getBoundingClientRect();
     return {
-      order: [group.getControlId(0), group.getControlId(1)],
+      order: [group.getControlId(0), group.getControlId(1), group.getControlId(2)],
       index: group.indexOf(b),
       iconClass: icon.className,
       title: b.container.title,
@@ -145,7 +145,8 @@ test('buttons and combo buttons: states, icon, clicks; a disabled button ignores
       subVisible: combo.subMenu.isVisible(),
     };
   });
-  assert.deepEqual(shape.order, ['test-button', 'test-combo']);
+  // The model tools start with the viewer's reset button.
+  assert.deepEqual(shape.order, ['test-button', 'toolbar-resetTool', 'test-combo']);
   assert.equal(shape.index, 0);
   assert.equal(shape.iconClass, 'qvx-button-icon qvx-icon-two');
   assert.equal(shape.title, 'Measure');
@@ -177,7 +178,8 @@ test('buttons and combo buttons: states, icon, clicks; a disabled button ignores
     const { combo, b, group } = w.widgets;
     return { log: w.log.splice(0), open: combo.subMenu.isVisible(), removed: b.removeFromParent(), again: b.removeFromParent(), left: group.getNumberOfControls(), gone: !document.getElementById('test-button') };
   });
-  assert.deepEqual(combo, { log: ['sub'], open: false, removed: true, again: false, left: 1, gone: true });
+  // Left: the combo and the reset button.
+  assert.deepEqual(combo, { log: ['sub'], open: false, removed: true, again: false, left: 2, gone: true });
   assert.deepEqual(errors, []);
   await page.context().close();
 });
