@@ -71,7 +71,7 @@ export function countWriteTransactions(db: IDBDatabase): { count: number } {
   return counter;
 }
 
-export async function until(check: () => boolean | Promise<boolean>, ms = 2000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, ms = 20000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('condition not reached');

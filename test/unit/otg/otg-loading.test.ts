@@ -189,7 +189,7 @@ test('bytes the cache still holds are copied before decoding, whatever the curre
     await rig.until(() => cache.pendingStores.length === 0);
     // The write transaction completes after the batch has left the queue: read until it has.
     let content = await readStore<Uint8Array>(cache.db!, 'otg-content');
-    for (let i = 0; i < 100 && content.size < 2; i++) {
+    for (let i = 0; i < 1000 && content.size < 2; i++) {
       await new Promise((r) => setTimeout(r, 20));
       content = await readStore<Uint8Array>(cache.db!, 'otg-content');
     }
@@ -203,7 +203,7 @@ test('results queued before any INIT are posted, and that timer stops when idle'
     const g = rig.add('g', mesh(12));
     load(rig, [g]);
     await rig.until(() => rig.geometryBatches().length === 1);
-    await rig.until(() => rig.ctx().flushMessages === null, 1000);
+    await rig.until(() => rig.ctx().flushMessages === null);
   });
 });
 

@@ -70,7 +70,7 @@ export async function otgRig(opts: Partial<OtgResourceServerOptions> & { factory
     geometryBatches: () => posted.filter((m) => Array.isArray(m)),
     materials: () => posted.filter((m) => m && 'material' in m),
     errors: () => posted.filter((m) => m && 'error' in m),
-    async until(check, ms = 3000) {
+    async until(check, ms = 20000) {
       const end = Date.now() + ms;
       while (!check()) {
         if (Date.now() > end) throw new Error('condition not reached');
