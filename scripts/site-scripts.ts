@@ -31,6 +31,9 @@ export const SITE_SCRIPTS: SiteScript[] = [
 
   // Extensions loaded by id through the platform.
   { entry: 'extensions/CompGeom/CompGeom.page.ts', out: 'extensions/CompGeom/CompGeom.js', kind: 'page' },
+  { entry: 'extensions/PDF/PDF.page.ts', out: 'extensions/PDF/PDF.js', kind: 'page' },
+  { entry: 'platform/extensions/Hyperlink.page.ts', out: 'extensions/Hyperlink/Hyperlink.js', kind: 'page' },
+  { entry: 'platform/extensions/MSDF.page.ts', out: 'extensions/MSDF/MSDF.js', kind: 'page' },
 
   // The model-loading worker.
   { entry: 'txvworker/entry-browser.ts', out: 'txvworker/txvworker.js', kind: 'worker' },
