@@ -219,10 +219,6 @@ export class PDFLoader {
     };
     if (endpoint?.getUseCookie?.()) params.withCredentials = true;
     else if (endpoint?.HTTP_REQUEST_HEADERS) params.httpHeaders = endpoint.HTTP_REQUEST_HEADERS;
-    if (options.data) {
-      params.data = options.data;
-      delete params.url;
-    }
     this.viewer3DImpl?._signalNoMeshes?.();
     this._fontLoad = fontManager.loadFonts();
     Promise.resolve().then(() => {
@@ -358,7 +354,7 @@ export class PDFLoader {
       await this._fontLoad;
       if (this.currentLoadPath === null || !this.renderContext) return;
       const list = await this.getOperatorList(page);
-      const painter = new PagePainter(this.renderContext, list, { commonObjs: page.commonObjs, objs: page.objs });
+      const painter = new PagePainter(this.renderContext, list, { commonObjs: page.commonObjs, objs: page.objs }, this._viewport.transform);
       this._renderTask = painter.paint();
       await this._renderTask.promise;
       this.onPageDrawn();

@@ -4,7 +4,7 @@
 // appearances and marked content. Shadings and patterns paint as a flat colour. The painter gives
 // the page back to the event loop about every 15 ms and unwinds its state stack at the end, so the
 // context is left on its base transform.
-import { OPS, fontRecord, glyphPath, type OperatorList, type DecodedImage, type PdfFontRecord } from './PdfLibrary.ts';
+import { OPS, fontRecord, glyphPath, ocgIdOf, type OperatorList, type DecodedImage, type PdfFontRecord } from './PdfLibrary.ts';
 
 /** What the painter calls on the context beyond the 2D canvas calls. */
 export interface PaintTarget {
@@ -134,8 +134,12 @@ export class PagePainter {
   private cancelled = false;
   private readonly yieldTurn: () => Promise<void>;
 
-  constructor(ctx: PaintTarget, list: OperatorList, src: PaintSources, yieldTurn?: () => Promise<void>) {
+  private readonly base: number[] | null;
+
+  /** `base`: the viewport's transform (PDF units to render pixels), applied for the drawing only. */
+  constructor(ctx: PaintTarget, list: OperatorList, src: PaintSources, base?: number[] | null, yieldTurn?: () => Promise<void>) {
     this.ctx = ctx;
+    this.base = base ?? null;
     this.list = list;
     this.src = src;
     this.yieldTurn = yieldTurn ?? (() => new Promise((r) => setTimeout(r, 0)));
@@ -158,6 +162,11 @@ export class PagePainter {
   private async run(): Promise<void> {
     const { fnArray, argsArray } = this.list;
     let sliceStart = Date.now();
+    if (this.base) {
+      this.save();
+      const b = this.base;
+      this.ctx.transform(b[0]!, b[1]!, b[2]!, b[3]!, b[4]!, b[5]!);
+    }
     try {
       for (let i = 0; i < fnArray.length; i++) {
         if (this.cancelled) throw new CancelledPaint();
@@ -302,7 +311,7 @@ export class PagePainter {
         break;
       }
       case OPS.endAnnotation: this.restore(); break;
-      case OPS.beginMarkedContentProps: ctx.beginMarkedContentProps?.(args[0], args[1]); break;
+      case OPS.beginMarkedContentProps: ctx.beginMarkedContentProps?.(args[0], args[0] === 'OC' ? ocgIdOf(args[1]) : args[1]); break;
       case OPS.beginMarkedContent: ctx.beginMarkedContent?.(args[0]); break;
       case OPS.endMarkedContent: ctx.endMarkedContent?.(); break;
       case OPS.paintImageXObject: {
