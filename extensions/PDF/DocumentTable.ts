@@ -17,7 +17,8 @@ interface Entry {
 }
 
 export class DocumentTable {
-  private readonly entries = new Map<TableDocument, Entry>();
+  /** Entries stay after a destroy (weakly held), so a document is destroyed at most once. */
+  private readonly entries = new WeakMap<TableDocument, Entry>();
   private readonly log: (msg: string, e?: unknown) => void;
 
   constructor(log: (msg: string, e?: unknown) => void = () => undefined) {
@@ -63,7 +64,6 @@ export class DocumentTable {
       entry.timer = null;
       if (entry.users.size || entry.destroyed) return;
       entry.destroyed = true;
-      this.entries.delete(doc);
       try {
         Promise.resolve(doc.destroy()).catch((err) => this.log('PDF document destroy failed', err));
       } catch (err) {

@@ -162,6 +162,14 @@ interface Candidate {
 
 const map = (t: Affine, x: number, y: number) => [t[0]! * x + t[2]! * y + t[4]!, t[1]! * x + t[3]! * y + t[5]!] as const;
 
+function compose(m: Affine, n: Affine): Affine {
+  return [
+    m[0]! * n[0]! + m[2]! * n[1]!, m[1]! * n[0]! + m[3]! * n[1]!,
+    m[0]! * n[2]! + m[2]! * n[3]!, m[1]! * n[2]! + m[3]! * n[3]!,
+    m[0]! * n[4]! + m[2]! * n[5]! + m[4]!, m[1]! * n[4]! + m[3]! * n[5]! + m[5]!,
+  ];
+}
+
 /** The operator before `i`, skipping `dependency` operators; -1 at the start. */
 function before(list: OperatorList, i: number, steps: number): number {
   let j = i;
@@ -290,10 +298,14 @@ export function mergeImages(list: OperatorList, src: ImageSource): ImageGroups {
     }
     const v = Math.min(src.maxDensity, density || 1 / c.minScale) || 1;
     const bw = c.maxX - c.minX, bh = c.maxY - c.minY;
-    let cw = Math.max(1, Math.ceil(bw * v)), ch = Math.max(1, Math.ceil(bh * v));
-    if (c.needRotate) [cw, ch] = [ch, cw];
+    const cw = Math.max(1, Math.ceil(bw * v)), ch = Math.max(1, Math.ceil(bh * v));
     const canvas = src.createCanvas(cw, ch);
     const ctx = canvas.getContext('2d');
+    ctx.imageSmoothingEnabled = false;
+    // Group pixels: first row at the top of the bounds. Each placement maps the unit square of its
+    // image (first row at y = 1) through its own transform, so turned and mirrored placements
+    // land in place without a later transposition.
+    const G = [v, 0, 0, -v, -c.minX * v, c.maxY * v];
     for (const { m, image } of drawn) {
       out.map[m.index] = g;
       if (m.transformIndex >= 0) out.map[m.transformIndex] = g;
@@ -309,26 +321,13 @@ export function mergeImages(list: OperatorList, src: ImageSource): ImageGroups {
         sctx.globalCompositeOperation = 'source-over';
       }
       for (const p of image.placements) {
-        const [x0, y0] = map(p.transform, 0, 0);
-        const [x1, y1] = map(p.transform, 1, 1);
-        let dx = (Math.min(x0, x1) - c.minX) * v, dy = (Math.min(y0, y1) - c.minY) * v;
-        let dw = Math.abs(x1 - x0) * v, dh = Math.abs(y1 - y0) * v;
-        if (c.needRotate) { [dx, dy] = [dy, dx]; [dw, dh] = [dh, dw]; }
-        ctx.drawImage(scratch, p.x, p.y, p.w, p.h, dx, dy, dw, dh);
+        const t = compose(compose(G, p.transform), [1, 0, 0, -1, 0, 1]);
+        ctx.setTransform(t[0], t[1], t[2], t[3], t[4], t[5]);
+        ctx.drawImage(scratch, p.x, p.y, p.w, p.h, 0, 0, 1, 1);
       }
     }
-    let result = canvas;
-    if (cw > 0 && ch > 0 && c.needRotate) {
-      result = src.createCanvas(ch, cw);
-      const r = result.getContext('2d');
-      r.setTransform(0, 1, 1, 0, 0, 0);
-      r.drawImage(canvas, 0, 0);
-    } else if (cw > 0 && ch > 0 && c.flipY) {
-      result = src.createCanvas(cw, ch);
-      const r = result.getContext('2d');
-      r.setTransform(1, 0, 0, -1, 0, ch);
-      r.drawImage(canvas, 0, 0);
-    }
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    const result = canvas;
     out.groups.push({ bounds: { min: { x: c.minX, y: c.minY }, max: { x: c.maxX, y: c.maxY } }, minScale: c.minScale, needRotate: c.needRotate, flipY: c.flipY, canvas: result });
   }
   return out;
