@@ -359,7 +359,10 @@ export class PDFLoader {
       await this._renderTask.promise;
       this.onPageDrawn();
     } catch (e) {
-      if ((e as Any)?.name !== 'RenderingCancelledException') priv()?.logger?.error?.('PDF page drawing failed', e);
+      if ((e as Any)?.name !== 'RenderingCancelledException') {
+        priv()?.logger?.error?.('PDF page drawing failed', e);
+        this.endAfterFailure();
+      }
     } finally {
       this._renderTask = null;
       try {
@@ -368,6 +371,21 @@ export class PDFLoader {
         warn('PDF page clean-up refused', e);
       }
       this.cleanup();
+    }
+  }
+
+  /** A failed drawing: the model stays as far as it was built, and its load ends. */
+  private endAfterFailure(): void {
+    const ctx = this.renderContext;
+    if (!ctx || this.currentLoadPath === null || !this.svf) return;
+    try {
+      ctx.finish();
+      this.svf.viewports = ctx.viewports;
+      this.svf.minLineWidth = ctx.currentVbb.minLineWidth;
+      this.svf.maxObjectNumber = ctx.maxDbId;
+      this.onGeomLoadDone();
+    } catch (e) {
+      priv()?.logger?.error?.('PDF load could not be ended', e);
     }
   }
 

@@ -287,3 +287,18 @@ test('cancel mid-draw: a release while the page draws cancels the drawing, the l
   assert.ok(await until(() => loader.renderContext === null), 'drawing ended');
   assert.ok(!impl.calls.includes('onLoadComplete'), 'the load did not complete');
 });
+
+test('a failure while drawing is logged and the model stays as far as it was built', async () => {
+  const impl = new FakeViewerImpl();
+  const loader = new PDFLoader(impl);
+  const path = fixtureFile(writeMinimalPdf({ width: 100, height: 100, content: '0 0 0 RG 10 10 m 90 10 l S 0 0 0 rg 10 20 50 50 re f' }));
+  await new Promise<void>((resolve, reject) => loader.loadFile(path, {}, (e) => (e ? reject(e) : resolve())));
+  // The context fails on the first fill; the stroke before it is drawn.
+  loader.renderContext.fill = () => { throw new Error('fill refused'); };
+  logLines.length = 0;
+  const model = await impl.complete;
+  assert.ok(logLines.some((l) => l.includes('PDF page drawing failed')));
+  const { lines } = records(meshesOf(model));
+  assert.equal(lines.length, 1);
+  loader.dtor();
+});
