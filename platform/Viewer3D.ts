@@ -28,10 +28,11 @@ import { Preferences } from './Preferences.ts';
 import { ProgressBar } from './ProgressBar.ts';
 import { loadScriptElement } from './scripts.ts';
 import { logger } from './logger.ts';
-import { LayersVisibility, workerLayerSource } from './LayersVisibility.ts';
+import { LayersVisibility, workerLayerSource, type LayerSource } from './LayersVisibility.ts';
 import { ContextMenu, type ContextMenuCallback } from './ui/ContextMenu.ts';
 import { translate } from './i18n.ts';
 import { FrameStats } from './ui/FrameStats.ts';
+import { FileLoaderSession } from './loader/FileLoaderSession.ts';
 
 export interface ViewerConfig {
   /** Base URL that extension script paths are relative to (default: the platform bundle's folder). */
@@ -75,6 +76,8 @@ export class Viewer3D extends EventDispatcher {
   /** Layer visibility of the 2D sheet shown; whoever loads a sheet attaches it (`setSheet`). */
   readonly layersVisibility = new LayersVisibility({ getSelection: () => this.getSelection(), invalidate: () => this.invalidate() });
   readonly loadedExtensions: Record<string, Extension> = {};
+  /** The file loaders (PDF pages) this viewer runs. */
+  readonly fileLoaders: FileLoaderSession = new FileLoaderSession(this);
   /** The page's window and document for panels, tools and loaders (`GlobalManagerMixin`). */
   readonly globalManager = new GlobalManager();
   impl!: Renderer;
@@ -239,6 +242,29 @@ export class Viewer3D extends EventDispatcher {
       this.dispatchEvent({ type: LOAD_ERROR_EVENT, error, url });
       throw error;
     }
+  }
+
+  /**
+   * Shows a model a file loader has built: as the first model it places the camera; a sheet's
+   * layers come from `layers` when given. Fires the root-loaded, added and geometry-loaded events.
+   */
+  async showLoadedModel(model: Model, layers: LayerSource | null = null): Promise<void> {
+    if (!this.models.length) {
+      this.svf = model.svf;
+      this._placeCamera(model);
+    }
+    this.dispatchEvent({ type: MODEL_ROOT_LOADED_EVENT, model, svf: model.svf });
+    this.addModel(model);
+    model.markLoadEnded();
+    if (isSheet(model) && layers) await this.layersVisibility.setSheet(model, layers);
+    this.dispatchEvent({ type: GEOMETRY_LOADED_EVENT, model });
+  }
+
+  /** Loads a node (a page) of the document the current file loader opened, replacing what is shown. */
+  loadDocumentNode(document: unknown, node: unknown, options: Record<string, unknown> = {}): Promise<Model> {
+    const loading = this.fileLoaders.loadDocumentNode(document, node, options);
+    loading.catch(() => undefined);
+    return loading;
   }
 
   /** Removes a model loaded by `loadModel`, ends its worker and releases its property database. */

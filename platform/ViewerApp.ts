@@ -15,9 +15,10 @@ export class ViewerApp {
   }
 
   /**
-   * Loads a model: `path` is a model package or a drawing stream (".f2d", a sheet), or a
-   * description file (".json") whose `package` (or, for a sheet, `files.f2d`) names it. Replaces
-   * what was loaded before. Settles with the model; rejects with the error record.
+   * Loads a model: `path` is a model package or a drawing stream (".f2d", a sheet), a file whose
+   * extension has a registered file loader (".pdf"), or a description file (".json") whose
+   * `package` (or, for a sheet, `files.f2d`) names it. Replaces what was loaded before. Settles
+   * with the model; rejects with the error record.
    */
   loadDocumentAndItemMobile(path: string, _item?: unknown, options: Record<string, unknown> = {}): Promise<Model> {
     const loading = this._load(path, options);
@@ -42,6 +43,9 @@ export class ViewerApp {
       url = new URL(String(description.files?.f2d ?? description.package ?? ''), url).href;
     }
     this.unloadDocument();
+    const fileLoader = this.viewer.fileLoaders.loaderFor(url);
+    if (fileLoader) return this.viewer.fileLoaders.load(fileLoader, url, options);
+    this.viewer.fileLoaders.release();
     return this.viewer.loadModel(url, options);
   }
 

@@ -11,4 +11,6 @@ export const EXTENSION_SCRIPTS: Record<string, string> = {
   'Quorvex.Halvenn.RollCamera': 'extensions/RollCamera/RollCamera.js',
   'Quorvex.Debug': 'extensions/Debug/Debug.js',
   'Quorvex.PDF': 'extensions/PDF/PDF.js',
+  'Quorvex.Hyperlink': 'extensions/Hyperlink/Hyperlink.js',
+  'Quorvex.MSDF': 'extensions/MSDF/MSDF.js',
 };

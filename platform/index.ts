@@ -37,6 +37,7 @@ import { createModelGeometry } from './model/ModelGeometry.ts';
 import { Navigation } from './Navigation.ts';
 import { UnifiedCamera } from './UnifiedCamera.ts';
 import './sheet/index.ts';
+import { viewingMembers as fileLoaderMembers, privateMembers as fileLoaderPrivate } from './loader/fileLoaderSurface.ts';
 import Hammer from 'hammerjs';
 import { GestureRecognizers } from './GestureRecognizers.ts';
 import { Control, ControlGroup, ToolBar, Button, ComboButton } from './ui/Controls.ts';
@@ -91,6 +92,8 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing'), eventNames, {
   /** The measure tool set's type numbers and events, shared with the system's own measure modules. */
   MeasureCommon: { MeasurementTypes, SnapType, Events: MeasureEvents },
 });
+Object.assign(QuorvexNamespace('Quorvex.Viewing'), fileLoaderMembers);
+Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), fileLoaderPrivate);
 Object.assign(QuorvexNamespace('Quorvex.Viewing.UI'), { Control, ControlGroup, ToolBar, Button, ComboButton, DockingPanel, OptionDropDown, OptionCheckbox });
 QuorvexNamespace('Quorvex.Viewing.Extensions').ViewerPanelMixin = ViewerPanelMixin;
 Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), {

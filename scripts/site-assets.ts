@@ -8,6 +8,8 @@ export const SITE_COPIES: CopyRow[] = [
   { from: 'viewer/jsCommands.json', to: 'jsCommands.json' },
   { from: 'res', to: 'res' },
   { from: 'help', to: 'help' },
+  { from: 'node_modules/pdfjs-dist/legacy/build/pdf.worker.min.mjs', to: 'extensions/PDF/pdf.worker.min.mjs' },
+  { from: 'node_modules/pdfjs-dist/cmaps', to: 'extensions/PDF/cmaps' },
 ];
 
 /** Each generator module exports `generate(outDir: string): Promise<void>`. */

@@ -34,6 +34,9 @@ export const SITE_SCRIPTS: SiteScript[] = [
   { entry: 'extensions/Section/Section.page.ts', out: 'extensions/Section/Section.js', kind: 'page' },
   ...['BoxSelection', 'RollCamera', 'Debug'].map(
     (name): SiteScript => ({ entry: `extensions/${name}/${name}.page.ts`, out: `extensions/${name}/${name}.js`, kind: 'page' })),
+  { entry: 'extensions/PDF/PDF.page.ts', out: 'extensions/PDF/PDF.js', kind: 'page' },
+  { entry: 'platform/extensions/Hyperlink.page.ts', out: 'extensions/Hyperlink/Hyperlink.js', kind: 'page' },
+  { entry: 'platform/extensions/MSDF.page.ts', out: 'extensions/MSDF/MSDF.js', kind: 'page' },
 
   // The model-loading worker.
   { entry: 'txvworker/entry-browser.ts', out: 'txvworker/txvworker.js', kind: 'worker' },

@@ -46,6 +46,7 @@ import type { GlobalManager as GlobalManagerClass, GlobalManagerMixin as GlobalM
 import type { GestureRecognizers as GestureRecognizersValue } from '../platform/GestureRecognizers.ts';
 import type { MeasurementTypes as MeasurementTypesValue, SnapType as SnapTypeValue, Events as MeasureEventsValue } from '../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
 import type HammerStatic from 'hammerjs';
+import type { viewingMembers as FileLoaderMembers, privateMembers as FileLoaderPrivate } from '../platform/loader/fileLoaderSurface.ts';
 
 declare global {
   const QuorvexNamespace: typeof QuorvexNamespaceFn;
@@ -125,6 +126,13 @@ declare global {
       const Hammer: typeof HammerStatic;
       /** Recognisers for managers on single elements, as [class, options]. */
       const GestureRecognizers: typeof GestureRecognizersValue;
+      /** File loaders by name and extension; the document tree; the request endpoint. */
+      const FileLoaderManager: typeof FileLoaderMembers.FileLoaderManager;
+      const Document: typeof FileLoaderMembers.Document;
+      const BubbleNode: typeof FileLoaderMembers.BubbleNode;
+      const endpoint: typeof FileLoaderMembers.endpoint;
+      const ProgressState: typeof FileLoaderMembers.ProgressState;
+      const isNodeJS: typeof FileLoaderMembers.isNodeJS;
       /** The measure tool set's type numbers and events. */
       const MeasureCommon: { MeasurementTypes: typeof MeasurementTypesValue; SnapType: typeof SnapTypeValue; Events: typeof MeasureEventsValue };
 
@@ -205,6 +213,11 @@ declare global {
         const BufferGeometryUtils: typeof BufferGeometryUtilsValue;
         /** One HUD message over the viewer at a time. */
         const HudMessage: typeof HudMessageValue;
+        /** What file loaders call: request URLs, mesh geometry, the property-database loader, their model. */
+        const pathToURL: typeof FileLoaderPrivate.pathToURL;
+        const BufferGeometryUtils: typeof FileLoaderPrivate.BufferGeometryUtils;
+        const PropDbLoader: typeof FileLoaderPrivate.PropDbLoader;
+        const createLoaderModel: typeof FileLoaderPrivate.createLoaderModel;
         /** Address of a resource path under the site root ("res/textures/…"). */
         const getResourceUrl: typeof getResourceUrlFn;
         const LocalStorage: typeof LocalStorageValue;

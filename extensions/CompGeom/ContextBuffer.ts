@@ -6,7 +6,7 @@
 // `vbstride`, `count`, `min`, `max`) plus `dbIds` (a record keyed by every object id drawn into
 // the mesh, −1 the paper) and `material` (the description of its 2D material). Line widths are in
 // page units; hairlines (negative or zero widths) are stored as 0, one pixel wide on screen.
-// The style value of a segment (the line-style row) has no field in the layout and is dropped.
+// The style value of a segment is its line-style row (0: solid).
 import { VertexBufferBuilder as SheetBuffer, MAX_RECORDS_PER_MESH, type PrimAttributes } from '../../txvworker/protocol/VertexBufferBuilder.ts';
 import type { SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
 
@@ -37,8 +37,9 @@ export class ContextBuffer {
     return this.sheet.fits(n);
   }
 
-  private set(color: number, dbId: number, layerId: number, vpId: number, lineWidth: number): PrimAttributes {
+  private set(color: number, dbId: number, layerId: number, vpId: number, lineWidth: number, lineStyle = 0): PrimAttributes {
     const a = this.attrs;
+    a.lineStyle = lineStyle > 0 ? lineStyle : 0;
     a.dbId = dbId >>> 0;
     a.layer = layerId >>> 0;
     a.viewport = vpId >>> 0;
@@ -49,8 +50,12 @@ export class ContextBuffer {
   }
 
   addSegment(x1: number, y1: number, x2: number, y2: number, _depth: number, lineWidth: number,
-    color: number, dbId: number, layerId: number, vpId: number, _style: number): void {
-    this.sheet.addLine(x1, y1, x2, y2, this.set(color, dbId, layerId, vpId, lineWidth));
+    color: number, dbId: number, layerId: number, vpId: number, style: number): void {
+    this.sheet.addLine(x1, y1, x2, y2, this.set(color, dbId, layerId, vpId, lineWidth, style));
+  }
+
+  addCircle(cx: number, cy: number, r: number, lineWidth: number, color: number, dbId: number, layerId: number, vpId: number, style: number): void {
+    this.sheet.addCircularArc(cx, cy, r, 0, 2 * Math.PI, this.set(color, dbId, layerId, vpId, lineWidth, style));
   }
 
   /** Filled triangles over a flat vertex list x0, y0, x1, y1, …; the caller checks `hasRoom`. */

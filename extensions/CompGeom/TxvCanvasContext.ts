@@ -17,8 +17,13 @@
 //   in `opaquePaths`.
 // - optional content: `beginMarkedContentProps(tag, props)` and `endMarkedContent()` select the
 //   layer of `layers`; object ids: `consecutiveIds` numbers every drawing call, `maxDbId`.
-// - `setLineStyleParam`, `setInlineImageGroups`, `setCircleInfo`: page analysis results; images
-//   are not turned into geometry (drawImage and friends draw nothing).
+// - `setLineStyleParam`, `setInlineImageGroups`, `setCircleInfo`: page analysis results. The
+//   painter names the operator it draws (`setOperatorIndex`): a path of a circle-info operator is
+//   stroked as one parametric circle, and the operators of an image group are replaced by the
+//   group's canvas, drawn once (`drawImageGroupAt`).
+// - images (`drawImage` of a canvas, an image or decoded image data {width, height, kind, data})
+//   become meshes of their own: a textured quad, its material description carrying the image.
+// - with the text-layer flag, glyphs are not filled (the text layer shows the text).
 import THREE from 'three';
 import { Path2D, type ContextTransform } from './Path2D.ts';
 import { EllipseArc, type LineSink } from './EllipseArc.ts';
@@ -187,6 +192,8 @@ export class TxvCanvasContext {
   lineStyleTexture: THREE.DataTexture | null = null;
   inlineImageGroups: { map: Record<number, number>; groups: unknown[] } | null = null;
   circleInfo: Record<number, [number, number]> | null = null;
+  /** Index of the operator being drawn (-1: none named). */
+  opIndex = -1;
   /** Stub of the canvas element for callers that read its size. */
   canvas: { width: number; height: number };
 
@@ -206,6 +213,15 @@ export class TxvCanvasContext {
   opaquePaths = 0;
   private destroyed = false;
   private readonly arcTool = new EllipseArc();
+  /** The last point given to the path, in user coordinates (for `arcTo`). */
+  private lastX = 0;
+  private lastY = 0;
+  /** Whether the current path is still empty, and what circle-info entry started it. */
+  private pathFresh = true;
+  private pathOp = -1;
+  private pathCircle: [number, number, number] | null = null;
+  private readonly fontObjects = new Map<string, PdfFontLike>();
+  private readonly drawnGroups = new Set<number>();
 
   constructor(viewport: PageViewport, unitScale: number, meshCallback: MeshCallback, fontManager?: FontManagerLike | null,
     useTextLayer?: boolean, fontAtlas?: unknown, refMap?: Record<string, unknown> | null) {
@@ -301,10 +317,10 @@ export class TxvCanvasContext {
   setLineStyleParam(param: { width: number; height: number } | null | undefined): void {
     const width = Math.max(1, param?.width || 0);
     const height = Math.max(1, param?.height || 1);
-    // Row 0 is the solid line; the others are filled as dash settings appear (lengths in pixels).
-    const data = new Uint8Array(width * height * 4);
-    for (let i = 0; i < width; i++) data.set([255, 0, 0, 255], i * 4);
-    this.lineStyleTexture = new THREE.DataTexture(data, width, height, THREE.RGBAFormat);
+    // Row 0 is the solid line; the others are filled as dash settings appear: dash and gap
+    // lengths in page units, one per texel (red), 0 after the last.
+    const data = new Float32Array(width * height * 4);
+    this.lineStyleTexture = new THREE.DataTexture(data as unknown as Uint8Array, width, height, THREE.RGBAFormat, THREE.FloatType);
     this.lineStyleTexture.needsUpdate = true;
   }
 
@@ -314,6 +330,34 @@ export class TxvCanvasContext {
 
   setCircleInfo(map: Record<number, [number, number]> | null | undefined): void {
     this.circleInfo = map || null;
+  }
+
+  setOperatorIndex(index: number): void {
+    this.opIndex = index;
+  }
+
+  /**
+   * Whether the operator is one of an image group's: the group's canvas is drawn over its bounds
+   * the first time one of its operators comes, and every one of them is skipped.
+   */
+  drawImageGroupAt(index: number): boolean {
+    const g = this.inlineImageGroups?.map[index];
+    if (g === undefined) return false;
+    if (!this.drawnGroups.has(g)) {
+      this.drawnGroups.add(g);
+      const group = this.inlineImageGroups!.groups[g] as { bounds: { min: { x: number; y: number }; max: { x: number; y: number } }; canvas: unknown } | undefined;
+      if (group?.canvas) {
+        const { min, max } = group.bounds;
+        // The canvas's first row is the top of the bounds.
+        this.drawImage(group.canvas, min.x, max.y, max.x - min.x, min.y - max.y);
+      }
+    }
+    return true;
+  }
+
+  /** Files the library's font object under its loaded name, for `fillText`. */
+  registerFont(font: PdfFontLike | null | undefined): void {
+    if (font?.loadedName) this.fontObjects.set(font.loadedName, font);
   }
 
   // ---- state ----
@@ -426,24 +470,46 @@ export class TxvCanvasContext {
     }
     this.glyph = null;
     this.path = this.newPath();
+    this.pathFresh = true;
+    this.pathCircle = null;
+  }
+
+  /** Keeps the circle entry of the operator that starts a path; any other operator's call drops it. */
+  private track(x: number, y: number, starts: boolean): void {
+    this.lastX = x;
+    this.lastY = y;
+    if (this.glyph) return;
+    if (starts && this.pathFresh) {
+      this.pathOp = this.opIndex;
+      const c = this.opIndex >= 0 ? this.circleInfo?.[this.opIndex] : undefined;
+      if (c) {
+        const cx = this.px(c[0], c[1]), cy = this.py(c[0], c[1]);
+        this.pathCircle = [cx, cy, Math.hypot(this.px(x, y) - cx, this.py(x, y) - cy)];
+      }
+    } else if (this.opIndex !== this.pathOp) this.pathCircle = null;
+    this.pathFresh = false;
   }
 
   moveTo(x: number, y: number): void {
+    this.track(x, y, true);
     if (this.glyph) this.glyph.moveTo(x, y);
     else this.path.moveTo(this.px(x, y), this.py(x, y));
   }
 
   lineTo(x: number, y: number): void {
+    this.track(x, y, false);
     if (this.glyph) this.glyph.lineTo(x, y);
     else this.path.lineTo(this.px(x, y), this.py(x, y));
   }
 
   bezierCurveTo(c1x: number, c1y: number, c2x: number, c2y: number, x: number, y: number): void {
+    this.track(x, y, false);
     if (this.glyph) this.glyph.bezierCurveTo(c1x, c1y, c2x, c2y, x, y);
     else this.path.bezierCurveTo(this.px(c1x, c1y), this.py(c1x, c1y), this.px(c2x, c2y), this.py(c2x, c2y), this.px(x, y), this.py(x, y));
   }
 
   quadraticCurveTo(cx: number, cy: number, x: number, y: number): void {
+    this.track(x, y, false);
     if (this.glyph) this.glyph.quadraticCurveTo(cx, cy, x, y);
     else this.path.quadraticCurveTo(this.px(cx, cy), this.py(cx, cy), this.px(x, y), this.py(x, y));
   }
@@ -475,15 +541,43 @@ export class TxvCanvasContext {
     // About one piece per 2 render pixels of arc length, within the default piece count per turn.
     const pieces = Math.max(DefaultTessParams.numIterations, 8);
     this.arcTool.tesselate(sink, pieces, 2 / scale);
+    this.lastX = cx + rx * Math.cos(end) * Math.cos(rotation) - ry * Math.sin(end) * Math.sin(rotation);
+    this.lastY = cy + rx * Math.cos(end) * Math.sin(rotation) + ry * Math.sin(end) * Math.cos(rotation);
+    this.pathFresh = false;
+    if (this.opIndex !== this.pathOp) this.pathCircle = null;
   }
 
   arc(cx: number, cy: number, r: number, start: number, end: number, anticlockwise?: boolean): void {
     this.ellipse(cx, cy, r, r, 0, start, end, anticlockwise);
   }
 
-  /** Approximated by its corner: a line to (x1, y1). */
-  arcTo(x1: number, y1: number, _x2: number, _y2: number, _r: number): void {
-    this.lineTo(x1, y1);
+  /**
+   * A line to where the circle of radius r touching both lines (current point → (x1, y1) and
+   * (x1, y1) → (x2, y2)) meets the first, then the arc to where it meets the second. A corner
+   * without a turn, or r = 0, is a line to (x1, y1).
+   */
+  arcTo(x1: number, y1: number, x2: number, y2: number, r: number): void {
+    const x0 = this.lastX, y0 = this.lastY;
+    if (this.pathFresh) {
+      this.moveTo(x1, y1);
+      return;
+    }
+    const ax = x0 - x1, ay = y0 - y1, bx = x2 - x1, by = y2 - y1;
+    const la = Math.hypot(ax, ay), lb = Math.hypot(bx, by);
+    const cross = ax * by - ay * bx;
+    if (!(r > 0) || !la || !lb || Math.abs(cross) < 1e-12 * la * lb) {
+      this.lineTo(x1, y1);
+      return;
+    }
+    const ux = ax / la, uy = ay / la, vx = bx / lb, vy = by / lb;
+    const theta = Math.acos(Math.max(-1, Math.min(1, ux * vx + uy * vy)));
+    const d = r / Math.tan(theta / 2);
+    const t1x = x1 + ux * d, t1y = y1 + uy * d, t2x = x1 + vx * d, t2y = y1 + vy * d;
+    const hx = ux + vx, hy = uy + vy, hl = Math.hypot(hx, hy);
+    const k = r / Math.sin(theta / 2) / hl;
+    const cx = x1 + hx * k, cy = y1 + hy * k;
+    this.lineTo(t1x, t1y);
+    this.arc(cx, cy, r, Math.atan2(t1y - cy, t1x - cx), Math.atan2(t2y - cy, t2x - cx), cross > 0);
   }
 
   // ---- drawing ----
@@ -550,6 +644,8 @@ export class TxvCanvasContext {
 
   fill(arg?: unknown): void {
     if (this.destroyed) return;
+    // Glyph outlines are left to the text layer when it shows the text.
+    if (this.useTextLayer && arg && typeof arg === 'object' && (arg as { glyph?: unknown }).glyph) return;
     const color = this.colorOf(this.state.fillStyle);
     const id = this.nextId();
     this.withPath(arg, (p) => p.fill(this, color, id, this.layer, this.state.clipPath, true, false));
@@ -563,6 +659,13 @@ export class TxvCanvasContext {
     const t = this.state.transform;
     const scale = Math.sqrt(Math.abs(t[0] * t[3] - t[1] * t[2]));
     const w = this.state.lineWidth * scale * this.unitScale;
+    if (this.pathCircle && (arg === undefined || arg === null)) {
+      // A circle of the page's circle info: one parametric circle.
+      const [cx, cy, r] = this.pathCircle;
+      this.flushBuffer(1);
+      this.currentVbb.addCircle(cx * this.unitScale, cy * this.unitScale, r * this.unitScale, w > 0 ? w : 0, color, id, this.layer, this.currentVpId, style);
+      return;
+    }
     this.withPath(arg, (p) => p.stroke(this, w > 0 ? w : -HAIRLINE_PX, color, id, this.layer, this.state.clipPath, true, style));
   }
 
@@ -612,8 +715,11 @@ export class TxvCanvasContext {
   }
 
   private drawText(text: string, x: number, y: number, strokeIt: boolean): void {
-    if (this.destroyed || !this.fontManager || !text) return;
-    const { size, font } = parseFont(this.state.font);
+    if (this.destroyed || !this.fontManager || !text || (this.useTextLayer && !strokeIt)) return;
+    const parsed = parseFont(this.state.font);
+    const size = parsed.size;
+    // The font table matches the library's font object by its name.
+    const font = this.fontObjects.get(parsed.font.loadedName!) ?? parsed.font;
     this.glyphs = [];
     try {
       this.fontManager.drawText(this, text, x, y, font, size);
@@ -638,7 +744,32 @@ export class TxvCanvasContext {
     return { width: typeof width === 'number' ? width : text.length * size * 0.5 };
   }
 
-  drawImage(): void {}
+  /**
+   * Draws an image as a textured quad, a mesh of its own (the vector buffer before it is handed
+   * on first, so the order of drawing stays): drawImage(image, dx, dy[, dw, dh]) or
+   * drawImage(image, sx, sy, sw, sh, dx, dy, dw, dh), in user coordinates.
+   */
+  drawImage(image: unknown, ...a: number[]): void {
+    if (this.destroyed || !image) return;
+    const img = image as { width?: number; height?: number };
+    const iw = Number(img.width) || 0, ih = Number(img.height) || 0;
+    if (!(iw > 0 && ih > 0)) return;
+    let sx = 0, sy = 0, sw = iw, sh = ih, dx: number, dy: number, dw: number, dh: number;
+    if (a.length >= 8) [sx, sy, sw, sh, dx, dy, dw, dh] = a as [number, number, number, number, number, number, number, number];
+    else if (a.length >= 4) [dx, dy, dw, dh] = a as [number, number, number, number];
+    else [dx, dy, dw, dh] = [a[0] ?? 0, a[1] ?? 0, iw, ih];
+    if (![sx, sy, sw, sh, dx, dy, dw, dh].every(Number.isFinite) || !dw || !dh) return;
+    const corners = [[dx, dy], [dx + dw, dy], [dx + dw, dy + dh], [dx, dy + dh]];
+    const v: number[] = [];
+    for (const [x, y] of corners) v.push(this.px(x!, y!) * this.unitScale, this.py(x!, y!) * this.unitScale);
+    this.flushBuffer(0, true);
+    const buffer = new ContextBuffer();
+    buffer.addTriangles(v, [0, 1, 2, 0, 2, 3], parseColor('#ffffff', this.state.globalAlpha), this.nextId(), this.layer, this.currentVpId);
+    const uv = [sx / iw, sy / ih, (sx + sw) / iw, (sy + sh) / ih];
+    const mesh = buffer.takeMesh({ is2d: true, isImage: true, image, uv, opacity: this.state.globalAlpha });
+    if (mesh) this.meshCallback?.(mesh, this.meshCount++);
+  }
+
   putImageData(): void {}
   getImageData(_x: number, _y: number, w: number, h: number) {
     return { width: w, height: h, data: new Uint8ClampedArray(Math.max(0, w * h * 4)) };
@@ -673,20 +804,22 @@ export class TxvCanvasContext {
   private lineStyleRow(): number {
     const dash = this.state.lineDash;
     if (!dash.length) return 0;
-    const key = JSON.stringify([dash, this.state.lineDashOffset]);
+    // Lengths in page units: the dash setting under the current transform.
+    const t = this.state.transform;
+    const scale = Math.sqrt(Math.abs(t[0] * t[3] - t[1] * t[2])) * this.unitScale;
+    const lengths = dash.map((d) => d * scale);
+    if (!lengths.some((d) => d > 0)) return 0;
+    const key = JSON.stringify([lengths, this.state.lineDashOffset]);
     let row = this.lineStyles.get(key);
     if (row === undefined) {
+      const tex = this.lineStyleTexture;
+      const img = tex?.image as { data: Float32Array; width: number; height: number } | undefined;
+      // A setting the texture has no row for is drawn solid.
+      if (!img || this.lineStyles.size + 1 >= img.height) return 0;
       row = this.lineStyles.size + 1;
       this.lineStyles.set(key, row);
-      const tex = this.lineStyleTexture;
-      const img = tex?.image as { data: Uint8Array; width: number; height: number } | undefined;
-      if (img && row < img.height) {
-        for (let i = 0; i < Math.min(dash.length, img.width); i++) {
-          img.data[(row * img.width + i) * 4] = Math.min(255, Math.round(dash[i]!));
-          img.data[(row * img.width + i) * 4 + 3] = 255;
-        }
-        tex!.needsUpdate = true;
-      }
+      for (let i = 0; i < Math.min(lengths.length, img.width); i++) img.data[(row * img.width + i) * 4] = lengths[i]!;
+      tex!.needsUpdate = true;
     }
     return row;
   }
@@ -725,6 +858,8 @@ export class TxvCanvasContext {
     this.stack = [];
     this.glyphs = [];
     this.svgPaths.clear();
+    this.fontObjects.clear();
+    this.drawnGroups.clear();
     this.lineStyleTexture?.dispose();
     this.lineStyleTexture = null;
     this.state.clipPath = null;

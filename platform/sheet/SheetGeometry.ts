@@ -105,9 +105,21 @@ interface SheetGeometries {
   dots: SheetBufferGeometry | null;
 }
 
+/** How a mesh is drawn beyond its records: the material of an image, dash lengths of line styles. */
+export interface SheetMeshLook {
+  /** A textured material: the mesh is an image quad (four fill vertices) drawn with it. */
+  imageMaterial?: THREE.Material | null;
+  /** Dash and gap lengths (page units) of a line-style row, null for a solid line. */
+  lineStyle?: ((row: number) => number[] | null) | null;
+}
+
 /** The scene objects of one mesh: fills first, then lines and arcs, then dots. */
-export function buildSheetObjects(mesh: SheetMesh, materials: SheetMaterials): THREE.Object3D[] {
-  const { fills, lines, dots } = buildSheetGeometries(mesh);
+export function buildSheetObjects(mesh: SheetMesh, materials: SheetMaterials, look: SheetMeshLook = {}): THREE.Object3D[] {
+  if (look.imageMaterial && mesh.count === 4) {
+    const quad = imageGeometry(mesh);
+    return quad ? [new THREE.Mesh(quad, look.imageMaterial)] : [];
+  }
+  const { fills, lines, dots } = buildSheetGeometries(mesh, look.lineStyle ?? null);
   const out: THREE.Object3D[] = [];
   if (fills) out.push(new THREE.Mesh(fills, materials.fills));
   if (lines) out.push(new THREE.Line(lines, materials.lines, THREE.LinePieces));
@@ -116,7 +128,7 @@ export function buildSheetObjects(mesh: SheetMesh, materials: SheetMaterials): T
 }
 
 /** The geometries of one mesh; null for a kind it has none of. */
-function buildSheetGeometries(mesh: SheetMesh): SheetGeometries {
+function buildSheetGeometries(mesh: SheetMesh, lineStyle: ((row: number) => number[] | null) | null): SheetGeometries {
   const f = mesh.vb;
   const u = new Uint32Array(f.buffer, f.byteOffset, f.length);
   const lines = new Builder();
@@ -152,7 +164,12 @@ function buildSheetGeometries(mesh: SheetMesh): SheetGeometries {
   forEachSheetPrimitive(mesh, {
     onLineSegment(x1, y1, x2, y2, _vp, record) {
       colourOf(record);
+      const dash = lineStyle ? lineStyle(u[record * SHEET_VB_STRIDE + SheetVb.LINE_STYLE]!) : null;
       if (x1 === x2 && y1 === y2) dots.push(x1, y1, colour, record);
+      else if (dash) dashes(x1, y1, x2, y2, dash, (ax, ay, bx, by) => {
+        lines.push(ax, ay, colour, record);
+        lines.push(bx, by, colour, record);
+      });
       else {
         lines.push(x1, y1, colour, record);
         lines.push(x2, y2, colour, record);
@@ -172,7 +189,40 @@ function buildSheetGeometries(mesh: SheetMesh): SheetGeometries {
 
 /** The lines and arcs of one mesh as one line-pieces geometry, or null when it has none. */
 export function sheetLineGeometry(mesh: SheetMesh): SheetBufferGeometry | null {
-  return buildSheetGeometries(mesh).lines;
+  return buildSheetGeometries(mesh, null).lines;
+}
+
+/** Cuts a segment into its dashes: lengths alternate dash and gap, repeated (an odd list twice, as on a canvas). */
+export function dashes(x1: number, y1: number, x2: number, y2: number, pattern: number[], out: (ax: number, ay: number, bx: number, by: number) => void): void {
+  const list = pattern.length % 2 ? [...pattern, ...pattern] : pattern;
+  const total = list.reduce((a, b) => a + b, 0);
+  const len = Math.hypot(x2 - x1, y2 - y1);
+  if (!(total > 0) || !(len > 0)) return out(x1, y1, x2, y2);
+  const dx = (x2 - x1) / len, dy = (y2 - y1) / len;
+  // Bounded: a pattern too fine for the segment is drawn solid.
+  if (len / total > 10000) return out(x1, y1, x2, y2);
+  let t = 0;
+  let i = 0;
+  while (t < len) {
+    const step = Math.min(list[i % list.length]!, len - t);
+    if (i % 2 === 0 && step > 0) out(x1 + dx * t, y1 + dy * t, x1 + dx * (t + step), y1 + dy * (t + step));
+    t += list[i % list.length]!;
+    i++;
+  }
+}
+
+/** The quad of an image mesh, with texture coordinates from its description (`uv`: u0, v0, u1, v1). */
+function imageGeometry(mesh: SheetMesh): SheetBufferGeometry | null {
+  const f = mesh.vb;
+  const pos = new Float32Array(12);
+  for (let k = 0; k < 4; k++) {
+    pos[3 * k] = f[k * SHEET_VB_STRIDE + SheetVb.X0]!;
+    pos[3 * k + 1] = f[k * SHEET_VB_STRIDE + SheetVb.Y0]!;
+  }
+  const [u0, v0, u1, v1] = ((mesh as SheetMesh & { material?: { uv?: number[] } }).material?.uv ?? [0, 0, 1, 1]) as number[];
+  const geom = makeGeometry(mesh, pos, new Float32Array(12).fill(1), new Uint32Array([0, 1, 2, 3]), [0, 1, 2, 0, 2, 3]);
+  geom.addAttribute('uv', new THREE.BufferAttribute(new Float32Array([u0!, v0!, u1!, v0!, u1!, v1!, u0!, v1!]), 2));
+  return geom;
 }
 
 /** Triangles of the fill vertices, renumbered into a compact vertex list. */

@@ -46,6 +46,14 @@ function sheetPackage(objects: THREE.Object3D[], summary: SheetSummary): Package
   };
 }
 
+export interface SheetFlags {
+  isPdf?: boolean;
+  isLeaflet?: boolean;
+  meshMaterials?: (THREE.Material | null)[];
+  lineStyle?: ((row: number) => number[] | null) | null;
+  documentNode?: unknown;
+}
+
 export class SheetModel extends Model {
   readonly meshes: SheetMesh[];
   readonly summary: SheetSummary;
@@ -62,14 +70,21 @@ export class SheetModel extends Model {
   /** Colours of each faded geometry as drawn without the fade. */
   private readonly _unfaded = new Map<THREE.BufferGeometry, Float32Array>();
 
-  /** `flags`: whether the sheet is a PDF page or a raster image (`isPdf`, `isLeaflet` answer them). */
-  constructor(meshes: SheetMesh[], summary: SheetSummary, url = '', flags: { isPdf?: boolean; isLeaflet?: boolean } = {}) {
+  /** The document-tree node the sheet was loaded from, when a file loader loaded it. */
+  private readonly _documentNode: unknown;
+
+  /**
+   * `flags`: whether the sheet is a PDF page or a raster image (`isPdf`, `isLeaflet` answer them);
+   * per mesh, a material of its own (images); the dash lengths of line styles; the document node.
+   */
+  constructor(meshes: SheetMesh[], summary: SheetSummary, url = '', flags: SheetFlags = {}) {
     const materials = createSheetMaterials();
-    const perMesh = meshes.map((m) => buildSheetObjects(m, materials));
+    const perMesh = meshes.map((m, i) => buildSheetObjects(m, materials, { imageMaterial: flags.meshMaterials?.[i] ?? null, lineStyle: flags.lineStyle ?? null }));
     const objects = perMesh.flat();
     super(sheetPackage(objects, summary), { is2d: true, url, isPdf: !!flags.isPdf, isLeaflet: !!flags.isLeaflet });
     this.meshes = meshes;
     this.summary = summary;
+    this._documentNode = flags.documentNode ?? null;
     this._materials = materials;
     this._meshObjects = perMesh;
     for (const obj of objects) this._fullGeometry.set(obj, (obj as THREE.Mesh).geometry as SheetBufferGeometry);
@@ -88,6 +103,10 @@ export class SheetModel extends Model {
         else this._objectFrags.set(dbId, [fragId]);
       }
     });
+  }
+
+  override getDocumentNode(): any {
+    return this._documentNode ?? super.getDocumentNode();
   }
 
   private _dbIdsOf(obj: THREE.Object3D): Set<number> {

@@ -221,7 +221,8 @@ function shippedPackages(): string[] {
 function missingCredits(page: Page, packages: string[]): Promise<string[]> {
   const expected = packages.map((name) => {
     const dir = join(ROOT, 'node_modules', name);
-    const file = readdirSync(dir).find((f) => /^licen[cs]e(\.md|\.txt)?$/i.test(f));
+    // A package carried inside another's build is not installed: its credit names its holder.
+    const file = !existsSync(dir) ? undefined : readdirSync(dir).find((f) => /^licen[cs]e(\.md|\.txt)?$/i.test(f));
     return { name, text: file ? readFileSync(join(dir, file), 'utf8').replace(/\r\n/g, '\n').trim() : null };
   });
   return page.evaluate((expected) => expected.filter(({ name, text }) => {

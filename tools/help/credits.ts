@@ -33,6 +33,22 @@ const NOTICES_WITHOUT_FILE: Record<string, string> = {
   three: 'Copyright © 2010-2015 three.js authors',
 };
 
+/**
+ * Packages that reach the site inside another package's own build (not installed on their own):
+ * the legacy build of the PDF library carries core-js polyfills.
+ */
+export const EMBEDDED_PACKAGES: { name: string; within: string; licence: string; notice: string }[] = [
+  { name: 'core-js', within: 'pdfjs-dist', licence: 'MIT', notice: 'Copyright (c) 2014-2024 Denis Pushkarev' },
+];
+
+/** Credits of the embedded packages whose host package is shipped. */
+export function embeddedCredits(shipped: string[]): Credit[] {
+  return EMBEDDED_PACKAGES.filter((e) => shipped.includes(e.within)).map((e) => ({
+    name: e.name, version: `(within ${e.within})`, licence: e.licence, notice: e.notice,
+    text: `${e.notice}\n\n${readFileSync(join(HERE, 'licences', `${e.licence}.txt`), 'utf8').trim()}`,
+  }));
+}
+
 /** Package name of a path inside node_modules, or null. */
 export function packageOfPath(path: string): string | null {
   const m = /(?:^|[\\/])node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(path);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { SLIDES, drawSlide } from './slides.ts';
 import { drawCompass, drawKnownPointAnimation, drawResectionAnimation } from './pictures.ts';
 import { pngDataUrl, setupHelpPage } from './setupPage.ts';
-import { bundledPackages, creditOf, creditsHtml } from './credits.ts';
+import { bundledPackages, creditOf, creditsHtml, embeddedCredits } from './credits.ts';
 import { aboutPage } from './aboutPage.ts';
 import { FONT_FOLDER, ROBOTO_PACKAGE, writeRoboto } from './fonts.ts';
 
@@ -17,7 +17,9 @@ export async function generate(outDir: string): Promise<void> {
   writeFileSync(join(outDir, 'known_point.gif'), drawKnownPointAnimation());
   writeFileSync(join(outDir, 'resection.gif'), drawResectionAnimation());
   writeRoboto(outDir);
-  const credits = (await bundledPackages()).map((name) => creditOf(name));
+  const shipped = await bundledPackages();
+  const credits = shipped.map((name) => creditOf(name));
+  credits.push(...embeddedCredits(shipped));
   credits.push({ ...creditOf(ROBOTO_PACKAGE), what: 'Roboto font', files: `help/${FONT_FOLDER}/` });
   writeFileSync(join(outDir, 'about.html'), aboutPage(creditsHtml(credits)));
 }

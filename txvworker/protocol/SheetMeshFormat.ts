@@ -17,9 +17,10 @@
 //                  record numbers within this mesh)
 // Every record carries its object id, layer, viewport (index into the drawing's `viewports`),
 // colour and clip (0: none, else 1 + index into `clips`); LINE and arc records also a line width
-// in page units (0: one pixel).
+// in page units (0: one pixel) and a line style (0: solid, else a row of the drawing's line-style
+// texture: dash and gap lengths in page units).
 
-export const SHEET_VB_STRIDE = 14;
+export const SHEET_VB_STRIDE = 15;
 
 export const SheetVb = {
   KIND: 0,
@@ -38,6 +39,7 @@ export const SheetVb = {
   TILT: 11,
   START: 12,
   END: 13,
+  LINE_STYLE: 14,
 } as const;
 
 export const SheetPrimKind = {

@@ -19,6 +19,8 @@ export interface PrimAttributes {
   color: number;
   clip: number;
   lineWidth: number;
+  /** Line-style row of lines and arcs (0: solid). */
+  lineStyle?: number;
 }
 
 export class VertexBufferBuilder {
@@ -58,6 +60,7 @@ export class VertexBufferBuilder {
     u[o + V.COLOR] = a.color;
     u[o + V.CLIP] = a.clip;
     this._f[o + V.LINE_WIDTH] = lineWidth;
+    u[o + V.LINE_STYLE] = kind === FILL_VERTEX ? 0 : a.lineStyle ?? 0;
     if (lineWidth > 0 && (this.minLineWidth === 0 || lineWidth < this.minLineWidth)) this.minLineWidth = lineWidth;
     return o;
   }

@@ -167,7 +167,9 @@ test('SVG path texts, opaque paths, layers, line styles and buffer hand-over', (
   assert.equal(ctx.opaquePaths, 1);
   ctx.setLineDash([4, 2]);
   ctx.beginPath(); ctx.moveTo(0, 0); ctx.lineTo(10, 0); ctx.stroke();
-  assert.equal(ctx.lineStyleTexture!.image.data[(1 * 2 + 0) * 4], 4, 'the dash setting has row 1');
+  // Row 1: dash and gap in page units (pixels × unit scale).
+  const row = [0, 1].map((i) => ctx.lineStyleTexture!.image.data[(1 * 2 + i) * 4]!);
+  assert.ok(near(row, [4 * 0.01, 2 * 0.01], 1e-7), `the dash setting has row 1: ${row}`);
   // 70 000 strokes overflow one mesh of 16-bit record numbers.
   ctx.setLineDash([]);
   for (let i = 0; i < 70000; i++) {
@@ -184,4 +186,33 @@ test('SVG path texts, opaque paths, layers, line styles and buffer hand-over', (
   ctx.fillRect(0, 0, 10, 10);
   ctx.finish();
   assert.equal(meshes.length, count, 'nothing after destroy');
+});
+
+test('arcTo rounds the corner with the circle touching both lines; the text-layer flag leaves glyphs unfilled; fillText hands the font object', () => {
+  // From (0, 0) along +x to the corner (100, 0), then up: a quarter circle of radius 40 about (60, 40).
+  const { ctx, meshes } = setup();
+  ctx.beginPath(); ctx.moveTo(0, 0); ctx.arcTo(100, 0, 100, 100, 40); ctx.lineTo(100, 100); ctx.stroke();
+  ctx.finish();
+  const pts = lineRecords(meshes[0]![0]).flatMap((l) => [[l.x0 / 0.01, l.y0 / 0.01], [l.x1 / 0.01, l.y1 / 0.01]]);
+  const onArc = pts.filter(([x, y]) => x! > 60 + 1e-3 && y! < 40 - 1e-3);
+  assert.ok(onArc.length > 2, 'points on the rounded corner');
+  for (const [x, y] of onArc) assert.ok(Math.abs(Math.hypot(x! - 60, y! - 40) - 40) < 1e-2, `${x}, ${y} on the circle`);
+  assert.ok(!pts.some(([x, y]) => Math.abs(x! - 100) < 1e-2 && Math.abs(y!) < 1e-2), 'the corner itself is cut off');
+
+  const glyph = 'M0 0 L1 0 L1 1 Z';
+  for (const layer of [false, true]) {
+    const meshes2: ContextMesh[] = [];
+    const seen: unknown[] = [];
+    const fonts = { drawText: (c: TxvCanvasContext, _t: string, _x: number, _y: number, font: unknown) => { seen.push(font); c.beginPath('a'); c.moveTo(0, 0); c.lineTo(5, 0); c.lineTo(5, 5); c.closePath(); } };
+    const c = new TxvCanvasContext({ width: 100, height: 100 }, 0.01, (m) => meshes2.push(m), fonts, layer, null, {});
+    const libraryFont = { name: 'Helvetica', loadedName: 'g_d0_f1', fallbackName: 'sans-serif', extra: 1 };
+    c.registerFont(libraryFont);
+    c.fill({ d: glyph, glyph: true });
+    c.font = '12px "g_d0_f1", sans-serif';
+    c.fillText('H', 10, 10);
+    c.finish();
+    const inked = meshes2.flatMap((m) => fillVertices(m)).filter((v) => v.color !== 0xffffffff);
+    assert.equal(inked.length > 0, !layer, `text layer ${layer}`);
+    if (!layer) assert.equal(seen[0], libraryFont, 'the font manager got the library font object');
+  }
 });
