@@ -2,11 +2,13 @@
 // tree classes, the endpoint and progress states, and the private helpers a loader calls.
 import { fileLoaderManager } from './FileLoaderManager.ts';
 import { BubbleDocument, BubbleNode } from './BubbleDocument.ts';
-import { LoaderModel, meshToGeometry } from '../sheet/LoaderModel.ts';
+import { LoaderModel } from '../sheet/LoaderModel.ts';
+import { endpoint as environmentEndpoint } from '../environment.ts';
 import { logger } from '../logger.ts';
 
 /** The request endpoint: no query text, no cookies, no extra headers. */
 export const endpoint = {
+  ...environmentEndpoint,
   getQueryParams: (): string => '',
   getUseCookie: (): boolean => false,
   HTTP_REQUEST_HEADERS: {} as Record<string, string>,
@@ -53,7 +55,6 @@ export const viewingMembers = {
 
 export const privateMembers = {
   pathToURL: (path: string): string => (typeof location !== 'undefined' ? new URL(path, location.href).href : path),
-  BufferGeometryUtils: { meshToGeometry },
   PropDbLoader,
   createLoaderModel: (svf: Record<string, any>) => new LoaderModel(svf),
 };

@@ -13,12 +13,6 @@ export interface LoaderMesh {
   matrix: THREE.Matrix4;
 }
 
-/** What `meshToGeometry` adds to a mesh record: the sheet mesh with its index list. */
-export function meshToGeometry(record: { mesh: SheetMesh; geometry?: unknown }): void {
-  const mesh = record.mesh;
-  record.geometry = { sheetMesh: mesh, ib: mesh.indices, byteSize: mesh.vb.byteLength + mesh.indices.byteLength };
-}
-
 const PAPER = 0xffffffff;
 
 export class LoaderModel {

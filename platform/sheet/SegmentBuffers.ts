@@ -1,6 +1,7 @@
 // The vertex-buffer calls that extensions build 2D line geometry with: `VertexBufferBuilder` writes
 // segments into the sheet mesh layout (the worker's writer), and `BufferGeometryUtils.meshToGeometry`
 // turns such a mesh into the line geometry sheets are drawn with.
+import THREE from 'three';
 import { VertexBufferBuilder as SheetMeshWriter } from '../../txvworker/protocol/VertexBufferBuilder.ts';
 import type { SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
 import { sheetLineGeometry, type SheetBufferGeometry } from './SheetGeometry.ts';
@@ -25,8 +26,19 @@ export class VertexBufferBuilder {
 }
 
 export const BufferGeometryUtils = {
-  /** Adds `geometry` (line pieces with vertex colours, or null for an empty mesh) to the record. */
-  meshToGeometry(record: { mesh: SheetMesh | null; geometry?: SheetBufferGeometry | null }): void {
-    record.geometry = record.mesh ? sheetLineGeometry(record.mesh) : null;
+  /**
+   * Adds `geometry` to the record (null for no mesh): the mesh's lines as line pieces with vertex
+   * colours, holding the mesh as `sheetMesh` (file loaders hand it on as a page fragment's
+   * geometry); a mesh without lines gives a geometry without vertices that still holds it.
+   */
+  meshToGeometry(record: { mesh: SheetMesh | null; geometry?: (SheetBufferGeometry & { byteSize?: number }) | null }): void {
+    const mesh = record.mesh;
+    if (!mesh) {
+      record.geometry = null;
+      return;
+    }
+    const geometry: SheetBufferGeometry & { byteSize?: number } = sheetLineGeometry(mesh) ?? Object.assign(new THREE.BufferGeometry(), { sheetMesh: mesh, sheetRecords: new Uint32Array(0) });
+    geometry.byteSize = mesh.vb.byteLength + mesh.indices.byteLength;
+    record.geometry = geometry;
   },
 };
