@@ -18,11 +18,15 @@
 // MessagePort: we post {id, url, responseType, withCredentials} and expect back
 // {id, status, statusText?, data?: ArrayBuffer | Uint8Array | string}.
 //
+// A fetch that failed in passing (network error, 408, 429, 5xx of a busy server) is tried again
+// before anything is reported; `retry` holds the delays (fetchRetry.ts).
+//
 // Tests give the loader a fetch over a map of files (test/unit/worker/scope.ts: memoryFetch).
 
 import { gunzipSync } from 'fflate';
 import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import type { EndpointSettings } from './EndpointSettings.ts';
+import { DEFAULT_RETRY, withRetries, type RetrySettings } from './fetchRetry.ts';
 
 export type FetchLike = (url: string, init?: { credentials?: 'include' | 'same-origin' | 'omit' }) => Promise<Response>;
 
@@ -49,6 +53,8 @@ export interface FileLoaderOptions {
   endpoint?: EndpointSettings;
   /** Told of every successful fetch not made with `skipAssetCallback`. */
   onAsset?: (url: string, bytes: number) => void;
+  /** Retries of transient fetch failures (tests shorten the delays). */
+  retry?: Partial<RetrySettings>;
 }
 
 export function isGzip(bytes: Uint8Array): boolean {
@@ -67,8 +73,10 @@ export class FileLoader {
   readonly baseUrl: string | undefined;
   readonly endpoint: EndpointSettings | undefined;
   onAsset: ((url: string, bytes: number) => void) | undefined;
+  retry: RetrySettings;
 
   constructor(opts: FileLoaderOptions) {
+    this.retry = { ...DEFAULT_RETRY, ...opts.retry };
     this._fetch = opts.fetch;
     this.baseUrl = opts.baseUrl;
     this.endpoint = opts.endpoint;
@@ -104,7 +112,7 @@ export class FileLoader {
   ): void {
     const protocol = /^([a-z][a-z0-9+.-]*:)/i.exec(url)?.[1]?.toLowerCase();
     const viaPort = protocol ? this._ports.get(protocol) : undefined;
-    const got = viaPort ? this._viaPort(viaPort, url, options) : this._viaFetch(url, options);
+    const got = viaPort ? this._viaPort(viaPort, url, options) : this._viaFetchRetried(url, options);
     got.then(
       (r) => {
         if (r.ok) {
@@ -132,6 +140,14 @@ export class FileLoader {
     );
   }
 
+  /** Tries again while no body bytes of the try have reached `ondata`. */
+  private _viaFetchRetried(url: string, options: GetItemOptions): Promise<FetchResult> {
+    let delivered = false;
+    const ondata = options.ondata;
+    const once = ondata ? { ...options, ondata: (chunk: Uint8Array) => ((delivered = true), ondata(chunk)) } : options;
+    return withRetries(() => this._viaFetch(url, once), this.retry, { canRetry: () => !delivered });
+  }
+
   private async _viaFetch(url: string, options: GetItemOptions): Promise<FetchResult> {
     const address = this.baseUrl ? new URL(url, this.baseUrl).href : url;
     const res = await this._fetch(address, { credentials: options.withCredentials ? 'include' : 'same-origin' });
@@ -142,7 +158,7 @@ export class FileLoader {
       } catch {
         data = undefined;
       }
-      return { ok: false, status: res.status, statusText: res.statusText, data, bytes: EMPTY };
+      return { ok: false, status: res.status, statusText: res.statusText, data, bytes: EMPTY, retryAfter: res.headers.get('Retry-After') };
     }
     if (options.ondata && res.body) {
       const reader = res.body.getReader();
@@ -194,6 +210,7 @@ interface FetchResult {
   statusText: string;
   data?: unknown;
   bytes: Uint8Array;
+  retryAfter?: string | null;
 }
 
 const EMPTY = new Uint8Array(0);

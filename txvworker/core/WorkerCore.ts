@@ -11,6 +11,7 @@
 import { OperationRegistry } from './OperationRegistry.ts';
 import { EndpointSettings } from './EndpointSettings.ts';
 import { FileLoader, type FetchLike } from './FileLoader.ts';
+import type { RetrySettings } from './fetchRetry.ts';
 import { makeWorkerCompat, type CompatSource } from './workerCompat.ts';
 import { OPERATION_MODULES } from './operationModules.ts';
 import { registerFilePort } from './registerFilePort.ts';
@@ -26,6 +27,8 @@ export interface WorkerCoreOptions {
   modules?: RegisterFn[];
   /** Object to use as the scope (the browser entry passes `self`); a plain object otherwise. */
   target?: object;
+  /** Retries of transient fetch failures (tests shorten the delays). */
+  retry?: Partial<RetrySettings>;
 }
 
 export interface WorkerCore {
@@ -40,7 +43,7 @@ export function startWorker(opts: WorkerCoreOptions): WorkerCore {
   if (!opts.target) scope.postMessage = opts.post;
   scope.endpoint = endpoint;
   scope.workerCompat = makeWorkerCompat(opts.compat);
-  scope.fileLoader = new FileLoader({ fetch: opts.fetch, baseUrl: opts.baseUrl, endpoint });
+  scope.fileLoader = new FileLoader({ fetch: opts.fetch, baseUrl: opts.baseUrl, endpoint, retry: opts.retry });
 
   const registry = new OperationRegistry(scope);
   for (const register of opts.modules ?? OPERATION_MODULES) register(registry);

@@ -103,6 +103,8 @@ export function createTestWorker(opts: TestWorkerOptions = {}): TestWorker {
     fetch,
     baseUrl: TEST_BASE,
     modules: opts.modules,
+    // Transient failures are still retried, without the waits.
+    retry: { delays: [0, 0, 0] },
   });
   return {
     core,
