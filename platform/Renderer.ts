@@ -110,9 +110,9 @@ export class Renderer {
     });
   }
 
-  /** Merges the small fragments of a loaded model into draw batches through its worker. */
-  mergeFragments(model: Model, worker: MergeWorker): Promise<number> {
-    return this.batches.merge(model, worker, () => !!this._models.find((e) => e.model === model));
+  /** Starts merging the small fragments of a model about to load into draw batches, through its worker. */
+  beginBatches(model: Model, worker: MergeWorker): boolean {
+    return this.batches.begin(model, worker, () => !!this._models.find((e) => e.model === model));
   }
 
   // ---- models
