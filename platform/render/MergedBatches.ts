@@ -180,6 +180,8 @@ export class MergedBatches {
   private readonly _host: BatchHost;
   private readonly _models = new Map<Model, ModelBatches>();
   private _enabled = true;
+  /** Vertices a batch of a model loaded from now on may hold (at most BATCH_MAX_VERTICES). */
+  batchVertices = BATCH_MAX_VERTICES;
 
   constructor(host: BatchHost) {
     this._host = host;
@@ -225,7 +227,7 @@ export class MergedBatches {
     if (model.is2d() || frags.count < MERGE_MIN_FRAGMENTS || this._models.has(model)) return false;
     this._models.set(model, {
       batches: [],
-      planner: new BatchPlanner(),
+      planner: new BatchPlanner(Math.min(this.batchVertices, BATCH_MAX_VERTICES)),
       worker,
       isCurrent,
       work: Promise.resolve(),
@@ -263,6 +265,11 @@ export class MergedBatches {
     this._submit(model, mb, mb.planner.flush());
     await mb.work;
     return this._models.get(model) === mb ? mb.batches.filter(Boolean).length : 0;
+  }
+
+  /** Settles once the merges asked so far for a model are done. */
+  idle(model: Model): Promise<void> {
+    return this._models.get(model)?.work ?? Promise.resolve();
   }
 
   private _material(model: Model, id: number): THREE.Material | null {
