@@ -35,6 +35,11 @@ export interface RendererHost {
 
 /** Frames kept for the frame-rate figure. */
 const FPS_WINDOW = 30;
+/**
+ * While geometry streams in, a frame waits this many times its predecessor's drawing time after it,
+ * so drawing takes at most a quarter of the main thread and the packs' replies keep being handled.
+ */
+const LOAD_FRAME_SPACING = 3;
 /** Near plane as a share of the far plane for perspective views: enough depth precision for 24 bits. */
 const NEAR_FAR_RATIO = 1e-4;
 
@@ -80,6 +85,9 @@ export class Renderer {
   private _needsRender = true;
   private _overlayDirty = false;
   private _frame = 0;
+  private _loadTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  private _lastFrameMs = 0;
+  private _lastFrameEnd = 0;
   private _frameTimes: number[] = [];
   private _disposed = false;
 
@@ -106,7 +114,7 @@ export class Renderer {
         return look && look.opacity >= 1 ? this.matman.surface(look.color, 1, false) : null;
       },
       edgeMaterial: () => this.matman.edges(),
-      invalidate: () => this.invalidate(true, true, false),
+      invalidate: () => this.invalidateForLoad(),
     });
   }
 
@@ -192,7 +200,7 @@ export class Renderer {
     frags.vizmeshes[fragId] = mesh;
     model.root.add(mesh);
     model.registerGeometry(geom);
-    this.invalidate(true, true, false);
+    this.invalidateForLoad();
   }
 
   /**
@@ -492,6 +500,18 @@ export class Renderer {
     }
   }
 
+  /** New geometry arrived: a frame soon, spaced by LOAD_FRAME_SPACING so loading is not crowded out. */
+  invalidateForLoad(): void {
+    this._needsRender = true;
+    if (this._frame || this._loadTimer || this._disposed || this.contextLost) return;
+    const wait = this._lastFrameEnd + LOAD_FRAME_SPACING * this._lastFrameMs - performance.now();
+    if (wait <= 0) return this.invalidate(true, true, false);
+    this._loadTimer = setTimeout(() => {
+      this._loadTimer = 0;
+      this.invalidate(true, true, false);
+    }, wait);
+  }
+
   /** Draws now if anything is invalid (tests and screenshots call it). */
   renderNow(): void {
     if (this._frame) cancelAnimationFrame(this._frame);
@@ -574,6 +594,8 @@ export class Renderer {
 
   dispose(): void {
     this._disposed = true;
+    if (this._loadTimer) clearTimeout(this._loadTimer);
+    this._loadTimer = 0;
     this.canvas.removeEventListener('webglcontextlost', this._onContextLost);
     this.canvas.removeEventListener('webglcontextrestored', this._onContextRestored);
     if (this._frame) cancelAnimationFrame(this._frame);
@@ -658,6 +680,7 @@ export class Renderer {
 
   private _draw(): void {
     if (this._disposed || this.contextLost || (!this._needsRender && !this._overlayDirty)) return;
+    const started = performance.now();
     const modelsToo = this._needsRender || !this._modelFrame.valid;
     this._needsRender = false;
     this._overlayDirty = false;
@@ -684,8 +707,11 @@ export class Renderer {
     }
     this.frameCount++;
     const times = this._frameTimes;
-    times.push(performance.now());
+    const now = performance.now();
+    times.push(now);
     if (times.length > FPS_WINDOW) times.shift();
+    this._lastFrameMs = now - started;
+    this._lastFrameEnd = now;
     for (const { model } of this._models) if (!model.loader.firstPixelTimestamp && model.root.children.length) model.loader.firstPixelTimestamp = performance.now();
     this._host.dispatchEvent({ type: RENDER_PRESENTED_EVENT });
   }

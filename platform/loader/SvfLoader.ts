@@ -165,10 +165,19 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     let done = 0;
     const frags = model.getFragmentList();
     host.beginBatches?.(model, main);
+    // Packs go to the worker with the fewest bytes in flight, so big packs do not pile up on one.
+    const bytesInFlight = workers.map(() => 0);
     const loadOne = async (i: number) => {
       const pack = packs[i]!;
-      const client = workers[i % workers.length]!;
-      const meshes = await loadPack(client, new URL(pack.uri, new URL(basePath, location.href)).href, pack.id, i % workers.length, options.createWireframe !== false);
+      const w = bytesInFlight.indexOf(Math.min(...bytesInFlight));
+      const size = Math.max(1, pack.usize ?? 0);
+      bytesInFlight[w] += size;
+      let meshes: (MeshRecord | undefined)[];
+      try {
+        meshes = await loadPack(workers[w]!, new URL(pack.uri, new URL(basePath, location.href)).href, pack.id, w, options.createWireframe !== false);
+      } finally {
+        bytesInFlight[w] -= size;
+      }
       const arrived: number[] = [];
       meshes.forEach((mesh, entity) => {
         if (!mesh) return;
