@@ -15,18 +15,8 @@ await withGeneratedModel('many', { objects: OBJECTS, triangles: TRIANGLES }, asy
   page.setDefaultTimeout(600_000);
   const r = await page.evaluate(async (frames) => {
     const v = (window as any).global_viewer_instance;
-    let t0 = performance.now();
-    // A pack fetch of the 1,500 now and then fails on the test server (network failure, code 3);
-    // the load is tried again then, the figure being about drawing.
-    for (let attempt = 1; ; attempt++) {
-      try {
-        t0 = performance.now();
-        await v.loadModel('/bench/many/model.svf');
-        break;
-      } catch (e) {
-        if ((e as { code?: number })?.code !== 3 || attempt === 3) throw new Error(JSON.stringify(e));
-      }
-    }
+    const t0 = performance.now();
+    await v.loadModel('/bench/many/model.svf');
     const loadMs = performance.now() - t0;
     v.fitToView();
     const time = (merged: boolean) => {

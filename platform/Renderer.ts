@@ -2,7 +2,9 @@
 // scene, `scene`/`sceneAfter` for extension geometry, named overlay scenes drawn over everything,
 // cut-plane sets, visibility and selection, hit tests, merged draw batches of models with many
 // small fragments (`batches`, see MergedBatches.ts), and a frame loop that draws only when
-// invalidated.
+// invalidated. A lost WebGL context stops the drawing; once it is restored a new scene-library
+// renderer takes the canvas and everything drawn is built again from what the scenes keep
+// (GpuRestore.ts).
 import THREE from 'three';
 import { logger } from './logger.ts';
 import { RENDER_PRESENTED_EVENT, CUTPLANES_CHANGE_EVENT } from './events.ts';
@@ -15,6 +17,7 @@ import { raycastModels, noteFragmentGeometry, type ModelHit, type RaycastOptions
 import { FragmentFlags } from './model/FragmentList.ts';
 import { ModelFrame } from './render/ModelFrame.ts';
 import { MergedBatches, type MergeWorker } from './render/MergedBatches.ts';
+import { GpuRestore } from './render/GpuRestore.ts';
 import type { Model } from './model/Model.ts';
 import { edgeGeometry, type ModelGeometry } from './model/ModelGeometry.ts';
 import { isSheet, raycastSheets } from './sheet/sheetView.ts';
@@ -32,6 +35,11 @@ export interface RendererHost {
 
 /** Frames kept for the frame-rate figure. */
 const FPS_WINDOW = 30;
+/**
+ * While geometry streams in, a frame waits this many times its predecessor's drawing time after it,
+ * so drawing takes at most a quarter of the main thread and the packs' replies keep being handled.
+ */
+const LOAD_FRAME_SPACING = 3;
 /** Near plane as a share of the far plane for perspective views: enough depth precision for 24 bits. */
 const NEAR_FAR_RATIO = 1e-4;
 
@@ -44,7 +52,8 @@ interface ModelEntry {
 
 export class Renderer {
   readonly canvas: HTMLCanvasElement;
-  readonly glrenderer: THREE.WebGLRenderer;
+  /** Replaced when a lost context is restored. */
+  glrenderer: THREE.WebGLRenderer;
   /** Extension geometry drawn with the models (same depth). */
   readonly scene = new THREE.Scene();
   /** Drawn after the models; `skipDepthTarget` asks that it stay out of depth-target passes (we draw none). */
@@ -70,21 +79,25 @@ export class Renderer {
   private readonly _host: RendererHost;
   private readonly _models: ModelEntry[] = [];
   private readonly _selected = new Map<Model, Set<number>>();
-  private readonly _modelFrame = new ModelFrame();
+  private _modelFrame = new ModelFrame();
+  private readonly _gpuRestore = new GpuRestore();
+  /** Between `webglcontextlost` and `webglcontextrestored`: nothing is drawn. */
+  contextLost = false;
   private _needsRender = true;
   private _overlayDirty = false;
   private _frame = 0;
+  private _loadTimer: ReturnType<typeof setTimeout> | 0 = 0;
+  private _lastFrameMs = 0;
+  private _lastFrameEnd = 0;
   private _frameTimes: number[] = [];
   private _disposed = false;
 
   constructor(host: RendererHost, canvas: HTMLCanvasElement) {
     this._host = host;
     this.canvas = canvas;
-    // WebGL 1: r71 asks for a "webgl" context.
-    this.glrenderer = new THREE.WebGLRenderer({ canvas, antialias: true, alpha: false, preserveDrawingBuffer: false });
-    this.glrenderer.autoClear = false;
-    this.glrenderer.sortObjects = true;
-    this.glrenderer.setClearColor(0xf0f0f0, 1);
+    this.glrenderer = createGlRenderer(canvas);
+    canvas.addEventListener('webglcontextlost', this._onContextLost);
+    canvas.addEventListener('webglcontextrestored', this._onContextRestored);
     this.camera = new UnifiedCamera(45, 1, 0.1, 10000);
     this.camera.position.set(10, -10, 10);
     this.camera.up.set(0, 0, 1);
@@ -102,13 +115,13 @@ export class Renderer {
         return look && look.opacity >= 1 ? this.matman.surface(look.color, 1, false) : null;
       },
       edgeMaterial: () => this.matman.edges(),
-      invalidate: () => this.invalidate(true, true, false),
+      invalidate: () => this.invalidateForLoad(),
     });
   }
 
-  /** Merges the small fragments of a loaded model into draw batches through its worker. */
-  mergeFragments(model: Model, worker: MergeWorker): Promise<number> {
-    return this.batches.merge(model, worker, () => !!this._models.find((e) => e.model === model));
+  /** Starts merging the small fragments of a model about to load into draw batches, through its worker. */
+  beginBatches(model: Model, worker: MergeWorker): boolean {
+    return this.batches.begin(model, worker, () => !!this._models.find((e) => e.model === model));
   }
 
   // ---- models
@@ -193,7 +206,7 @@ export class Renderer {
     frags.vizmeshes[fragId] = mesh;
     model.root.add(mesh);
     model.registerGeometry(geom);
-    this.invalidate(true, true, false);
+    this.invalidateForLoad();
   }
 
   /**
@@ -498,9 +511,21 @@ export class Renderer {
   invalidate(needsClear: boolean, needsRender = false, overlayDirty = false): void {
     if (needsClear || needsRender) this._needsRender = true;
     if (overlayDirty) this._overlayDirty = true;
-    if ((this._needsRender || this._overlayDirty) && !this._frame && !this._disposed) {
+    if ((this._needsRender || this._overlayDirty) && !this._frame && !this._disposed && !this.contextLost) {
       this._frame = requestAnimationFrame(() => this._tick());
     }
+  }
+
+  /** New geometry arrived: a frame soon, spaced by LOAD_FRAME_SPACING so loading is not crowded out. */
+  invalidateForLoad(): void {
+    this._needsRender = true;
+    if (this._frame || this._loadTimer || this._disposed || this.contextLost) return;
+    const wait = this._lastFrameEnd + LOAD_FRAME_SPACING * this._lastFrameMs - performance.now();
+    if (wait <= 0) return this.invalidate(true, true, false);
+    this._loadTimer = setTimeout(() => {
+      this._loadTimer = 0;
+      this.invalidate(true, true, false);
+    }, wait);
   }
 
   /** Draws now if anything is invalid (tests and screenshots call it). */
@@ -585,6 +610,10 @@ export class Renderer {
 
   dispose(): void {
     this._disposed = true;
+    if (this._loadTimer) clearTimeout(this._loadTimer);
+    this._loadTimer = 0;
+    this.canvas.removeEventListener('webglcontextlost', this._onContextLost);
+    this.canvas.removeEventListener('webglcontextrestored', this._onContextRestored);
     if (this._frame) cancelAnimationFrame(this._frame);
     this._frame = 0;
     for (const name of Object.keys(this.overlayScenes)) delete this.overlayScenes[name];
@@ -597,6 +626,29 @@ export class Renderer {
   }
 
   // ---- internals
+
+  private readonly _onContextLost = (e: Event): void => {
+    // Without this the browser never gives the context back.
+    e.preventDefault();
+    this.contextLost = true;
+    if (this._frame) cancelAnimationFrame(this._frame);
+    this._frame = 0;
+    logger.warn('the WebGL context was lost; drawing stops until it is restored');
+  };
+
+  private readonly _onContextRestored = (): void => {
+    if (this._disposed) return;
+    const ratio = this.glrenderer.getPixelRatio();
+    this.glrenderer = createGlRenderer(this.canvas);
+    this.glrenderer.setPixelRatio(ratio);
+    this.glrenderer.setSize(this.width, this.height, false);
+    this._modelFrame = new ModelFrame();
+    const gl = this.glrenderer.getContext();
+    this._modelFrame.resize(this.glrenderer, gl.drawingBufferWidth, gl.drawingBufferHeight);
+    this._gpuRestore.contextRestored();
+    this.contextLost = false;
+    this.invalidate(true, true, true);
+  };
 
   private _refreshFragments(model: Model, fragIds: number[]): void {
     if (!fragIds.length) return;
@@ -643,7 +695,8 @@ export class Renderer {
   }
 
   private _draw(): void {
-    if (this._disposed || (!this._needsRender && !this._overlayDirty)) return;
+    if (this._disposed || this.contextLost || (!this._needsRender && !this._overlayDirty)) return;
+    const started = performance.now();
     const modelsToo = this._needsRender || !this._modelFrame.valid;
     this._needsRender = false;
     this._overlayDirty = false;
@@ -652,6 +705,7 @@ export class Renderer {
     r.clear(true, true, true);
     if (modelsToo) {
       this._updateNearFar();
+      for (const s of [this.modelScene, this.scene, this.sceneAfter]) this._gpuRestore.sweep(s);
       r.render(this.modelScene, this.camera);
       if (this.scene.children.length) r.render(this.scene, this.camera);
       if (this.sceneAfter.children.length) r.render(this.sceneAfter, this.camera);
@@ -663,14 +717,27 @@ export class Renderer {
     for (const name of Object.keys(this.overlayScenes)) {
       const o = this.overlayScenes[name]!;
       if (!o.scene.children.length) continue;
+      this._gpuRestore.sweep(o.scene);
       r.clearDepth();
       r.render(o.scene, o.camera ?? this.camera);
     }
     this.frameCount++;
     const times = this._frameTimes;
-    times.push(performance.now());
+    const now = performance.now();
+    times.push(now);
     if (times.length > FPS_WINDOW) times.shift();
+    this._lastFrameMs = now - started;
+    this._lastFrameEnd = now;
     for (const { model } of this._models) if (!model.loader.firstPixelTimestamp && model.root.children.length) model.loader.firstPixelTimestamp = performance.now();
     this._host.dispatchEvent({ type: RENDER_PRESENTED_EVENT });
   }
+}
+
+/** WebGL 1 (r71 asks for a "webgl" context), drawn only when asked, on the viewer's grey. */
+function createGlRenderer(canvas: HTMLCanvasElement): THREE.WebGLRenderer {
+  const r = new THREE.WebGLRenderer({ canvas, antialias: true, alpha: false, preserveDrawingBuffer: false });
+  r.autoClear = false;
+  r.sortObjects = true;
+  r.setClearColor(0xf0f0f0, 1);
+  return r;
 }

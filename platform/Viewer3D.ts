@@ -208,7 +208,9 @@ export class Viewer3D extends EventDispatcher {
           addModel: (m) => this.addModel(m),
           removeModel: (m) => this.removeModel(m),
           activateFragment: (m, f, g) => this.impl.activateFragment(m, f, g),
-          mergeFragments: (m, worker) => this.impl.mergeFragments(m, worker),
+          beginBatches: (m, worker) => this.impl.beginBatches(m, worker),
+          fragmentsArrived: (m, fragIds) => this.impl.batches.add(m, fragIds),
+          mergeFragments: (m) => this.impl.batches.finish(m),
           onRootLoaded: (m) => {
             if (!this.models.length) {
               this.svf = m.svf;

@@ -1,8 +1,9 @@
 // Loads a model package through the model-loading worker: the package (fragments, hierarchy), its
 // geometry packs, its property database (object tree and properties) and, when the package lists
 // one, its topology file (faces and edges for snapping). The model is shown as its geometry
-// arrives; once all of it is in, the viewer may merge small fragments into draw batches through
-// the same worker before the load settles (a failed merge fails nothing). Any failure rolls
+// arrives, and the viewer may merge its small fragments into draw batches through the main worker
+// as their packs come in (the last batches once all of it is in, before the load settles; a failed
+// merge fails nothing). Any failure rolls
 // everything back and rejects with the worker's error record ({code, msg, args}), leaving the
 // viewer as it was.
 import { Model, type PackageData } from '../model/Model.ts';
@@ -31,8 +32,12 @@ export interface LoaderHost {
   onRootLoaded(model: Model): void;
   onTreeLoaded(model: Model): void;
   onProgress(percent: number): void;
-  /** After all geometry is in: merges small fragments for drawing; never rejects. */
-  mergeFragments?(model: Model, worker: WorkerProtocol): Promise<unknown>;
+  /** Before the geometry: small fragments are to join draw batches as they arrive. */
+  beginBatches?(model: Model, worker: WorkerProtocol): void;
+  /** Fragments that have just got their geometry. */
+  fragmentsArrived?(model: Model, fragIds: number[]): void;
+  /** After all geometry is in: merges what still waits for its batch; never rejects. */
+  mergeFragments?(model: Model): Promise<unknown>;
 }
 
 export interface LoadOptions {
@@ -159,10 +164,21 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     for (let i = 1; i < wanted; i++) workers.push(new WorkerProtocol(host.workerUrl()));
     let done = 0;
     const frags = model.getFragmentList();
+    host.beginBatches?.(model, main);
+    // Packs go to the worker with the fewest bytes in flight, so big packs do not pile up on one.
+    const bytesInFlight = workers.map(() => 0);
     const loadOne = async (i: number) => {
       const pack = packs[i]!;
-      const client = workers[i % workers.length]!;
-      const meshes = await loadPack(client, new URL(pack.uri, new URL(basePath, location.href)).href, pack.id, i % workers.length, options.createWireframe !== false);
+      const w = bytesInFlight.indexOf(Math.min(...bytesInFlight));
+      const size = Math.max(1, pack.usize ?? 0);
+      bytesInFlight[w] += size;
+      let meshes: (MeshRecord | undefined)[];
+      try {
+        meshes = await loadPack(workers[w]!, new URL(pack.uri, new URL(basePath, location.href)).href, pack.id, w, options.createWireframe !== false);
+      } finally {
+        bytesInFlight[w] -= size;
+      }
+      const arrived: number[] = [];
       meshes.forEach((mesh, entity) => {
         if (!mesh) return;
         const targets = frags.fragmentsOfMesh(pack.id, entity);
@@ -170,7 +186,9 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
         const geom = createModelGeometry(mesh);
         if (!geom) return;
         for (const f of targets) host.activateFragment(model!, f, geom);
+        arrived.push(...targets);
       });
+      host.fragmentsArrived?.(model!, arrived);
       host.onProgress(10 + (85 * ++done) / packs.length);
     };
     // A few packs in flight per worker: the browser fails fetches once a page has too many open.
@@ -179,7 +197,7 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
       while (nextPack < packs.length) await loadOne(nextPack++);
     };
     const packsDone = Promise.all(Array.from({ length: Math.min(packs.length, PACKS_IN_FLIGHT * workers.length) }, lane));
-    const merged = packsDone.then(() => host.mergeFragments?.(model!, main));
+    const merged = packsDone.then(() => host.mergeFragments?.(model!));
     await Promise.all([treeDone, merged, topologyDone]);
     for (const w of workers.slice(1)) w.terminate();
     host.onProgress(100);

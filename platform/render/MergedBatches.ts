@@ -1,6 +1,9 @@
 // Merged draw batches: a 3D model with many small fragments draws them as a few larger meshes, one
 // or more per material, whose vertices the model-loading worker has moved into world coordinates
-// (MERGE_GEOMETRY). Batches are for drawing only: hit tests, render proxies and snapping keep using
+// (MERGE_GEOMETRY). Batches are made while the model loads: fragments join their material's open
+// batch as their packs arrive, and a batch is merged as soon as it is full (the rest when the last
+// pack is in), one merge at a time, so a frame during the load draws the batches made so far and
+// the few fragments still waiting for theirs. Batches are for drawing only: hit tests, render proxies and snapping keep using
 // the fragments' own meshes, which stay in the model's scene group, undrawn while their batch is.
 //
 // The rule that keeps the picture right: a batch is drawn only while every one of its fragments is
@@ -53,10 +56,17 @@ interface Batch extends BatchPlan {
 
 interface ModelBatches {
   batches: (Batch | null)[];
+  planner: BatchPlanner;
+  worker: MergeWorker;
+  isCurrent: () => boolean;
+  /** The merges asked so far, one after another. */
+  work: Promise<void>;
   /** Batch index per fragment, −1 for none. */
   batchOf: Int32Array;
   /** 1 where the fragment is not plain. */
   notPlain: Uint8Array;
+  /** 1 where the fragment was handed to the planner. */
+  queued: Uint8Array;
   exploded: boolean;
 }
 
@@ -74,24 +84,47 @@ function isMergeable(g: ModelGeometry | null): g is ModelGeometry {
  * batches of at most `maxVertices` vertices. Groups of one fragment are left out (nothing to save).
  */
 export function planBatches(count: number, materialOf: (f: number) => number, verticesOf: (f: number) => number, eligible: (f: number) => boolean, maxVertices = BATCH_MAX_VERTICES): BatchPlan[] {
-  const open = new Map<number, BatchPlan>();
+  const planner = new BatchPlanner(maxVertices);
   const out: BatchPlan[] = [];
   for (let f = 0; f < count; f++) {
     if (!eligible(f)) continue;
-    const v = verticesOf(f);
-    if (!(v > 0) || v > maxVertices) continue;
-    const material = materialOf(f);
-    let plan = open.get(material);
-    if (plan && plan.vertices + v > maxVertices) {
-      out.push(plan);
+    const closed = planner.add(f, materialOf(f), verticesOf(f));
+    if (closed) out.push(closed);
+  }
+  out.push(...planner.flush());
+  return out;
+}
+
+/** Cuts fragments, in the order they come, into batches per material of at most `maxVertices` vertices. */
+export class BatchPlanner {
+  private readonly _open = new Map<number, BatchPlan>();
+  private readonly _max: number;
+
+  constructor(maxVertices = BATCH_MAX_VERTICES) {
+    this._max = maxVertices;
+  }
+
+  /** Adds a fragment to its material's open batch; answers the batch it closed (of more than one fragment), if any. */
+  add(f: number, material: number, vertices: number): BatchPlan | null {
+    if (!(vertices > 0) || vertices > this._max) return null;
+    let plan = this._open.get(material);
+    let closed: BatchPlan | null = null;
+    if (plan && plan.vertices + vertices > this._max) {
+      closed = plan;
       plan = undefined;
     }
-    if (!plan) open.set(material, (plan = { material, fragIds: [], vertices: 0 }));
+    if (!plan) this._open.set(material, (plan = { material, fragIds: [], vertices: 0 }));
     plan.fragIds.push(f);
-    plan.vertices += v;
+    plan.vertices += vertices;
+    return closed && closed.fragIds.length > 1 ? closed : null;
   }
-  out.push(...open.values());
-  return out.filter((p) => p.fragIds.length > 1);
+
+  /** The open batches of more than one fragment; the planner is empty after. */
+  flush(): BatchPlan[] {
+    const out = [...this._open.values()].filter((p) => p.fragIds.length > 1);
+    this._open.clear();
+    return out;
+  }
 }
 
 /** The merge task of one batch: the fragments' positions one after another, with their matrices and ids. */
@@ -147,6 +180,8 @@ export class MergedBatches {
   private readonly _host: BatchHost;
   private readonly _models = new Map<Model, ModelBatches>();
   private _enabled = true;
+  /** Vertices a batch of a model loaded from now on may hold (at most BATCH_MAX_VERTICES). */
+  batchVertices = BATCH_MAX_VERTICES;
 
   constructor(host: BatchHost) {
     this._host = host;
@@ -176,60 +211,101 @@ export class MergedBatches {
   }
 
   /**
-   * Merges the small opaque triangle fragments of a model with many fragments. Answers the number
-   * of batches made; a failure leaves every fragment drawn on its own and answers 0.
+   * Merges the small opaque triangle fragments of a model with many fragments, all at once (the
+   * model's geometry is in). Answers the number of batches made; a failure leaves every fragment
+   * drawn on its own.
    */
   async merge(model: Model, worker: MergeWorker, isCurrent: () => boolean = () => true): Promise<number> {
+    if (!this.begin(model, worker, isCurrent)) return 0;
+    this.add(model, Array.from({ length: model.getFragmentList().count }, (_, f) => f));
+    return this.finish(model);
+  }
+
+  /** Starts batching a model whose fragments are about to arrive; false when it is not worth it. */
+  begin(model: Model, worker: MergeWorker, isCurrent: () => boolean = () => true): boolean {
     const frags = model.getFragmentList();
-    if (model.is2d() || frags.count < MERGE_MIN_FRAGMENTS || this._models.has(model)) return 0;
-    const materials = new Map<number, THREE.Material | null>();
-    const materialOf = (f: number) => frags.materials[f]!;
-    const material = (id: number) => {
-      if (!materials.has(id)) materials.set(id, this._host.batchMaterial(model, id));
-      return materials.get(id)!;
-    };
-    const plans = planBatches(
-      frags.count,
-      materialOf,
-      (f) => {
-        const g = frags.geoms[f];
-        return isMergeable(g) ? Math.floor(g.vb.length / g.vbstride) : 0;
-      },
-      (f) => {
-        const g = frags.geoms[f] ?? null;
-        return isMergeable(g) && g.vb.length / g.vbstride <= SMALL_FRAGMENT_VERTICES && !(frags.flags[f]! & FragmentFlags.NOT_VISIBLE) && !!material(materialOf(f));
-      },
-    );
-    if (!plans.length) return 0;
-    const tasks = plans.map((p) => batchTask(frags, p));
-    let results: MergeResult[];
-    try {
-      results = await runMerge(worker, tasks);
-    } catch (err) {
-      logger.warn(`merging the fragments of model ${model.id} failed; they are drawn one by one`, err);
-      return 0;
-    }
-    if (!isCurrent() || this._models.has(model)) return 0;
-    const mb: ModelBatches = { batches: [], batchOf: new Int32Array(frags.count).fill(-1), notPlain: new Uint8Array(frags.count), exploded: frags.isExploded() };
-    plans.forEach((plan, i) => {
-      const result = results[i];
-      // Every fragment must still hold the geometry the task was built from.
-      if (!result || result.vb.length !== plan.vertices * 3 || plan.fragIds.some((f) => !isMergeable(frags.geoms[f] ?? null))) return;
-      const batch = this._makeBatch(model, plan, result, material(plan.material)!);
-      const index = mb.batches.length;
-      mb.batches.push(batch);
-      for (const f of plan.fragIds) {
-        mb.batchOf[f] = index;
-        if (!isPlain(frags, f)) {
-          mb.notPlain[f] = 1;
-          batch.notPlain++;
-        }
-      }
+    if (model.is2d() || frags.count < MERGE_MIN_FRAGMENTS || this._models.has(model)) return false;
+    this._models.set(model, {
+      batches: [],
+      planner: new BatchPlanner(Math.min(this.batchVertices, BATCH_MAX_VERTICES)),
+      worker,
+      isCurrent,
+      work: Promise.resolve(),
+      batchOf: new Int32Array(frags.count).fill(-1),
+      notPlain: new Uint8Array(frags.count),
+      queued: new Uint8Array(frags.count),
+      exploded: frags.isExploded(),
     });
-    this._models.set(model, mb);
-    for (const b of mb.batches) this._apply(model, b!);
-    this._host.invalidate();
-    return mb.batches.length;
+    return true;
+  }
+
+  /** Fragments that got their geometry join their material's open batch; full batches are merged. */
+  add(model: Model, fragIds: ArrayLike<number>): void {
+    const mb = this._models.get(model);
+    if (!mb) return;
+    const frags = model.getFragmentList();
+    const closed: BatchPlan[] = [];
+    for (let i = 0; i < fragIds.length; i++) {
+      const f = fragIds[i]!;
+      const g = frags.geoms[f] ?? null;
+      if (!isMergeable(g) || mb.queued[f]) continue;
+      const v = Math.floor(g.vb.length / g.vbstride);
+      if (v > SMALL_FRAGMENT_VERTICES || frags.flags[f]! & FragmentFlags.NOT_VISIBLE || !this._material(model, frags.materials[f]!)) continue;
+      mb.queued[f] = 1;
+      const plan = mb.planner.add(f, frags.materials[f]!, v);
+      if (plan) closed.push(plan);
+    }
+    if (closed.length) this._submit(model, mb, closed);
+  }
+
+  /** Merges what waits in open batches and settles once every merge is done, with the number of batches. */
+  async finish(model: Model): Promise<number> {
+    const mb = this._models.get(model);
+    if (!mb) return 0;
+    this._submit(model, mb, mb.planner.flush());
+    await mb.work;
+    return this._models.get(model) === mb ? mb.batches.filter(Boolean).length : 0;
+  }
+
+  /** Settles once the merges asked so far for a model are done. */
+  idle(model: Model): Promise<void> {
+    return this._models.get(model)?.work ?? Promise.resolve();
+  }
+
+  private _material(model: Model, id: number): THREE.Material | null {
+    return this._host.batchMaterial(model, id);
+  }
+
+  /** Queues the merge of closed batches behind the merges asked before. */
+  private _submit(model: Model, mb: ModelBatches, plans: BatchPlan[]): void {
+    if (!plans.length) return;
+    const frags = model.getFragmentList();
+    // What each fragment held when its task was built: a fragment given other geometry meanwhile spoils its batch.
+    const held = plans.map((p) => p.fragIds.map((f) => frags.geoms[f]));
+    const tasks = plans.map((p) => batchTask(frags, p));
+    mb.work = mb.work.then(async () => {
+      let results: MergeResult[];
+      try {
+        results = await runMerge(mb.worker, tasks);
+      } catch (err) {
+        logger.warn(`merging fragments of model ${model.id} failed; they are drawn one by one`, err);
+        return;
+      }
+      if (!mb.isCurrent() || this._models.get(model) !== mb) return;
+      plans.forEach((plan, i) => {
+        const result = results[i];
+        if (!result || result.vb.length !== plan.vertices * 3 || plan.fragIds.some((f, k) => frags.geoms[f] !== held[i]![k] || mb.batchOf[f] !== -1)) return;
+        const batch = this._makeBatch(model, plan, result, this._material(model, plan.material)!);
+        const index = mb.batches.length;
+        mb.batches.push(batch);
+        for (const f of plan.fragIds) {
+          mb.batchOf[f] = index;
+          mb.notPlain[f] = isPlain(frags, f) ? 0 : 1;
+          batch.notPlain += mb.notPlain[f]!;
+        }
+        this._apply(model, batch);
+      });
+    });
   }
 
   /** After fragments changed visibility or selection: batches follow their fragments. */

@@ -21,11 +21,15 @@
 // MessagePort: we post {id, url, responseType, withCredentials} and expect back
 // {id, status, statusText?, data?: ArrayBuffer | Uint8Array | string}.
 //
+// A fetch that failed in passing (network error, 408, 429, 5xx of a busy server) is tried again
+// before anything is reported; `retry` holds the delays (fetchRetry.ts).
+//
 // Tests give the loader a fetch over a map of files (test/unit/worker/scope.ts: memoryFetch).
 
 import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { ceilingOf, gunzipBounded, type InflateCeiling } from './BoundedInflate.ts';
 import type { EndpointSettings } from './EndpointSettings.ts';
+import { DEFAULT_RETRY, withRetries, type RetrySettings } from './fetchRetry.ts';
 
 export type FetchLike = (url: string, init?: { credentials?: 'include' | 'same-origin' | 'omit' }) => Promise<Response>;
 
@@ -54,6 +58,8 @@ export interface FileLoaderOptions {
   onAsset?: (url: string, bytes: number) => void;
   /** Inflation ceiling; defaults for what is not given. */
   inflateCeiling?: Partial<InflateCeiling>;
+  /** Retries of transient fetch failures (tests shorten the delays). */
+  retry?: Partial<RetrySettings>;
 }
 
 export function isGzip(bytes: Uint8Array): boolean {
@@ -73,8 +79,10 @@ export class FileLoader {
   readonly endpoint: EndpointSettings | undefined;
   onAsset: ((url: string, bytes: number) => void) | undefined;
   readonly inflateCeiling: InflateCeiling;
+  retry: RetrySettings;
 
   constructor(opts: FileLoaderOptions) {
+    this.retry = { ...DEFAULT_RETRY, ...opts.retry };
     this._fetch = opts.fetch;
     this.baseUrl = opts.baseUrl;
     this.endpoint = opts.endpoint;
@@ -125,7 +133,7 @@ export class FileLoader {
     const fetchOptions = received ? { ...options, ondata: received.ondata } : options;
     let got: Promise<FetchResult>;
     try {
-      got = viaPort ? this._viaPort(viaPort, url, fetchOptions) : this._viaFetch(url, fetchOptions);
+      got = viaPort ? this._viaPort(viaPort, url, fetchOptions) : this._viaFetchRetried(url, fetchOptions);
     } catch (err) {
       got = Promise.reject(err);
     }
@@ -158,6 +166,14 @@ export class FileLoader {
     );
   }
 
+  /** Tries again while no body bytes of the try have reached `ondata`. */
+  private _viaFetchRetried(url: string, options: GetItemOptions): Promise<FetchResult> {
+    let delivered = false;
+    const ondata = options.ondata;
+    const once = ondata ? { ...options, ondata: (chunk: Uint8Array) => ((delivered = true), ondata(chunk)) } : options;
+    return withRetries(() => this._viaFetch(url, once), this.retry, { canRetry: () => !delivered });
+  }
+
   private async _viaFetch(url: string, options: GetItemOptions): Promise<FetchResult> {
     const address = this.baseUrl ? new URL(url, this.baseUrl).href : url;
     const res = await this._fetch(address, { credentials: options.withCredentials ? 'include' : 'same-origin' });
@@ -168,7 +184,7 @@ export class FileLoader {
       } catch {
         data = undefined;
       }
-      return { ok: false, status: res.status, statusText: res.statusText, data, bytes: EMPTY };
+      return { ok: false, status: res.status, statusText: res.statusText, data, bytes: EMPTY, retryAfter: res.headers.get('Retry-After') };
     }
     if (options.ondata && res.body) {
       const reader = res.body.getReader();
@@ -244,6 +260,7 @@ interface FetchResult {
   statusText: string;
   data?: unknown;
   bytes: Uint8Array;
+  retryAfter?: string | null;
 }
 
 const EMPTY = new Uint8Array(0);

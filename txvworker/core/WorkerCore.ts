@@ -12,6 +12,7 @@ import { OperationRegistry } from './OperationRegistry.ts';
 import { EndpointSettings } from './EndpointSettings.ts';
 import { FileLoader, type FetchLike } from './FileLoader.ts';
 import type { InflateCeiling } from './BoundedInflate.ts';
+import type { RetrySettings } from './fetchRetry.ts';
 import { makeWorkerCompat, type CompatSource } from './workerCompat.ts';
 import { OPERATION_MODULES } from './operationModules.ts';
 import { registerFilePort } from './registerFilePort.ts';
@@ -29,6 +30,8 @@ export interface WorkerCoreOptions {
   target?: object;
   /** Ceiling of inflated sizes (the loader's and every reader's); defaults for what is not given. */
   inflateCeiling?: Partial<InflateCeiling>;
+  /** Retries of transient fetch failures (tests shorten the delays). */
+  retry?: Partial<RetrySettings>;
 }
 
 export interface WorkerCore {
@@ -43,7 +46,7 @@ export function startWorker(opts: WorkerCoreOptions): WorkerCore {
   if (!opts.target) scope.postMessage = opts.post;
   scope.endpoint = endpoint;
   scope.workerCompat = makeWorkerCompat(opts.compat);
-  scope.fileLoader = new FileLoader({ fetch: opts.fetch, baseUrl: opts.baseUrl, endpoint, inflateCeiling: opts.inflateCeiling });
+  scope.fileLoader = new FileLoader({ fetch: opts.fetch, baseUrl: opts.baseUrl, endpoint, inflateCeiling: opts.inflateCeiling, retry: opts.retry });
 
   const registry = new OperationRegistry(scope);
   for (const register of opts.modules ?? OPERATION_MODULES) register(registry);

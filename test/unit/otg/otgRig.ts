@@ -49,6 +49,8 @@ export async function otgRig(opts: Partial<OtgResourceServerOptions> & { factory
     fetch: (url, init) => fetch(url, init),
     baseUrl: `${server.url}/`,
     modules: [register],
+    // Transient failures are still retried, without the waits.
+    retry: { delays: [0, 0, 0] },
   });
   core.scope.indexedDB = factory;
   core.scope.otgLog = log;

@@ -12,7 +12,7 @@ const enc = new TextEncoder();
 function loader(files: Record<string, FileEntry>, chunkSize = 0) {
   const fetch = memoryFetch(files, {}, chunkSize);
   const assets: string[] = [];
-  const l = new FileLoader({ fetch, baseUrl: TEST_BASE, onAsset: (url) => assets.push(url) });
+  const l = new FileLoader({ fetch, baseUrl: TEST_BASE, onAsset: (url) => assets.push(url), retry: { delays: [0, 0, 0] } });
   return { l, fetch, assets };
 }
 

@@ -105,6 +105,8 @@ export function createTestWorker(opts: TestWorkerOptions = {}): TestWorker {
     baseUrl: TEST_BASE,
     modules: opts.modules,
     inflateCeiling: opts.inflateCeiling,
+    // Transient failures are still retried, without the waits.
+    retry: { delays: [0, 0, 0] },
   });
   return {
     core,
