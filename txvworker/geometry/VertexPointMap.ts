@@ -13,21 +13,33 @@ const EMPTY = -1;
 const PRUNE_LIMIT = 1 + 1e-6;
 /** Points the table is sized for up front; beyond that it grows (welded vertices take no slot). */
 const MAX_PRESIZE = 1 << 18;
+/** Occupancy bits per expected point: one bit per block hash, set once a cell of such a block is
+ * stored. A clear bit lets a look-up pass over a block's cells without probing the table (most
+ * neighbouring blocks of a new spot are empty); a set bit may be a collision and only costs the probe. */
+const BLOCK_BITS_PER_POINT = 4;
 
-/** 32-bit hash of a cell; its low bits pick the table slot, the whole value is kept per slot as a
- * fingerprint so most foreign slots are passed over without fetching their vertex. The low 6 bits
- * are the cell's place in its 4×4×4 block and the rest hash the block, so neighbouring cells sit in
- * nearby slots (a look-up's 27 cells touch a few cache lines, not 27). */
+/** 32-bit hash of a cell, kept per slot as a fingerprint so most foreign slots are passed over
+ * without fetching their vertex. The low 6 bits are the cell's place in its 4×4×4 block and the
+ * rest hash the block; `homeSlot` keeps neighbouring cells in nearby slots (a look-up's 27 cells
+ * touch a few cache lines, not 27). */
 function hashCell(cx: number, cy: number, cz: number): number {
-  return blockHash(cx >> 2, cy >> 2, cz >> 2) | localIndex(cx, cy, cz);
+  return (blockMix(cx >> 2, cy >> 2, cz >> 2) << 6) | localIndex(cx, cy, cz);
 }
 
-function blockHash(bx: number, by: number, bz: number): number {
+/** Mixed hash of a 4×4×4 block: shifted up for the cell hash, its low bits pick the block's occupancy bit. */
+function blockMix(bx: number, by: number, bz: number): number {
   let h = Math.imul(bx, 0x9e3779b1) ^ Math.imul(by, 0x85ebca77) ^ Math.imul(bz, 0xc2b2ae3d);
   h ^= h >>> 15;
   h = Math.imul(h, 0x2c1b3c6d);
   h ^= h >>> 13;
-  return h << 6;
+  return h;
+}
+
+/** First slot probed for a cell hash: the block's hash plus the cell's place in the block, so a
+ * block's cells are neighbours in the table while blocks start anywhere (not on multiples of 64,
+ * where blocks that share a table region would pile onto the same few places). */
+function homeSlot(h: number, mask: number): number {
+  return ((h >> 6) + (h & 63)) & mask;
 }
 
 function localIndex(cx: number, cy: number, cz: number): number {
@@ -50,6 +62,9 @@ export class VertexPointMap {
   private _hashes: Int32Array;
   private _mask: number;
   private _count = 0;
+  /** Occupancy bit per block hash (see BLOCK_BITS_PER_POINT); never cleared, since cells are only replaced. */
+  private readonly _blocks: Int32Array;
+  private readonly _blockMask: number;
   private readonly _positions: Float32Array | undefined;
   private readonly _v = { x: 0, y: 0, z: 0 };
 
@@ -73,6 +88,10 @@ export class VertexPointMap {
     this._ids = new Int32Array(cap).fill(EMPTY);
     this._hashes = new Int32Array(cap);
     this._mask = cap - 1;
+    let bits = 1 << 15;
+    while (bits < expectedPoints * BLOCK_BITS_PER_POINT && bits < 1 << 26) bits *= 2;
+    this._blocks = new Int32Array(bits >>> 5);
+    this._blockMask = bits - 1;
   }
 
   /** Number of occupied cells. */
@@ -97,7 +116,7 @@ export class VertexPointMap {
   /** Slot holding cell (cx, cy, cz), or the bitwise complement of the empty slot where it would go. */
   private _find(cx: number, cy: number, cz: number, h: number): number {
     const ids = this._ids, hashes = this._hashes, mask = this._mask, scale = this.scale;
-    for (let s = h & mask; ; s = (s + 1) & mask) {
+    for (let s = homeSlot(h, mask); ; s = (s + 1) & mask) {
       const id = ids[s]!;
       if (id === EMPTY) return ~s;
       if (hashes[s] !== h) continue;
@@ -119,7 +138,7 @@ export class VertexPointMap {
     for (let i = 0; i < oldIds.length; i++) {
       const id = oldIds[i]!;
       if (id === EMPTY) continue;
-      let s = oldHashes[i]! & mask;
+      let s = homeSlot(oldHashes[i]!, mask);
       while (ids[s] !== EMPTY) s = (s + 1) & mask;
       ids[s] = id;
       hashes[s] = oldHashes[i]!;
@@ -130,6 +149,8 @@ export class VertexPointMap {
   }
 
   private _store(home: number, id: number, h: number): number {
+    const bit = (h >>> 6) & this._blockMask;
+    this._blocks[bit >>> 5]! |= 1 << (bit & 31);
     if (home >= 0) {
       this._ids[home] = id;
       return id;
@@ -165,7 +186,8 @@ export class VertexPointMap {
     let best = -1;
     let bestD2 = Infinity;
     // The 27 cells span at most 8 blocks: hash each block once.
-    let lastBx = NaN, lastBy = NaN, lastBz = NaN, lastBlock = 0;
+    const blocks = this._blocks, blockMask = this._blockMask;
+    let lastBx = NaN, lastBy = NaN, lastBz = NaN, lastBlock = 0, lastOccupied = false;
     for (let dx = -1; dx <= 1; dx++) {
       const gx = dx < 0 ? fx : dx > 0 ? 1 - fx : 0;
       for (let dy = -1; dy <= 1; dy++) {
@@ -180,8 +202,12 @@ export class VertexPointMap {
             const bx = x >> 2, by = y >> 2, bz = z >> 2;
             if (bx !== lastBx || by !== lastBy || bz !== lastBz) {
               lastBx = bx; lastBy = by; lastBz = bz;
-              lastBlock = blockHash(bx, by, bz);
+              const mix = blockMix(bx, by, bz);
+              lastBlock = mix << 6;
+              const bit = mix & blockMask;
+              lastOccupied = (blocks[bit >>> 5]! & (1 << (bit & 31))) !== 0;
             }
+            if (!lastOccupied) continue;
             s = this._find(x, y, z, lastBlock | localIndex(x, y, z));
           }
           if (s < 0) continue;
