@@ -46,6 +46,13 @@ function localIndex(cx: number, cy: number, cz: number): number {
   return (cx & 3) | ((cy & 3) << 2) | ((cz & 3) << 4);
 }
 
+/** A table of `cap` empty slots. */
+function emptySlots(cap: number): Int32Array {
+  const slots = new Int32Array(2 * cap);
+  for (let i = 0; i < slots.length; i += 2) slots[i] = EMPTY;
+  return slots;
+}
+
 export type VertexSource = (id: number, out: Vec3Record) => void;
 
 export class VertexPointMap {
@@ -58,8 +65,8 @@ export class VertexPointMap {
   readonly snapBaseY: number;
   readonly snapBaseZ: number;
 
-  private _ids: Int32Array;
-  private _hashes: Int32Array;
+  /** Per slot, the stored vertex id (or EMPTY) and the cell hash side by side: one cache line per probe. */
+  private _slots: Int32Array;
   private _mask: number;
   private _count = 0;
   /** Occupancy bit per block hash (see BLOCK_BITS_PER_POINT); never cleared, since cells are only replaced. */
@@ -85,8 +92,7 @@ export class VertexPointMap {
     this._positions = positions;
     let cap = 1024;
     while (cap * MAX_LOAD < Math.min(expectedPoints, MAX_PRESIZE)) cap *= 2;
-    this._ids = new Int32Array(cap).fill(EMPTY);
-    this._hashes = new Int32Array(cap);
+    this._slots = emptySlots(cap);
     this._mask = cap - 1;
     let bits = 1 << 15;
     while (bits < expectedPoints * BLOCK_BITS_PER_POINT && bits < 1 << 26) bits *= 2;
@@ -115,11 +121,11 @@ export class VertexPointMap {
 
   /** Slot holding cell (cx, cy, cz), or the bitwise complement of the empty slot where it would go. */
   private _find(cx: number, cy: number, cz: number, h: number): number {
-    const ids = this._ids, hashes = this._hashes, mask = this._mask, scale = this.scale;
+    const slots = this._slots, mask = this._mask, scale = this.scale;
     for (let s = homeSlot(h, mask); ; s = (s + 1) & mask) {
-      const id = ids[s]!;
+      const id = slots[2 * s]!;
       if (id === EMPTY) return ~s;
-      if (hashes[s] !== h) continue;
+      if (slots[2 * s + 1] !== h) continue;
       const v = this._fetch(id);
       if (
         Math.trunc((v.x - this.snapBaseX) * scale) === cx &&
@@ -130,21 +136,20 @@ export class VertexPointMap {
   }
 
   private _grow(): void {
-    const oldIds = this._ids, oldHashes = this._hashes;
-    const cap = oldIds.length * 2;
-    const ids = new Int32Array(cap).fill(EMPTY);
-    const hashes = new Int32Array(cap);
+    const old = this._slots;
+    const cap = old.length;
+    const slots = emptySlots(cap);
     const mask = cap - 1;
-    for (let i = 0; i < oldIds.length; i++) {
-      const id = oldIds[i]!;
+    for (let i = 0; i < old.length; i += 2) {
+      const id = old[i]!;
       if (id === EMPTY) continue;
-      let s = homeSlot(oldHashes[i]!, mask);
-      while (ids[s] !== EMPTY) s = (s + 1) & mask;
-      ids[s] = id;
-      hashes[s] = oldHashes[i]!;
+      const h = old[i + 1]!;
+      let s = homeSlot(h, mask);
+      while (slots[2 * s] !== EMPTY) s = (s + 1) & mask;
+      slots[2 * s] = id;
+      slots[2 * s + 1] = h;
     }
-    this._ids = ids;
-    this._hashes = hashes;
+    this._slots = slots;
     this._mask = mask;
   }
 
@@ -152,12 +157,12 @@ export class VertexPointMap {
     const bit = (h >>> 6) & this._blockMask;
     this._blocks[bit >>> 5]! |= 1 << (bit & 31);
     if (home >= 0) {
-      this._ids[home] = id;
+      this._slots[2 * home] = id;
       return id;
     }
-    this._ids[~home] = id;
-    this._hashes[~home] = h;
-    if (++this._count > this._ids.length * MAX_LOAD) this._grow();
+    this._slots[2 * ~home] = id;
+    this._slots[2 * ~home + 1] = h;
+    if (++this._count > (this._mask + 1) * MAX_LOAD) this._grow();
     return id;
   }
 
@@ -174,8 +179,9 @@ export class VertexPointMap {
     const home = this._find(cx, cy, cz, hHome);
     if (home >= 0) {
       // A vertex at the very same spot is the nearest there can be, and no other cell holds one.
-      const v = this._fetch(this._ids[home]!);
-      if (v.x === x && v.y === y && v.z === z) return this._ids[home]!;
+      const stored = this._slots[2 * home]!;
+      const v = this._fetch(stored);
+      if (v.x === x && v.y === y && v.z === z) return stored;
     }
     if (scale === 0) {
       // Zero tolerance: every point is in cell (0, 0, 0) and only the same spot welds.
@@ -211,7 +217,7 @@ export class VertexPointMap {
             s = this._find(x, y, z, lastBlock | localIndex(x, y, z));
           }
           if (s < 0) continue;
-          const other = this._ids[s]!;
+          const other = this._slots[2 * s]!;
           const v = this._fetch(other);
           const ddx = v.x - x, ddy = v.y - y, ddz = v.z - z;
           const d2 = ddx * ddx + ddy * ddy + ddz * ddz;
