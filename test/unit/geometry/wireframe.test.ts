@@ -7,6 +7,7 @@ import { enumMeshTriangles, enumMeshVertices } from '../../../txvworker/geometry
 import { UniqueVertexSet } from '../../../txvworker/geometry/UniqueVertexSet.ts';
 import { VertexPointMap } from '../../../txvworker/geometry/VertexPointMap.ts';
 import { buildWireframeEdges } from '../../../txvworker/geometry/WireframeEdges.ts';
+import { rng } from '../seededRandom.ts';
 
 /** A mesh record over plain positions (stride 3) and triangle indices. */
 function mesh(positions: number[], indices: number[], extra: Partial<GeometryRecord> = {}): GeometryRecord {
@@ -226,16 +227,6 @@ function referenceEdges(m: GeometryRecord): { out: number[]; creases: number } {
   rest.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
   for (const [a, b] of rest) out.push(a, b);
   return { out, creases };
-}
-
-/** Seeded generator (mulberry32). */
-function rng(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 test('matches the direct transcription of the rule on random split height fields', () => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { PropertyDbWriter } from '../../../tools/propdb/PropertyDbWriter.ts';
 import { getSearchTerms } from '../../../txvworker/propdb/PropertyScans.ts';
 import { buildingWriter, FORMS, openDb } from './fixtures.ts';
+import { rng } from '../seededRandom.ts';
 
 test('search terms', () => {
   const cases: [string, string[]][] = [
@@ -206,16 +207,6 @@ test('comparison entries are inherited, sorted, without hidden or blacklisted at
   const db = openDb(w, { keepPairOrder: true });
   assert.deepEqual(db._getAttributeAndValueIds(1, []).map((e) => e.attrId), [z, y]);
 });
-
-/** Seeded generator (mulberry32). */
-function rng(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The search by the rule, every value read and lower-cased alone, matching ids kept in a set. */
 function referenceSearch(db: ReturnType<typeof openDb>, text: string, names: string[] | null, options: { searchHidden?: boolean; includeInherited?: boolean }): number[] {

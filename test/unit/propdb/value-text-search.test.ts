@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { JsonElementArray } from '../../../txvworker/propdb/JsonElements.ts';
 import { findValuesContaining, ValueTextIndex } from '../../../txvworker/propdb/ValueTextSearch.ts';
+import { rng } from '../seededRandom.ts';
 
 /** The obvious search: every element parsed, its text form lower-cased. */
 function oracle(values: unknown[], term: string): number[] {
@@ -34,16 +35,6 @@ test('matches equal a parse of every element, across spacings and encodings', ()
     TERMS.forEach((term, t) => assert.deepEqual([...found[t]!], oracle(values, term), `${term} spacing ${JSON.stringify(spacing)}`));
   }
 });
-
-/** Seeded generator (mulberry32). */
-function rng(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const ALPHABET = ['a', 'B', 'c', 'D', 'e', 'ö', 'Ö', 'ß', 'İ', 'K', 'Σ', 'ς', '😀', ' ', '"', '\\', '\n', '1', '0', '.', '-', 'e', ',', ']', '[', 'x'];
 
