@@ -104,6 +104,24 @@ test('the grid keeps the nearest, and a cell keeps only its newest vertex', () =
   assert.equal(map.size, 3, 'vertices 0, 1 and 2 took turns in one cell');
 });
 
+test('a point met again is answered from the grid as it is then, not as it was', () => {
+  // Tolerance 1. Each row: the points in order and the answers expected.
+  const cases: [string, [number, number, number][], number[]][] = [
+    ['the same point twice, nothing stored between', [[100, 0, 0], [100.9, 0, 0], [100.9, 0, 0]], [0, 0, 0]],
+    ['a nearer vertex stored between', [[100, 0, 0], [100.9, 0, 0], [101.4, 0, 0], [100.9, 0, 0]], [0, 0, 2, 2]],
+    ['its cell taken over between', [[100.05, 0.05, 0.05], [100.95, 0.95, 0.95], [100.05, 0.05, 0.05]], [0, 1, 2]],
+    ['a store far away between', [[100, 0, 0], [100.9, 0, 0], [200, 0, 0], [100.9, 0, 0]], [0, 0, 2, 0]],
+  ];
+  for (const [name, points, answers] of cases) {
+    const pts: [number, number, number][] = [];
+    const map = new VertexPointMap({ min: { x: 0, y: 0, z: 0 }, max: { x: 65536, y: 0, z: 0 } }, (id, out) => {
+      [out.x, out.y, out.z] = pts[id]!;
+    }, 1);
+    const got = points.map(([x, y, z]) => map.findOrAddPoint(x, y, z, pts.push([x, y, z]) - 1));
+    assert.deepEqual(got, answers, name);
+  }
+});
+
 test('edge rule on the fixed shapes', () => {
   // Single triangle: its three boundary edges in ascending key order.
   assert.deepEqual(edges(mesh([0, 0, 0, 1, 0, 0, 0, 1, 0], [2, 1, 0])), [[0, 1], [0, 2], [1, 2]]);
