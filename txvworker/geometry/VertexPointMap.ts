@@ -16,7 +16,7 @@ const MAX_PRESIZE = 1 << 18;
 /** Occupancy bits per expected point: one bit per block hash, set once a cell of such a block is
  * stored. A clear bit lets a look-up pass over a block's cells without probing the table (most
  * neighbouring blocks of a new spot are empty); a set bit may be a collision and only costs the probe. */
-const BLOCK_BITS_PER_POINT = 4;
+const BLOCK_BITS_PER_POINT = 2;
 
 /** 32-bit hash of a cell, kept per slot as a fingerprint so most foreign slots are passed over
  * without fetching their vertex. The low 6 bits are the cell's place in its 4×4×4 block and the
