@@ -1,13 +1,40 @@
 // SEARCH_PROPERTIES for one term over a generated database of 1 million values, beside a scan of
-// the values pre-parsed into a lower-cased array (which finds the matching values only).
-import { report, timeMedianAsync, timeMedian } from './harness.ts';
+// the values pre-parsed into a lower-cased array (which finds the matching values only). The text
+// index is built by the first search and kept with the database: its memory is printed beside the
+// database's own.
+import { report, timeMedianAsync, timeMedian, check } from './harness.ts';
 import { benchFiles, benchWorker, FOLDER, LOAD } from './propdb-common.ts';
+import { JsonElementArray } from '../txvworker/propdb/JsonElements.ts';
+import { ValueTextIndex } from '../txvworker/propdb/ValueTextSearch.ts';
+
+const gc = (globalThis as { gc?: () => void }).gc;
+/** Heap and array-buffer bytes in use, after a collection when the run allows one. */
+async function inUse(): Promise<number> {
+  await new Promise((ok) => setTimeout(ok, 50));
+  gc?.();
+  gc?.();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+}
+const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 
 const files = benchFiles(false);
 const worker = benchWorker(files);
+const before = await inUse();
 if (!(await worker.ask(LOAD)).result) throw new Error('load failed');
+const loaded = await inUse();
+const build0 = performance.now();
+await worker.ask({ operation: 'SEARCH_PROPERTIES', dbPath: FOLDER, searchText: 'oak' });
+const firstSearchMs = performance.now() - build0;
+const indexed = await inUse();
+console.log(`database ${mib(loaded - before)} MiB; with its text index ${mib(indexed - before)} MiB (×${((indexed - before) / (loaded - before)).toFixed(2)}${gc ? '' : ', without --expose-gc'}); first search, index included, ${firstSearchMs.toFixed(0)} ms`);
+
 const values = JSON.parse(new TextDecoder().decode(files['objects_vals.json.gz'])) as unknown[];
 const lowered = values.map((v) => (v === null ? null : String(v).toLowerCase()));
+const valueArray = new JsonElementArray(files['objects_vals.json.gz']!);
+const bare = await inUse();
+const index = new ValueTextIndex(valueArray);
+console.log(`the text index alone: ${mib((await inUse()) - bare)} MiB`);
 
 for (const term of ['rated', '4711', 'größe']) {
   let hits = 0;
@@ -19,6 +46,8 @@ for (const term of ['rated', '4711', 'größe']) {
     matches = 0;
     for (const v of lowered) if (v !== null && v.includes(term)) matches++;
   }, 5, 1);
+  check(`values matching "${term}"`, index.find([term])[0]!.length, matches);
+  if (hits === 0) throw new Error(`benchmark check failed: no object matches "${term}"`);
   report(`SEARCH_PROPERTIES "${term}" over ${values.length} values (${hits} objects)`, searchMs, 'ms',
     `scan of a pre-parsed lower-cased array (${matches} values)`, scanMs);
 }

@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
-import { timeMedian, report } from './harness.ts';
+import { timeMedian, report, check } from './harness.ts';
 import { buildWireframeEdges } from '../txvworker/geometry/WireframeEdges.ts';
 import type { GeometryRecord } from '../txvworker/protocol/GeometryFormat.ts';
 
@@ -96,6 +96,10 @@ const tris1 = 2 * N1 * N1;
 const split = heightField(N1, true);
 const edgesMs = timeMedian(() => { delete split.iblines; buildWireframeEdges(split); }, 5, 1);
 const floorMs = timeMedian(() => faceNormals(split), 9, 2);
+// The split copy of a height field has the same outline as the one with shared vertices.
+const sharedN1 = heightField(N1, false);
+buildWireframeEdges(sharedN1);
+check('edges of the split height field', split.iblines!.length, sharedN1.iblines!.length);
 const p1 = childPeak(N1, 'split');
 report(`buildWireframeEdges, ${(tris1 / 1e6).toFixed(2)}M split triangles`, tris1 / (edgesMs / 1000), 'triangles/s', 'face-normal pass', tris1 / (floorMs / 1000),
   `peak +${p1.peak.toFixed(0)} MiB over a ${p1.mesh.toFixed(0)} MiB mesh, ${p1.edges} edges`);

@@ -13,25 +13,44 @@ const EMPTY = -1;
 const PRUNE_LIMIT = 1 + 1e-6;
 /** Points the table is sized for up front; beyond that it grows (welded vertices take no slot). */
 const MAX_PRESIZE = 1 << 18;
+/** Occupancy bits per expected point: one bit per block hash, set once a cell of such a block is
+ * stored. A clear bit lets a look-up pass over a block's cells without probing the table (most
+ * neighbouring blocks of a new spot are empty); a set bit may be a collision and only costs the probe. */
+const BLOCK_BITS_PER_POINT = 2;
 
-/** 32-bit hash of a cell; its low bits pick the table slot, the whole value is kept per slot as a
- * fingerprint so most foreign slots are passed over without fetching their vertex. The low 6 bits
- * are the cell's place in its 4×4×4 block and the rest hash the block, so neighbouring cells sit in
- * nearby slots (a look-up's 27 cells touch a few cache lines, not 27). */
+/** 32-bit hash of a cell, kept per slot as a fingerprint so most foreign slots are passed over
+ * without fetching their vertex. The low 6 bits are the cell's place in its 4×4×4 block and the
+ * rest hash the block; `homeSlot` keeps neighbouring cells in nearby slots (a look-up's 27 cells
+ * touch a few cache lines, not 27). */
 function hashCell(cx: number, cy: number, cz: number): number {
-  return blockHash(cx >> 2, cy >> 2, cz >> 2) | localIndex(cx, cy, cz);
+  return (blockMix(cx >> 2, cy >> 2, cz >> 2) << 6) | localIndex(cx, cy, cz);
 }
 
-function blockHash(bx: number, by: number, bz: number): number {
+/** Mixed hash of a 4×4×4 block: shifted up for the cell hash, its low bits pick the block's occupancy bit. */
+function blockMix(bx: number, by: number, bz: number): number {
   let h = Math.imul(bx, 0x9e3779b1) ^ Math.imul(by, 0x85ebca77) ^ Math.imul(bz, 0xc2b2ae3d);
   h ^= h >>> 15;
   h = Math.imul(h, 0x2c1b3c6d);
   h ^= h >>> 13;
-  return h << 6;
+  return h;
+}
+
+/** First slot probed for a cell hash: the block's hash plus the cell's place in the block, so a
+ * block's cells are neighbours in the table while blocks start anywhere (not on multiples of 64,
+ * where blocks that share a table region would pile onto the same few places). */
+function homeSlot(h: number, mask: number): number {
+  return ((h >> 6) + (h & 63)) & mask;
 }
 
 function localIndex(cx: number, cy: number, cz: number): number {
   return (cx & 3) | ((cy & 3) << 2) | ((cz & 3) << 4);
+}
+
+/** A table of `cap` empty slots. */
+function emptySlots(cap: number): Int32Array {
+  const slots = new Int32Array(2 * cap);
+  for (let i = 0; i < slots.length; i += 2) slots[i] = EMPTY;
+  return slots;
 }
 
 export type VertexSource = (id: number, out: Vec3Record) => void;
@@ -46,10 +65,13 @@ export class VertexPointMap {
   readonly snapBaseY: number;
   readonly snapBaseZ: number;
 
-  private _ids: Int32Array;
-  private _hashes: Int32Array;
+  /** Per slot, the stored vertex id (or EMPTY) and the cell hash side by side: one cache line per probe. */
+  private _slots: Int32Array;
   private _mask: number;
   private _count = 0;
+  /** Occupancy bit per block hash (see BLOCK_BITS_PER_POINT); never cleared, since cells are only replaced. */
+  private readonly _blocks: Int32Array;
+  private readonly _blockMask: number;
   private readonly _positions: Float32Array | undefined;
   private readonly _v = { x: 0, y: 0, z: 0 };
 
@@ -70,9 +92,12 @@ export class VertexPointMap {
     this._positions = positions;
     let cap = 1024;
     while (cap * MAX_LOAD < Math.min(expectedPoints, MAX_PRESIZE)) cap *= 2;
-    this._ids = new Int32Array(cap).fill(EMPTY);
-    this._hashes = new Int32Array(cap);
+    this._slots = emptySlots(cap);
     this._mask = cap - 1;
+    let bits = 1 << 15;
+    while (bits < expectedPoints * BLOCK_BITS_PER_POINT && bits < 1 << 26) bits *= 2;
+    this._blocks = new Int32Array(bits >>> 5);
+    this._blockMask = bits - 1;
   }
 
   /** Number of occupied cells. */
@@ -96,11 +121,11 @@ export class VertexPointMap {
 
   /** Slot holding cell (cx, cy, cz), or the bitwise complement of the empty slot where it would go. */
   private _find(cx: number, cy: number, cz: number, h: number): number {
-    const ids = this._ids, hashes = this._hashes, mask = this._mask, scale = this.scale;
-    for (let s = h & mask; ; s = (s + 1) & mask) {
-      const id = ids[s]!;
+    const slots = this._slots, mask = this._mask, scale = this.scale;
+    for (let s = homeSlot(h, mask); ; s = (s + 1) & mask) {
+      const id = slots[2 * s]!;
       if (id === EMPTY) return ~s;
-      if (hashes[s] !== h) continue;
+      if (slots[2 * s + 1] !== h) continue;
       const v = this._fetch(id);
       if (
         Math.trunc((v.x - this.snapBaseX) * scale) === cx &&
@@ -111,32 +136,33 @@ export class VertexPointMap {
   }
 
   private _grow(): void {
-    const oldIds = this._ids, oldHashes = this._hashes;
-    const cap = oldIds.length * 2;
-    const ids = new Int32Array(cap).fill(EMPTY);
-    const hashes = new Int32Array(cap);
+    const old = this._slots;
+    const cap = old.length;
+    const slots = emptySlots(cap);
     const mask = cap - 1;
-    for (let i = 0; i < oldIds.length; i++) {
-      const id = oldIds[i]!;
+    for (let i = 0; i < old.length; i += 2) {
+      const id = old[i]!;
       if (id === EMPTY) continue;
-      let s = oldHashes[i]! & mask;
-      while (ids[s] !== EMPTY) s = (s + 1) & mask;
-      ids[s] = id;
-      hashes[s] = oldHashes[i]!;
+      const h = old[i + 1]!;
+      let s = homeSlot(h, mask);
+      while (slots[2 * s] !== EMPTY) s = (s + 1) & mask;
+      slots[2 * s] = id;
+      slots[2 * s + 1] = h;
     }
-    this._ids = ids;
-    this._hashes = hashes;
+    this._slots = slots;
     this._mask = mask;
   }
 
   private _store(home: number, id: number, h: number): number {
+    const bit = (h >>> 6) & this._blockMask;
+    this._blocks[bit >>> 5]! |= 1 << (bit & 31);
     if (home >= 0) {
-      this._ids[home] = id;
+      this._slots[2 * home] = id;
       return id;
     }
-    this._ids[~home] = id;
-    this._hashes[~home] = h;
-    if (++this._count > this._ids.length * MAX_LOAD) this._grow();
+    this._slots[2 * ~home] = id;
+    this._slots[2 * ~home + 1] = h;
+    if (++this._count > (this._mask + 1) * MAX_LOAD) this._grow();
     return id;
   }
 
@@ -153,8 +179,9 @@ export class VertexPointMap {
     const home = this._find(cx, cy, cz, hHome);
     if (home >= 0) {
       // A vertex at the very same spot is the nearest there can be, and no other cell holds one.
-      const v = this._fetch(this._ids[home]!);
-      if (v.x === x && v.y === y && v.z === z) return this._ids[home]!;
+      const stored = this._slots[2 * home]!;
+      const v = this._fetch(stored);
+      if (v.x === x && v.y === y && v.z === z) return stored;
     }
     if (scale === 0) {
       // Zero tolerance: every point is in cell (0, 0, 0) and only the same spot welds.
@@ -165,7 +192,8 @@ export class VertexPointMap {
     let best = -1;
     let bestD2 = Infinity;
     // The 27 cells span at most 8 blocks: hash each block once.
-    let lastBx = NaN, lastBy = NaN, lastBz = NaN, lastBlock = 0;
+    const blocks = this._blocks, blockMask = this._blockMask;
+    let lastBx = NaN, lastBy = NaN, lastBz = NaN, lastBlock = 0, lastOccupied = false;
     for (let dx = -1; dx <= 1; dx++) {
       const gx = dx < 0 ? fx : dx > 0 ? 1 - fx : 0;
       for (let dy = -1; dy <= 1; dy++) {
@@ -180,12 +208,16 @@ export class VertexPointMap {
             const bx = x >> 2, by = y >> 2, bz = z >> 2;
             if (bx !== lastBx || by !== lastBy || bz !== lastBz) {
               lastBx = bx; lastBy = by; lastBz = bz;
-              lastBlock = blockHash(bx, by, bz);
+              const mix = blockMix(bx, by, bz);
+              lastBlock = mix << 6;
+              const bit = mix & blockMask;
+              lastOccupied = (blocks[bit >>> 5]! & (1 << (bit & 31))) !== 0;
             }
+            if (!lastOccupied) continue;
             s = this._find(x, y, z, lastBlock | localIndex(x, y, z));
           }
           if (s < 0) continue;
-          const other = this._ids[s]!;
+          const other = this._slots[2 * s]!;
           const v = this._fetch(other);
           const ddx = v.x - x, ddy = v.y - y, ddz = v.z - z;
           const d2 = ddx * ddx + ddy * ddy + ddz * ddz;

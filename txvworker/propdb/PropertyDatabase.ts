@@ -12,6 +12,7 @@
 import { asText, BadDataError, JsonElementArray, looksLikeJsonArray, parseIntArray, parseJsonDocument } from './JsonElements.ts';
 import type { InstanceTreeStorage } from './InstanceTreeStorage.ts';
 import * as scans from './PropertyScans.ts';
+import { ValueTextIndex } from './ValueTextSearch.ts';
 import type { DiffOptions, DiffResult, LayerTree, ObjectRecord, PropertyRecord, SearchOptions } from '../protocol/propertyRecords.ts';
 import { ObjectTreeBuilder, type ChildLink, type DbToFrag, type FragToDbId, type TreeNode } from './ObjectTreeBuilder.ts';
 
@@ -104,6 +105,7 @@ export class PropertyDatabase {
   private _offsets: Int32Array<ArrayBufferLike> = new Int32Array(1);
   private _values: JsonElementArray | null = null;
   private _ids: JsonElementArray | null = null;
+  private _valueText: ValueTextIndex | null = null;
   private _version2 = false;
 
   private _attrParent = 0;
@@ -296,6 +298,12 @@ export class PropertyDatabase {
     return this._values;
   }
 
+  /** The text index of the values, built on first use and kept for the life of the database. */
+  getValueTextIndex(): ValueTextIndex | null {
+    if (!this._values) return null;
+    return (this._valueText ??= new ValueTextIndex(this._values));
+  }
+
   getIdAt(dbId: number): string | undefined {
     if (!this._ids) return undefined;
     const v = this._ids.get(dbId);
@@ -383,6 +391,7 @@ export class PropertyDatabase {
     this._avsBytes = null;
     this._offsets = new Int32Array(1);
     this._values = null;
+    this._valueText = null;
     this._ids = null;
     this._inheritedCache.clear();
     this._tree.clear();

@@ -4,7 +4,6 @@
 
 import type { PropertyDatabase } from './PropertyDatabase.ts';
 import type { DiffOptions, DiffResult, LayerNode, LayerTree, PropertyRecord, SearchOptions } from '../protocol/propertyRecords.ts';
-import { findValuesContaining } from './ValueTextSearch.ts';
 
 export interface ComparisonEntry {
   attrId: number;
@@ -21,19 +20,6 @@ const TOKEN = /"[^"]+"|\S+/g;
 export function getSearchTerms(text: string): string[] {
   const tokens = String(text ?? '').toLowerCase().match(TOKEN) ?? [];
   return tokens.map((t) => t.replace(/"/g, '')).filter((t) => t.length > 1);
-}
-
-function sortedHas(sorted: Int32Array, v: number): boolean {
-  let lo = 0;
-  let hi = sorted.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >> 1;
-    const m = sorted[mid]!;
-    if (m === v) return true;
-    if (m < v) lo = mid + 1;
-    else hi = mid - 1;
-  }
-  return false;
 }
 
 function intersectSorted(a: number[], b: number[]): number[] {
@@ -71,13 +57,17 @@ export function bruteForceSearch(db: PropertyDatabase, text: string, attributeNa
     searched[k] = ok ? 1 : 0;
   }
 
-  const values = db.getValueArray();
-  const matches = values ? findValuesContaining(values, terms) : terms.map(() => new Int32Array(0));
+  const index = db.getValueTextIndex();
+  const matches = index ? index.find(terms) : terms.map(() => new Int32Array(0));
+  // Marks of the current term's matching value ids (an id beyond the values never matches).
+  const marked = new Uint8Array(db.getValueCount());
   let answer: number[] | null = null;
   for (let t = 0; t < terms.length; t++) {
     const matching = matches[t]!;
     const hits: number[] = [];
     if (matching.length) {
+      marked.fill(0);
+      for (let i = 0; i < matching.length; i++) marked[matching[i]!] = 1;
       db.enumObjects((dbId) => {
         db.enumObjectProperties(dbId, (attrId, valueId) => {
           if (includeInherited && attrId === instanceOf) {
@@ -86,7 +76,7 @@ export function bruteForceSearch(db: PropertyDatabase, text: string, attributeNa
             if (list) list.push(dbId);
             else instances.set(typeId, [dbId]);
           }
-          if (searched[attrId] !== 1 || !sortedHas(matching, valueId)) return false;
+          if (searched[attrId] !== 1 || marked[valueId] !== 1) return false;
           hits.push(dbId);
           return true;
         });

@@ -1,14 +1,12 @@
-// Finds the elements of a JSON values array whose text form, lower-cased, contains a term, without
-// parsing every element: the array's bytes are decoded and lower-cased a chunk at a time and
-// searched as one text; a hit is mapped back to its element through the element starts. Elements
-// whose JSON text differs from their text form (escaped strings, numbers not in shortest form,
-// arrays, objects, true/false) are parsed and tested one by one. The answer equals testing
+// Finds the elements of a JSON values array whose text form, lower-cased, contains a term, through
+// an index built once per array: the kind of every element, and the lower-cased text forms of the
+// elements whose bytes are not their text (strings beyond ASCII or with escapes, numbers not in
+// shortest form, arrays, objects, true/false) laid out once in one string. A term is then one pass
+// over the array's own bytes, matching ASCII letters in either case, for the plain ASCII strings
+// and numbers, and one search of the laid-out string for the rest. The answer equals testing
 // `String(value).toLowerCase().includes(term)` for every non-null element.
 
 import type { JsonElementArray } from './JsonElements.ts';
-
-/** Elements decoded and searched at a time: bounds the decoded text held at once (a few MB). */
-const CHUNK_ELEMENTS = 1 << 16;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -21,11 +19,22 @@ const SAFE_DIGITS = 15;
 const MAX_FRACTION_ZEROS = 5;
 
 const KIND_SKIP = 0; // null
-const KIND_STRING = 1; // a string without escapes: its text form is the bytes between its quotes
+const KIND_STRING = 1; // an ASCII string without escapes: its text form is the bytes between its quotes
 const KIND_NUMBER = 2; // a number whose JSON text is its text form
-const KIND_EXACT = 3; // anything else: parsed and tested alone
+const KIND_TEXT = 3; // anything else: its lower-cased text form is laid out in the index
 
-const utf8 = new TextDecoder('utf-8');
+/** The top bit of a 32-bit word, as an int32. */
+const HIGH_BIT = 0x80000000 | 0;
+/** Words are read in the platform's order; the pair test below assumes the first byte is the lowest. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** The high bit of each byte of the word that is zero, and no other bit. */
+function zeroBytes(v: number): number {
+  return ~(((v & 0x7f7f7f7f) + 0x7f7f7f7f) | v | 0x7f7f7f7f);
+}
+
+/** Each byte with the ASCII capitals lower-cased. */
+const FOLD = new Uint8Array(256).map((_, b) => (b >= 0x41 && b <= 0x5a ? b + 0x20 : b));
 
 /** True when the number text bytes[from, to) reads back as exactly itself through String(Number(text)). */
 function isShortestNumber(bytes: Uint8Array, from: number, to: number): boolean {
@@ -66,134 +75,240 @@ function tokenEnd(bytes: Uint8Array, from: number, limit: number): number {
   return p;
 }
 
-function push(lists: Int32Array[], counts: number[], t: number, value: number): void {
-  let list = lists[t]!;
-  if (counts[t] === list.length) {
-    const grown = new Int32Array(list.length * 2);
-    grown.set(list);
-    lists[t] = list = grown;
-  }
-  list[counts[t]!++] = value;
+/** Position of the closing quote of the escape-free string whose opening quote is at `s`, or -1. */
+function closingQuote(bytes: Uint8Array, s: number): number {
+  return bytes.indexOf(QUOTE, s + 1);
 }
 
-/** Per term, the ascending ids of the elements whose lower-cased text form contains it. */
-export function findValuesContaining(values: JsonElementArray, terms: readonly string[], chunkElements = CHUNK_ELEMENTS): Int32Array[] {
-  const { bytes, starts } = values;
-  const n = starts.length;
-  const lists = terms.map(() => new Int32Array(64));
-  const counts = terms.map(() => 0);
-  if (!terms.length) return lists;
-  const size = Math.max(1, Math.min(chunkElements, n));
-  const kinds = new Uint8Array(size);
-  const matched = new Uint8Array(size);
+/** Appends `value` to a growable list. */
+class IdList {
+  data = new Int32Array(64);
+  length = 0;
+  push(value: number): void {
+    if (this.length === this.data.length) {
+      const grown = new Int32Array(this.data.length * 2);
+      grown.set(this.data);
+      this.data = grown;
+    }
+    this.data[this.length++] = value;
+  }
+  take(): Int32Array {
+    return this.data.slice(0, this.length);
+  }
+}
 
-  for (let k0 = 0; k0 < n; k0 += size) {
-    const k1 = Math.min(n, k0 + size);
-    const count = k1 - k0;
-    const b0 = starts[k0]!;
-    const b1 = k1 < n ? starts[k1]! : bytes.length;
+export class ValueTextIndex {
+  private readonly _values: JsonElementArray;
+  /** Per element: KIND_SKIP, KIND_STRING, KIND_NUMBER or KIND_TEXT. */
+  private readonly _kinds: Uint8Array;
+  /** Lower-cased text forms of the KIND_TEXT elements that are not null, one after another. */
+  private readonly _text: string;
+  /** Start of each laid-out text in `_text`, and one more entry for the end. */
+  private readonly _textStarts: Int32Array;
+  /** Element id of each laid-out text, ascending. */
+  private readonly _textIds: Int32Array;
 
-    // Kinds of the chunk's elements.
-    for (let i = 0; i < count; i++) {
-      const s = starts[k0 + i]!;
+  constructor(values: JsonElementArray) {
+    this._values = values;
+    const { bytes, starts } = values;
+    const n = starts.length;
+    const kinds = new Uint8Array(n);
+    const texts: string[] = [];
+    const ids = new IdList();
+    for (let i = 0; i < n; i++) {
+      const s = starts[i]!;
+      const limit = i + 1 < n ? starts[i + 1]! : bytes.length;
       const c = bytes[s]!;
-      if (c === QUOTE) kinds[i] = KIND_STRING;
-      else if (c === 0x6e) kinds[i] = KIND_SKIP;
-      else if (c === MINUS || (c >= ZERO && c <= 0x39)) {
-        const limit = i + 1 < count ? starts[k0 + i + 1]! : b1;
-        kinds[i] = isShortestNumber(bytes, s, tokenEnd(bytes, s, limit)) ? KIND_NUMBER : KIND_EXACT;
-      } else kinds[i] = KIND_EXACT;
-    }
-
-    const text = utf8.decode(bytes.subarray(b0, b1));
-    let lower = text.toLowerCase();
-    // Lower-casing that changes the length (a few letters such as U+0130) and undecodable bytes
-    // break the position mapping: such chunks are tested element by element.
-    const textPass = lower.length === text.length && (text.length === b1 - b0 || !text.includes('\uFFFD'));
-    if (!textPass) lower = '';
-    const map = textPass ? new BytePositions(text, b0, b1) : null;
-    if (map) {
-      // Strings with escapes are tested alone.
-      for (let q = text.indexOf('\\'); q >= 0; q = text.indexOf('\\', q + 1)) {
-        const e = elementAt(starts, k0, k1, map.byteAt(q)) - k0;
-        if (kinds[e] === KIND_STRING) kinds[e] = KIND_EXACT;
-      }
-    }
-
-    for (let t = 0; t < terms.length; t++) {
-      const term = terms[t]!;
-      matched.fill(0, 0, count);
-      if (map) {
-        for (let pos = lower.indexOf(term); pos >= 0;) {
-          const from = map.byteAt(pos);
-          const e = elementAt(starts, k0, k1, from) - k0;
-          const kind = kinds[e];
-          const s = starts[k0 + e]!;
-          if (matched[e] === 0 && (kind === KIND_STRING || kind === KIND_NUMBER)) {
-            const end = kind === KIND_STRING ? bytes.indexOf(QUOTE, s + 1) : tokenEnd(bytes, s, b1);
-            const first = kind === KIND_STRING ? s + 1 : s;
-            if (from >= first && map.byteAt(pos + term.length) <= end) matched[e] = 1;
+      let kind = KIND_TEXT;
+      if (c === 0x6e) kind = KIND_SKIP;
+      else if (c === QUOTE) {
+        const close = closingQuote(bytes, s);
+        if (close > s && close < limit) {
+          kind = KIND_STRING;
+          for (let p = s + 1; p < close; p++) {
+            const b = bytes[p]!;
+            if (b >= 0x80 || b === BACKSLASH) {
+              kind = KIND_TEXT;
+              break;
+            }
           }
-          pos = lower.indexOf(term, pos + 1);
         }
+      } else if (c === MINUS || (c >= ZERO && c <= 0x39)) {
+        if (isShortestNumber(bytes, s, tokenEnd(bytes, s, limit))) kind = KIND_NUMBER;
       }
-      // In element order: the text pass's matches, and the elements tested alone.
-      for (let i = 0; i < count; i++) {
-        const kind = kinds[i];
-        if (matched[i] === 1) push(lists, counts, t, k0 + i);
-        else if (kind === KIND_EXACT || (!map && kind !== KIND_SKIP)) {
-          const v = values.get(k0 + i);
-          if (v !== null && v !== undefined && String(v).toLowerCase().includes(term)) push(lists, counts, t, k0 + i);
-        }
+      kinds[i] = kind;
+      if (kind !== KIND_TEXT) continue;
+      const v = values.get(i);
+      if (v === null || v === undefined) {
+        kinds[i] = KIND_SKIP;
+        continue;
       }
+      texts.push(String(v).toLowerCase());
+      ids.push(i);
     }
+    this._kinds = kinds;
+    this._textIds = ids.take();
+    const textStarts = new Int32Array(texts.length + 1);
+    let at = 0;
+    for (let j = 0; j < texts.length; j++) {
+      textStarts[j] = at;
+      at += texts[j]!.length;
+    }
+    textStarts[texts.length] = at;
+    this._textStarts = textStarts;
+    this._text = texts.join('');
   }
-  return lists.map((list, t) => list.subarray(0, counts[t]));
+
+  /** Per term, the ascending ids of the elements whose lower-cased text form contains it. */
+  find(terms: readonly string[]): Int32Array[] {
+    return terms.map((term) => (term === '' ? this._nonNull() : merge(this._scanBytes(term), this._scanText(term))));
+  }
+
+  /** Every element that is not null (each contains the empty term). */
+  private _nonNull(): Int32Array {
+    const out = new IdList();
+    for (let i = 0; i < this._kinds.length; i++) if (this._kinds[i] !== KIND_SKIP) out.push(i);
+    return out.take();
+  }
+
+  /**
+   * The plain ASCII strings and numbers that contain the term, from one pass over the bytes: four
+   * bytes at a time, a word is looked at closer only when one of its bytes may be the term's first
+   * (in either case).
+   */
+  private _scanBytes(term: string): IdList {
+    const m = term.length;
+    const pattern = new Uint8Array(m);
+    for (let k = 0; k < m; k++) {
+      const c = term.charCodeAt(k);
+      // Beyond ASCII, or a capital that no lower-cased text holds: no plain element matches.
+      if (c >= 0x80 || (c >= 0x41 && c <= 0x5a)) return new IdList();
+      pattern[k] = c;
+    }
+    const bytes = this._values.bytes;
+    const matcher = new PlainMatcher(this._values, this._kinds, pattern);
+    if (this._kinds.length === 0) return matcher.out;
+    const head = Math.min(bytes.length, (4 - (bytes.byteOffset & 3)) & 3);
+    const wordCount = (bytes.length - head) >> 2;
+    const first = pattern[0]!;
+    const last = bytes.length - m;
+    const test = (p: number) => {
+      if (p >= 0 && p <= last && FOLD[bytes[p]!] === first && matches(bytes, p, pattern)) matcher.at(p);
+    };
+    if (m < 2 || !LITTLE_ENDIAN) {
+      for (let p = 0; p <= last; p++) test(p);
+      return matcher.out;
+    }
+    for (let p = 0; p < head; p++) test(p);
+    // A byte b may be the pattern byte c (in either case) when b | 0x20 equals c | 0x20 (a few
+    // other bytes too, turned down by the byte test). Per word, the bytes that may be the first
+    // pattern byte and those that may be the second; a candidate is a first byte right before a
+    // second one, across the word boundary too.
+    const words = new Int32Array(bytes.buffer, bytes.byteOffset + head, wordCount);
+    const first4 = Math.imul(first | 0x20, 0x01010101);
+    const second4 = Math.imul(pattern[1]! | 0x20, 0x01010101);
+    let carry = 0;
+    for (let w = 0; w < wordCount; w++) {
+      const folded = words[w]! | 0x20202020;
+      const firsts = zeroBytes(folded ^ first4);
+      const pairs = ((firsts << 8) | carry) & zeroBytes(folded ^ second4);
+      carry = (firsts >>> 24) & 0x80;
+      if (pairs === 0) continue;
+      // Bit 8j + 7 marks a second byte at byte j of the word: the pattern starts one byte before.
+      const base = head + 4 * w - 1;
+      if (pairs & 0x80) test(base);
+      if (pairs & 0x8000) test(base + 1);
+      if (pairs & 0x800000) test(base + 2);
+      if (pairs & HIGH_BIT) test(base + 3);
+    }
+    for (let p = head + 4 * wordCount - 1; p <= last; p++) test(p);
+    return matcher.out;
+  }
+
+  /** The laid-out elements whose text contains the term. */
+  private _scanText(term: string): IdList {
+    const out = new IdList();
+    const text = this._text, textStarts = this._textStarts, textIds = this._textIds;
+    const m = term.length;
+    let j = 0;
+    for (let pos = text.indexOf(term); pos >= 0;) {
+      while (textStarts[j + 1]! <= pos) j++;
+      if (pos + m <= textStarts[j + 1]!) {
+        out.push(textIds[j]!);
+        pos = text.indexOf(term, textStarts[j + 1]!);
+      } else pos = text.indexOf(term, pos + 1);
+    }
+    return out;
+  }
 }
 
-/** Index (from k0 to k1 − 1) of the element whose bytes hold byte position `pos`. */
-function elementAt(starts: Int32Array, k0: number, k1: number, pos: number): number {
-  let lo = k0;
-  let hi = k1 - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (starts[mid]! <= pos) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
+/** True when the bytes from `p` on, ASCII capitals lower-cased, begin with the pattern (which fits before the end). */
+function matches(bytes: Uint8Array, p: number, pattern: Uint8Array): boolean {
+  for (let k = 1; k < pattern.length; k++) if (FOLD[bytes[p + k]!] !== pattern[k]) return false;
+  return true;
 }
 
-/** Maps positions in a decoded chunk (UTF-16 units) to byte positions of its UTF-8 bytes. */
-class BytePositions {
-  /** Positions of the characters beyond ASCII, and the extra bytes up to and including each. */
-  private _at: number[] = [];
-  private _extra: number[] = [];
+/**
+ * Takes the positions, ascending, where the term's bytes start, and lists the plain elements
+ * they fall in: a match must lie
+ * within a plain ASCII string's quotes or a number's text; each element is listed once.
+ */
+class PlainMatcher {
+  readonly out = new IdList();
+  private readonly _bytes: Uint8Array;
+  private readonly _starts: Int32Array;
+  private readonly _kinds: Uint8Array;
+  private readonly _pattern: Uint8Array;
+  private _e = 0;
+  private _eStart: number;
+  private _eNext: number;
+  private _lastHit = -1;
 
-  constructor(text: string, private readonly _b0: number, b1: number) {
-    if (text.length === b1 - _b0) return;
-    let extra = 0;
-    NON_ASCII.lastIndex = 0;
-    for (let m = NON_ASCII.exec(text); m; m = NON_ASCII.exec(text)) {
-      const c = text.charCodeAt(m.index);
-      // Two bytes below U+0800; a surrogate pair takes four bytes for two units; else three.
-      extra += c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 1 : 2;
-      this._at.push(m.index);
-      this._extra.push(extra);
-    }
+  constructor(values: JsonElementArray, kinds: Uint8Array, pattern: Uint8Array) {
+    this._bytes = values.bytes;
+    this._starts = values.starts;
+    this._kinds = kinds;
+    this._pattern = pattern;
+    const n = values.starts.length;
+    this._eStart = n > 0 ? values.starts[0]! : 0;
+    this._eNext = n > 1 ? values.starts[1]! : values.bytes.length;
   }
 
-  /** Byte position of character position `pos`. */
-  byteAt(pos: number): number {
-    const at = this._at;
-    let lo = 0;
-    let hi = at.length;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (at[mid]! < pos) lo = mid + 1;
-      else hi = mid;
+  at(p: number): void {
+    const bytes = this._bytes, m = this._pattern.length;
+    if (p < this._eStart) return;
+    const starts = this._starts, n = starts.length;
+    while (p >= this._eNext) {
+      this._e++;
+      this._eStart = this._eNext;
+      this._eNext = this._e + 1 < n ? starts[this._e + 1]! : bytes.length;
     }
-    return this._b0 + pos + (lo > 0 ? this._extra[lo - 1]! : 0);
+    const e = this._e, s = this._eStart;
+    if (e === this._lastHit) return;
+    const kind = this._kinds[e];
+    if (kind === KIND_STRING) {
+      if (p <= s || p + m > closingQuote(bytes, s)) return;
+    } else if (kind === KIND_NUMBER) {
+      if (p + m > tokenEnd(bytes, s, this._eNext)) return;
+    } else return;
+    this.out.push(e);
+    this._lastHit = e;
   }
 }
 
-const NON_ASCII = /[^\x00-\x7f]/g;
+/** The two ascending lists as one ascending list. */
+function merge(a: IdList, b: IdList): Int32Array {
+  if (b.length === 0) return a.take();
+  if (a.length === 0) return b.take();
+  const out = new Int32Array(a.length + b.length);
+  let i = 0, j = 0, k = 0;
+  while (i < a.length && j < b.length) out[k++] = a.data[i]! < b.data[j]! ? a.data[i++]! : b.data[j++]!;
+  while (i < a.length) out[k++] = a.data[i++]!;
+  while (j < b.length) out[k++] = b.data[j++]!;
+  return out;
+}
+
+/** Per term, the ascending ids of the elements whose lower-cased text form contains it (an index built for this call). */
+export function findValuesContaining(values: JsonElementArray, terms: readonly string[]): Int32Array[] {
+  return new ValueTextIndex(values).find(terms);
+}

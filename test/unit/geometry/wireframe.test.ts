@@ -7,6 +7,7 @@ import { enumMeshTriangles, enumMeshVertices } from '../../../txvworker/geometry
 import { UniqueVertexSet } from '../../../txvworker/geometry/UniqueVertexSet.ts';
 import { VertexPointMap } from '../../../txvworker/geometry/VertexPointMap.ts';
 import { buildWireframeEdges } from '../../../txvworker/geometry/WireframeEdges.ts';
+import { rng } from '../seededRandom.ts';
 
 /** A mesh record over plain positions (stride 3) and triangle indices. */
 function mesh(positions: number[], indices: number[], extra: Partial<GeometryRecord> = {}): GeometryRecord {
@@ -103,6 +104,24 @@ test('the grid keeps the nearest, and a cell keeps only its newest vertex', () =
   assert.equal(map.size, 3, 'vertices 0, 1 and 2 took turns in one cell');
 });
 
+test('a point met again is answered from the grid as it is then, not as it was', () => {
+  // Tolerance 1. Each row: the points in order and the answers expected.
+  const cases: [string, [number, number, number][], number[]][] = [
+    ['the same point twice, nothing stored between', [[100, 0, 0], [100.9, 0, 0], [100.9, 0, 0]], [0, 0, 0]],
+    ['a nearer vertex stored between', [[100, 0, 0], [100.9, 0, 0], [101.4, 0, 0], [100.9, 0, 0]], [0, 0, 2, 2]],
+    ['its cell taken over between', [[100.05, 0.05, 0.05], [100.95, 0.95, 0.95], [100.05, 0.05, 0.05]], [0, 1, 2]],
+    ['a store far away between', [[100, 0, 0], [100.9, 0, 0], [200, 0, 0], [100.9, 0, 0]], [0, 0, 2, 0]],
+  ];
+  for (const [name, points, answers] of cases) {
+    const pts: [number, number, number][] = [];
+    const map = new VertexPointMap({ min: { x: 0, y: 0, z: 0 }, max: { x: 65536, y: 0, z: 0 } }, (id, out) => {
+      [out.x, out.y, out.z] = pts[id]!;
+    }, 1);
+    const got = points.map(([x, y, z]) => map.findOrAddPoint(x, y, z, pts.push([x, y, z]) - 1));
+    assert.deepEqual(got, answers, name);
+  }
+});
+
 test('edge rule on the fixed shapes', () => {
   // Single triangle: its three boundary edges in ascending key order.
   assert.deepEqual(edges(mesh([0, 0, 0, 1, 0, 0, 0, 1, 0], [2, 1, 0])), [[0, 1], [0, 2], [1, 2]]);
@@ -157,16 +176,24 @@ test('above 65,536 vertices the edge list is 32-bit', () => {
 
 // ---- a direct transcription of the rule, with string-keyed maps, as an oracle ----
 
-function referenceEdges(m: GeometryRecord): { out: number[]; creases: number } {
-  const vb = m.vb!;
-  const n = vb.length / 3;
+/** Welded ids by the rule: the grid laid from the box's min corner in cells of the tolerance. */
+function referenceRemap(m: GeometryRecord): number[] {
+  const vb = m.vb!, stride = m.vbstride, off = m.vblayout['position']!.offset;
+  const n = Math.floor(vb.length / stride);
+  const pos = (i: number, k: number) => vb[stride * i + off + k]!;
   let min = [Infinity, Infinity, Infinity], max = [-Infinity, -Infinity, -Infinity];
-  for (let i = 0; i < n; i++) for (let k = 0; k < 3; k++) {
-    min[k] = Math.min(min[k]!, vb[3 * i + k]!);
-    max[k] = Math.max(max[k]!, vb[3 * i + k]!);
+  if (m.boundingBox) {
+    min = [m.boundingBox.min.x, m.boundingBox.min.y, m.boundingBox.min.z];
+    max = [m.boundingBox.max.x, m.boundingBox.max.y, m.boundingBox.max.z];
+  } else {
+    for (let i = 0; i < n; i++) for (let k = 0; k < 3; k++) {
+      min[k] = Math.min(min[k]!, pos(i, k));
+      max[k] = Math.max(max[k]!, pos(i, k));
+    }
   }
   const tol = Math.sqrt((max[0]! - min[0]!) ** 2 + (max[1]! - min[1]!) ** 2 + (max[2]! - min[2]!) ** 2) / 65536;
-  const cell = (i: number, k: number) => (tol > 0 ? Math.trunc((vb[3 * i + k]! - min[k]!) / tol) : 0);
+  const scale = tol > 0 ? 1 / tol : 0;
+  const cell = (i: number, k: number) => Math.trunc((pos(i, k) - min[k]!) * scale);
   const grid = new Map<string, number>();
   const remap: number[] = [];
   for (let i = 0; i < n; i++) {
@@ -175,15 +202,22 @@ function referenceEdges(m: GeometryRecord): { out: number[]; creases: number } {
     for (let x = -1; x <= 1; x++) for (let y = -1; y <= 1; y++) for (let z = -1; z <= 1; z++) {
       const id = grid.get(`${c[0]! + x},${c[1]! + y},${c[2]! + z}`);
       if (id === undefined) continue;
-      const d = Math.hypot(vb[3 * id]! - vb[3 * i]!, vb[3 * id + 1]! - vb[3 * i + 1]!, vb[3 * id + 2]! - vb[3 * i + 2]!);
+      const d = Math.hypot(pos(id, 0) - pos(i, 0), pos(id, 1) - pos(i, 1), pos(id, 2) - pos(i, 2));
       if (d < bestD) { bestD = d; best = id; }
     }
     if (best >= 0 && bestD <= tol) remap.push(best);
     else { grid.set(c.join(','), i); remap.push(i); }
   }
+  return remap;
+}
+
+function referenceEdges(m: GeometryRecord): { out: number[]; creases: number } {
+  const vb = m.vb!, stride = m.vbstride, off = m.vblayout['position']!.offset;
+  const remap = referenceRemap(m);
+  const at = (i: number, k: number) => vb[stride * i + off + k]!;
   const normal = (a: number, b: number, c: number) => {
-    const u = [0, 1, 2].map((k) => vb[3 * b + k]! - vb[3 * a + k]!);
-    const w = [0, 1, 2].map((k) => vb[3 * c + k]! - vb[3 * a + k]!);
+    const u = [0, 1, 2].map((k) => at(b, k) - at(a, k));
+    const w = [0, 1, 2].map((k) => at(c, k) - at(a, k));
     const nn = [u[1]! * w[2]! - u[2]! * w[1]!, u[2]! * w[0]! - u[0]! * w[2]!, u[0]! * w[1]! - u[1]! * w[0]!];
     const l = Math.hypot(...nn);
     return nn.map((x) => x / l);
@@ -211,16 +245,6 @@ function referenceEdges(m: GeometryRecord): { out: number[]; creases: number } {
   rest.sort((x, y) => x[0] - y[0] || x[1] - y[1]);
   for (const [a, b] of rest) out.push(a, b);
   return { out, creases };
-}
-
-/** Seeded generator (mulberry32). */
-function rng(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 test('matches the direct transcription of the rule on random split height fields', () => {
@@ -257,4 +281,52 @@ test('matches the direct transcription of the rule on random split height fields
     creases += expected.creases;
   }
   assert.ok(creases > 20, `the cases hold crease edges (${creases})`);
+});
+
+test('welding and edges match the rule on random clusters near the tolerance, with given boxes and interleaved buffers', () => {
+  let welded = 0, kept = 0, creases = 0;
+  for (let seed = 1; seed <= 40; seed++) {
+    const rand = rng(1000 + seed);
+    const size = 2 + Math.floor(rand() * 6);
+    const extent = [1, 10, 1e4][seed % 3]!;
+    // Lattice points, each stored as several copies at distances around the tolerance; raised
+    // corners give slopes of 76 degrees, creases against the flat faces.
+    const tol = (Math.sqrt(3) * extent) / 65536;
+    const stride = seed % 4 === 0 ? 5 : 3, off = stride === 5 ? 2 : 0;
+    const data: number[] = [];
+    const copy = (i: number, j: number, k: number): number => {
+      const r = rand();
+      const jitter = r < 0.4 ? 0 : (r < 0.6 ? 0.45 : r < 0.8 ? 0.97 : r < 0.9 ? 1.05 : 3) * tol * (rand() < 0.5 ? -1 : 1);
+      const axis = Math.floor(rand() * 3);
+      const p = [(i / size) * extent, (j / size) * extent, (k / size) * extent];
+      p[axis]! += jitter;
+      const v = data.length / stride;
+      for (let q = 0; q < stride; q++) data.push(q >= off && q < off + 3 ? p[q - off]! : rand());
+      return v;
+    };
+    const tris: number[] = [];
+    for (let t = 0; t < size * size * 3; t++) {
+      const i = Math.floor(rand() * size), j = Math.floor(rand() * size), k = Math.floor(rand() * 2);
+      const corners = [[i, j, k], [i + 1, j, k], [i + 1, j + 1, k + (rand() < 0.3 ? 4 : 0)], [i, j + 1, k]];
+      const [a, b, c] = rand() < 0.5 ? [0, 1, 2] : [0, 2, 3];
+      tris.push(...[corners[a!]!, corners[b!]!, corners[c!]!].map(([x, y, z]) => copy(x!, y!, z!)));
+    }
+    const m: GeometryRecord = {
+      vertexCount: data.length / stride, vbstride: stride,
+      vblayout: { position: { offset: off, itemSize: 3 } },
+      vb: new Float32Array(data), indices: new Uint16Array(tris), uvs: [], attrs: [],
+    };
+    // The mesh's own box, a wider one, and one that leaves points outside (cells below the origin).
+    const boxKind = seed % 5;
+    if (boxKind === 1) m.boundingBox = { min: { x: -extent, y: -extent, z: -extent }, max: { x: 2 * extent, y: 2 * extent, z: 3 * extent } };
+    if (boxKind === 2) m.boundingBox = { min: { x: 0.3 * extent, y: 0.2 * extent, z: 0.1 * extent }, max: { x: 0.5 * extent, y: 0.5 * extent, z: 0.5 * extent } };
+    const remap = referenceRemap(m);
+    assert.deepEqual(Array.from(new UniqueVertexSet(m).remap), remap, `seed ${seed} welding`);
+    remap.forEach((r, i) => (r === i ? kept++ : welded++));
+    const expected = referenceEdges(m);
+    buildWireframeEdges(m);
+    assert.deepEqual(m.iblines ? Array.from(m.iblines) : [], expected.out, `seed ${seed} edges`);
+    creases += expected.creases;
+  }
+  assert.ok(welded > 500 && kept > 500 && creases > 20, `the cases weld (${welded}), keep (${kept}) and crease (${creases})`);
 });

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { PropertyDbWriter } from '../../../tools/propdb/PropertyDbWriter.ts';
 import { getSearchTerms } from '../../../txvworker/propdb/PropertyScans.ts';
 import { buildingWriter, FORMS, openDb } from './fixtures.ts';
+import { rng } from '../seededRandom.ts';
 
 test('search terms', () => {
   const cases: [string, string[]][] = [
@@ -205,4 +206,79 @@ test('comparison entries are inherited, sorted, without hidden or blacklisted at
   w.addProperty(2, z, 'inherited');
   const db = openDb(w, { keepPairOrder: true });
   assert.deepEqual(db._getAttributeAndValueIds(1, []).map((e) => e.attrId), [z, y]);
+});
+
+/** The search by the rule, every value read and lower-cased alone, matching ids kept in a set. */
+function referenceSearch(db: ReturnType<typeof openDb>, text: string, names: string[] | null, options: { searchHidden?: boolean; includeInherited?: boolean }): number[] {
+  const terms = getSearchTerms(text);
+  if (!terms.length) return [];
+  const instanceOf = db.getAttrInstanceOf();
+  const instances = new Map<number, number[]>();
+  let answer: number[] | null = null;
+  for (const term of terms) {
+    const matching = new Set<number>();
+    for (let v = 0; v < db.getValueCount(); v++) {
+      const value = db.getValueAt(v);
+      if (value !== null && String(value).toLowerCase().includes(term)) matching.add(v);
+    }
+    const hits: number[] = [];
+    if (matching.size) {
+      db.enumObjects((dbId) => {
+        db.enumObjectProperties(dbId, (attrId, valueId) => {
+          if (options.includeInherited && attrId === instanceOf) {
+            const typeId = db.getAttrValue(attrId, valueId, true) as number;
+            instances.set(typeId, [...(instances.get(typeId) ?? []), dbId]);
+          }
+          if (!options.searchHidden && db.attributeHidden(attrId)) return false;
+          if (db.attributeValueIsId(attrId) || !matching.has(valueId)) return false;
+          if (names && names.length && !names.includes(db.getAttributeDef(attrId)!.name)) return false;
+          hits.push(dbId);
+          return true;
+        });
+      });
+    }
+    answer = answer === null ? hits : answer.filter((id) => hits.includes(id));
+  }
+  const result = answer ?? [];
+  if (options.includeInherited) {
+    for (let i = 0; i < result.length; i++) for (const id of instances.get(result[i]!) ?? []) if (!result.includes(id)) result.push(id);
+  }
+  return result;
+}
+
+test('text search equals the search by the rule over seeded random databases', () => {
+  const WORDS = ['Fire', 'door', 'DOOR', 'Größe', 'ÖL', 'İz', 'a"b', 'back\\slash', 'line\nbreak', 'Σ', '😀x', '4711', '12.5'];
+  let found = 0;
+  for (let seed = 1; seed <= 12; seed++) {
+    const rand = rng(seed);
+    const pick = <T,>(list: readonly T[]) => list[Math.floor(rand() * list.length)]!;
+    const w = new PropertyDbWriter();
+    const attrs = Array.from({ length: 6 }, (_, i) => w.addAttribute({ name: `A${i % 4}`, category: 'C', flags: i === 5 ? 1 : 0, dataType: i === 4 ? 11 : 0 }));
+    const type = w.treeAttribute('instanceOf');
+    const objects = 20 + Math.floor(rand() * 60);
+    for (let i = 0; i < objects; i++) w.addObject();
+    for (let i = 1; i <= objects; i++) {
+      for (let k = Math.floor(rand() * 4); k > 0; k--) {
+        const attr = pick(attrs);
+        const r = rand();
+        const value = attr === attrs[4] ? 1 + Math.floor(rand() * objects)
+          : r < 0.3 ? Math.round(rand() * 1e5) / (rand() < 0.5 ? 100 : 1)
+          : `${pick(WORDS)}${rand() < 0.5 ? ' ' + pick(WORDS) : ''}`;
+        w.addProperty(i, attr, value);
+      }
+      if (rand() < 0.3) w.addProperty(i, type, 1 + Math.floor(rand() * objects));
+    }
+    for (const form of FORMS) {
+      const db = openDb(w, form.options);
+      for (let q = 0; q < 15; q++) {
+        const text = q === 0 ? 'fire door' : `${pick(['', '"'])}${pick(WORDS).toLowerCase().slice(Math.floor(rand() * 2), 2 + Math.floor(rand() * 4))}${rand() < 0.3 ? ' ' + pick(WORDS) : ''}`;
+        const names = rand() < 0.2 ? ['A1', 'A2'] : null;
+        const options = { searchHidden: rand() < 0.3, includeInherited: rand() < 0.4 };
+        const got = db.bruteForceSearch(text, names, options);
+        assert.deepEqual(got, referenceSearch(db, text, names, options), `seed ${seed} ${form.name}: ${JSON.stringify(text)} ${JSON.stringify(names)} ${JSON.stringify(options)}`);
+        found += got.length;
+      }
+    }
+  }
+  assert.ok(found > 200, `the searches find objects (${found})`);
 });
