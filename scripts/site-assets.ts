@@ -8,6 +8,7 @@ export const SITE_COPIES: CopyRow[] = [
   { from: 'viewer/jsCommands.json', to: 'jsCommands.json' },
   { from: 'res', to: 'res' },
   { from: 'help', to: 'help' },
+  { from: 'extensions/Viewing.Extension.K7R/Measure/res', to: 'extensions/Viewing.Extension.K7R/Measure/res' },
 ];
 
 /** Each generator module exports `generate(outDir: string): Promise<void>`. */

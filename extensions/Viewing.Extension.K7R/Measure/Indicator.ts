@@ -56,6 +56,7 @@ interface GlassTool {
 export interface IndicatorMeasurement {
   id?: number;
   measurementType: number;
+  options?: Record<string, any> | null;
   hasPick(n: number): boolean;
   getPick(n: number): SnapResult;
 }
@@ -444,15 +445,18 @@ export class Indicator {
     label.style.transform = `rotate(${r}deg) translateY(${offset}px)`;
   }
 
+  /** The wheel hook of labels: the tool controller's wheel path (one handler, so it can be removed). */
+  readonly wheelHandler = (event: WheelEvent): unknown => this.viewer.toolController?.mousewheel(event);
+
   destroy(): void {
     this.clearLabelMobileGestures();
-    const wheel = this.viewer.toolController?.mousewheel;
+    const wheel = this.wheelHandler;
     for (const n of this.endpointNumbers()) {
       const endpoint = this.endpoints[n]!;
       const label = endpoint.label;
       if (!label) continue;
       this.removeMouseEditing(n);
-      if (wheel) label.removeEventListener('wheel', wheel);
+      label.removeEventListener('wheel', wheel as EventListener);
       label.remove();
       endpoint.label = null;
     }

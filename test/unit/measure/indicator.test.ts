@@ -429,8 +429,8 @@ test('a measurement restored by the manager draws from its renumbered points', (
 
 test('destroy removes every handle with its mouse-editing and wheel listeners', () => {
   const { viewer, indicator, measurement } = setUp(C.MEASUREMENT_AREA, {}, 99);
-  const wheel = () => true;
-  viewer.toolController = { mousewheel: wheel, getTool: () => undefined };
+  const wheel = indicator.wheelHandler;
+  viewer.toolController = { mousewheel: () => true, getTool: () => undefined };
   for (let n = 1; n <= 3; n++) {
     vertexPick(measurement, n, V(n, 0, 0));
     indicator.renderPick(n);
@@ -442,8 +442,8 @@ test('destroy removes every handle with its mouse-editing and wheel listeners', 
   const labels = [1, 2, 3].map((n) => label(indicator, n));
   assert.deepEqual(labels.map((l) => l.listeners.map(([t]) => t)), Array(3).fill(['pointerdown', 'wheel']));
   indicator.destroy();
-  assert.ok(labels.every((l) => l.removed && l.listeners.length === 0));
-  assert.ok([1, 2, 3].every((n) => indicator.endpoints[n]!.label === null));
+  assert.deepEqual(labels.map((l) => [l.removed, l.listeners.length]), Array(3).fill([true, 0]));
+  assert.deepEqual([1, 2, 3].map((n) => indicator.endpoints[n]!.label), [null, null, null]);
   assert.deepEqual(indicator.visibleLabels, []);
 });
 
