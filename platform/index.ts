@@ -135,7 +135,19 @@ g.global_app = null;
 /** Shown while the page runs without a viewer-app: nothing opens models here. */
 const NO_VIEWER_APP_NOTICE = 'No model viewer app runs in this page: models are not opened here.';
 
+/** The app measure tool set's stylesheet: no script of the system loads it, the page links it at start. */
+const MEASURE_STYLESHEET = 'extensions/Viewing.Extension.K7R/Measure/Measure.css';
+
+function linkStylesheet(href: string): void {
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.type = 'text/css';
+  link.href = href;
+  document.head.appendChild(link);
+}
+
 function startViewerApp(): void {
+  linkStylesheet(new URL(MEASURE_STYLESHEET, platformBase()).href);
   // The language: the page's `lang`, else the browser's languages, else English.
   const browser = typeof navigator !== 'undefined' ? [...(navigator.languages ?? []), navigator.language] : [];
   void initLocalization(platformBase(), [getParameterByName('lang'), ...browser]);

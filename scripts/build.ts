@@ -89,7 +89,8 @@ export async function buildSite(): Promise<void> {
   await Promise.all(present.map((s) => bundle(s, define)));
   for (const st of SITE_STYLES) {
     if (!existsSync(join(ROOT, st.entry))) continue;
-    await build({ entryPoints: [join(ROOT, st.entry)], outfile: join(SITE, st.out), bundle: true, minify, logLevel: 'warning' });
+    // Images named by a stylesheet are copied beside it (site-assets) and stay addressed as written.
+    await build({ entryPoints: [join(ROOT, st.entry)], outfile: join(SITE, st.out), bundle: true, minify, logLevel: 'warning', external: ['*.svg', '*.png'] });
   }
   writeFileSync(join(SITE, 'index.html'), hostPage(present.filter((s) => s.page).map(pageSrc)));
   for (const c of SITE_COPIES) {

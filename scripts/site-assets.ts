@@ -10,6 +10,7 @@ export const SITE_COPIES: CopyRow[] = [
   { from: 'help', to: 'help' },
   { from: 'node_modules/pdfjs-dist/legacy/build/pdf.worker.min.mjs', to: 'extensions/PDF/pdf.worker.min.mjs' },
   { from: 'node_modules/pdfjs-dist/cmaps', to: 'extensions/PDF/cmaps' },
+  { from: 'extensions/Viewing.Extension.K7R/Measure/res', to: 'extensions/Viewing.Extension.K7R/Measure/res' },
 ];
 
 /** Each generator module exports `generate(outDir: string): Promise<void>`. */

@@ -45,4 +45,5 @@ export const SITE_SCRIPTS: SiteScript[] = [
 /** Stylesheets: source → output under the site root. */
 export const SITE_STYLES: { entry: string; out: string }[] = [
   { entry: 'platform/viewer.css', out: 'HalvennViewer.min.css' },
+  { entry: `${MEASURE}/Measure.css`, out: `${MEASURE}/Measure.css` },
 ];

@@ -64,7 +64,7 @@ export interface OpenedPage {
 }
 
 /** Opens a page of the site and records its console output. */
-export async function openPage(site: Site, path = '/', viewport = { width: 800, height: 600 }, options: { hasTouch?: boolean; isMobile?: boolean; deviceScaleFactor?: number } = {}): Promise<OpenedPage> {
+export async function openPage(site: Site, path = '/', viewport = { width: 800, height: 600 }, options: { hasTouch?: boolean; isMobile?: boolean; deviceScaleFactor?: number; userAgent?: string } = {}): Promise<OpenedPage> {
   const context = await site.browser.newContext({ viewport, ...options });
   // tsx keeps function names with a `__name` helper that the page lacks; functions handed to
   // page.evaluate would otherwise throw.

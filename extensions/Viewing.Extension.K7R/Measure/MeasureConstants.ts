@@ -27,6 +27,9 @@ export const MEASUREMENT_CHANGED_EVENT = 'measurement-changed';
 export const MEASUREMENT_COMPLETED_EVENT = 'measurement-completed';
 export const DELETE_MEASUREMENT_EVENT = 'delete-measurement';
 
+/** Tool name of the magnifying glass, which handle drags look up. */
+export const MAGNIFYING_GLASS_TOOL = 'K7RmagnifyingGlass';
+
 /** Per-axis tolerance for equal pick positions and the parallel/perpendicular tests. */
 export const EPSILON = 0.0001;
 

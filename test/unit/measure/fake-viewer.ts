@@ -12,6 +12,10 @@ export interface FakeOptions {
   /** Page to model: p → p × scale. */
   pageScale?: number;
   model?: Record<string, any>;
+  /** Whether a world point is in view; the camera's frustum when absent. */
+  visible?: (p: THREE.Vector3) => boolean;
+  /** World up of the viewer's `autocam` (+Y when absent). */
+  worldUp?: THREE.Vector3;
 }
 
 export function fakeViewer(o: FakeOptions = {}) {
@@ -61,7 +65,13 @@ export function fakeViewer(o: FakeOptions = {}) {
       getVerticalFov: () => fov,
       getCameraUpVector: () => new THREE.Vector3(0, 1, 0),
       getCameraRightVector: () => new THREE.Vector3(1, 0, 0),
+      isPointVisible: (p: THREE.Vector3) => {
+        if (o.visible) return o.visible(p);
+        const ndc = p.clone().project(camera);
+        return Math.abs(ndc.x) <= 1 && Math.abs(ndc.y) <= 1 && ndc.z >= -1 && ndc.z <= 1;
+      },
     },
+    autocam: autocamFor(o.worldUp ?? new THREE.Vector3(0, 1, 0)),
     impl: {
       is2d: !!o.is2d,
       overlayScenes,
@@ -72,6 +82,13 @@ export function fakeViewer(o: FakeOptions = {}) {
       },
       removeOverlayScene(name: string) { delete overlayScenes[name]; },
       addOverlay(name: string, obj: THREE.Object3D) { overlayScenes[name]!.scene.add(obj); },
+      /** Every call, with the objects it added. */
+      multipleOverlayCalls: [] as { name: string; objects: THREE.Object3D[] }[],
+      addMultipleOverlays(name: string, objects: THREE.Object3D[]) {
+        viewer.impl.multipleOverlayCalls.push({ name, objects });
+        for (const obj of objects) overlayScenes[name]!.scene.add(obj);
+      },
+      getCanvasBoundingClientRect: () => ({ left: 0, top: 0, width, height }),
       clearOverlay(name: string) {
         const s = overlayScenes[name];
         if (s) for (const c of s.scene.children.slice()) s.scene.remove(c);
@@ -91,6 +108,20 @@ export function fakeViewer(o: FakeOptions = {}) {
 }
 
 export type FakeViewer = ReturnType<typeof fakeViewer>;
+
+/** World axes as the platform's `autocam` gives them: right across the up, front = up × right. */
+function autocamFor(up: THREE.Vector3) {
+  const worldUp = up.clone().normalize();
+  const right = () => {
+    const axis = Math.abs(worldUp.x) < 0.9 ? new THREE.Vector3(1, 0, 0) : new THREE.Vector3(0, 1, 0);
+    return axis.sub(worldUp.clone().multiplyScalar(axis.dot(worldUp))).normalize();
+  };
+  return {
+    getWorldUpVector: () => worldUp.clone(),
+    getWorldRightVector: right,
+    getWorldFrontVector: () => worldUp.clone().cross(right()).normalize(),
+  };
+}
 
 export const V = (x: number, y: number, z = 0) => new THREE.Vector3(x, y, z);
 
