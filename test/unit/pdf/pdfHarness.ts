@@ -9,6 +9,7 @@ import { createCanvas } from '@napi-rs/canvas';
 import { TxvCanvasContext } from '../../../extensions/CompGeom/TxvCanvasContext.ts';
 import { convertUnits, ModelUnits } from '../../../platform/units.ts';
 import { viewingMembers, privateMembers } from '../../../platform/loader/fileLoaderSurface.ts';
+import { BufferGeometryUtils } from '../../../platform/sheet/SegmentBuffers.ts';
 import { Materials2D } from '../../../platform/render/MaterialManager.ts';
 import { Logger } from '../../../platform/logger.ts';
 import type { LoaderModel } from '../../../platform/sheet/LoaderModel.ts';
@@ -34,6 +35,7 @@ g.Quorvex.Viewing = {
   Extensions: { CompGeom: { TxvCanvasContext } },
   Private: {
     ...privateMembers,
+    BufferGeometryUtils,
     pathToURL: (p: string) => p,
     getResourceUrl: (p: string) => new URL(`../../../node_modules/pdfjs-dist/${p.replace('extensions/PDF/', '')}`, import.meta.url).pathname,
     getParameterByName: () => platformState.pageParam,
