@@ -5,7 +5,7 @@
 // `vbstride` 3, so readers of the render proxy find positions the same way for every geometry.
 import THREE from 'three';
 import { MeshBvh } from '../bvh/MeshBvh.ts';
-import { PieceBvh } from '../bvh/PieceBvh.ts';
+import { LinePointBvh } from '../bvh/LinePointBvh.ts';
 
 export interface LayoutEntry {
   offset: number;
@@ -49,7 +49,7 @@ export interface ModelGeometry extends THREE.BufferGeometry {
   /** Triangle hierarchy for ray casts, built on first use. */
   bvh: MeshBvh | null;
   /** Hierarchy over the line pieces or points, for hit tests near them; built on first use. */
-  pieceBvh: PieceBvh | null;
+  pieceBvh: LinePointBvh | null;
   /** Bytes held on the page for this geometry. */
   byteSize: number;
 }
@@ -156,7 +156,7 @@ export function meshBvh(g: ModelGeometry): MeshBvh | null {
  * segment s) or the points of a point set (pieces of length 0) in a hierarchy, built on first
  * use; null for triangle meshes.
  */
-export function pieceBvh(g: ModelGeometry): PieceBvh | null {
+export function pieceBvh(g: ModelGeometry): LinePointBvh | null {
   if (!(g.isLines || g.isPoints || g.isWideLines)) return null;
   if (!g.pieceBvh) {
     const vertices = Math.floor(g.vb.length / g.vbstride);
@@ -175,7 +175,7 @@ export function pieceBvh(g: ModelGeometry): PieceBvh | null {
       pieces = new Int32Array(2 * n);
       for (let i = 0; i < n; i++) pieces[2 * i] = pieces[2 * i + 1] = ids ? ids[i]! : i;
     }
-    g.pieceBvh = new PieceBvh(g.vb, g.vbstride, pieces);
+    g.pieceBvh = new LinePointBvh(g.vb, g.vbstride, pieces);
   }
   return g.pieceBvh;
 }

@@ -5,7 +5,7 @@
 // is given, and each piece is then judged by the tolerance at its nearest point.
 import { buildBoxBvh, BvhView } from './BoxBvh.ts';
 
-export interface PieceHit {
+export interface LinePointHit {
   /** Piece number, and its two vertex indices (equal for a point). */
   piece: number;
   a: number;
@@ -27,7 +27,7 @@ export type ToleranceAt = (x: number, y: number, z: number) => number;
 const DEGENERATE = 1e-24;
 const NODE_WORDS = 8;
 
-export class PieceBvh {
+export class LinePointBvh {
   readonly positions: ArrayLike<number>;
   readonly stride: number;
   /** Vertex index pairs, one per piece. */
@@ -54,12 +54,12 @@ export class PieceBvh {
    * The piece nearest the ray (unit direction) in tolerances, within [0, far] along it; of pieces
    * equally near, the one nearest the origin. `maxTolerance` bounds `toleranceAt` over the search.
    */
-  nearest(ox: number, oy: number, oz: number, dx: number, dy: number, dz: number, far: number, toleranceAt: ToleranceAt, maxTolerance: number): PieceHit | null {
+  nearest(ox: number, oy: number, oz: number, dx: number, dy: number, dz: number, far: number, toleranceAt: ToleranceAt, maxTolerance: number): LinePointHit | null {
     const v = this.view;
     if (!v.nodeCount) return null;
     const ix = 1 / dx, iy = 1 / dy, iz = 1 / dz;
     const p = this.positions, s = this.stride, pieces = this.pieces, prims = v.primitives;
-    let best: PieceHit | null = null;
+    let best: LinePointHit | null = null;
     const stack: number[] = [0];
     while (stack.length) {
       const node = stack.pop()!;

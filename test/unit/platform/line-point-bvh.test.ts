@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import THREE from 'three';
-import { PieceBvh } from '../../../platform/bvh/PieceBvh.ts';
+import { LinePointBvh } from '../../../platform/bvh/LinePointBvh.ts';
 
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -53,7 +53,7 @@ for (const c of cases) {
     }
     const pieces = new Int32Array(c.count * 2);
     for (let i = 0; i < c.count; i++) pieces.set(c.points ? [2 * i, 2 * i] : [2 * i, 2 * i + 1], 2 * i);
-    const bvh = new PieceBvh(positions, 3, pieces);
+    const bvh = new LinePointBvh(positions, 3, pieces);
     let found = 0;
     for (let k = 0; k < 300; k++) {
       const o = new THREE.Vector3(r() * 40 - 20, r() * 40 - 20, r() * 40 - 20);
@@ -80,7 +80,7 @@ for (const c of cases) {
 
 test('a piece outside the tolerance, behind the origin or rejected by the tolerance function is not hit', () => {
   const positions = Float32Array.from([0, 1, 0, 10, 1, 0, 0, -1, -5, 0, 1, -5]);
-  const bvh = new PieceBvh(positions, 3, Int32Array.from([0, 1, 2, 3]));
+  const bvh = new LinePointBvh(positions, 3, Int32Array.from([0, 1, 2, 3]));
   // Along x at height 0.95: piece 0 is 0.05 away.
   assert.equal(bvh.nearest(-1, 0.95, 0, 1, 0, 0, Infinity, () => 0.1, 0.1)?.piece, 0);
   assert.equal(bvh.nearest(-1, 0.8, 0, 1, 0, 0, Infinity, () => 0.1, 0.1), null);
