@@ -94,11 +94,35 @@ interface LabelBox {
   unturned: boolean;
 }
 
-function readBox(label: MeasureLabel): LabelBox {
+/** A label's sizes, and where its box sat against its style offsets when read (null before it had any). */
+interface LabelSize {
+  width: number;
+  height: number;
+  boxWidth: number;
+  boxHeight: number;
+  dx: number | null;
+  dy: number | null;
+}
+
+function readSize(label: HTMLElement): LabelSize {
   const r = label.getBoundingClientRect();
+  const placed = label.style.left !== '' && label.style.top !== '';
+  return {
+    width: label.clientWidth, height: label.clientHeight, boxWidth: r.width, boxHeight: r.height,
+    dx: placed ? r.left - parseFloat(label.style.left) : null, dy: placed ? r.top - parseFloat(label.style.top) : null,
+  };
+}
+
+/** The box from sizes read earlier in the pass when they hold its offset, else from the layout. */
+function readBox(label: MeasureLabel, known?: LabelSize): LabelBox {
   const left = parseFloat(label.style.left) || 0;
   const top = parseFloat(label.style.top) || 0;
-  return { label, left, top, dx: r.left - left, dy: r.top - top, width: r.width, height: r.height, moved: false, unturned: false };
+  const box = { label, left, top, moved: false, unturned: false };
+  if (known && known.dx !== null && known.dy !== null) {
+    return { ...box, dx: known.dx, dy: known.dy, width: known.boxWidth, height: known.boxHeight };
+  }
+  const r = label.getBoundingClientRect();
+  return { ...box, dx: r.left - left, dy: r.top - top, width: r.width, height: r.height };
 }
 
 function edges(b: LabelBox): { left: number; right: number; top: number; bottom: number } {
@@ -356,14 +380,10 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
         labels.push(label);
       };
       // Sizes do not follow the offsets written below: read them all before the first write.
-      const sizes = new Map<HTMLElement, { width: number; height: number; boxWidth: number; boxHeight: number }>();
+      const sizes = new Map<HTMLElement, LabelSize>();
       const size = (label: HTMLElement) => {
         let s = sizes.get(label);
-        if (!s) {
-          const box = label.getBoundingClientRect();
-          s = { width: label.clientWidth, height: label.clientHeight, boxWidth: box.width, boxHeight: box.height };
-          sizes.set(label, s);
-        }
+        if (!s) sizes.set(label, (s = readSize(label)));
         return s;
       };
       for (const label of this.placedLabels()) size(label);
@@ -454,7 +474,7 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
         take(area.label!, anchor);
       }
 
-      if (viewer.model && !is2d) this.resolveOverlaps(labels);
+      if (viewer.model && !is2d) this.resolveOverlaps(labels, sizes);
       this.labels = [];
     }
 
@@ -468,9 +488,9 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
       return all.filter((l): l is MeasureLabel => !!l && l.classList.contains('visible'));
     }
 
-    private resolveOverlaps(labels: MeasureLabel[]): void {
+    private resolveOverlaps(labels: MeasureLabel[], sizes?: Map<HTMLElement, LabelSize>): void {
       this.labelsStacked = false;
-      const boxes = this.readBoxes(labels);
+      const boxes = this.readBoxes(labels, sizes);
       const list = labels.map((l) => boxes.get(l)!);
       const saved = list.map((b) => [b.left, b.top] as const);
       const overlapped = list.some((b) => this.pushOff(b, list, boxes));
@@ -485,11 +505,11 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
     }
 
     /** Every label's box and style offsets, read in one go (the distance label's too). */
-    private readBoxes(labels: MeasureLabel[]): Map<MeasureLabel, LabelBox> {
+    private readBoxes(labels: MeasureLabel[], sizes?: Map<HTMLElement, LabelSize>): Map<MeasureLabel, LabelBox> {
       const boxes = new Map<MeasureLabel, LabelBox>();
       const top = this.lines.xyz.label;
       for (const label of [...labels, ...this.labels, ...(top ? [top] : [])]) {
-        if (!boxes.has(label)) boxes.set(label, readBox(label));
+        if (!boxes.has(label)) boxes.set(label, readBox(label, sizes?.get(label)));
       }
       return boxes;
     }
