@@ -379,6 +379,114 @@ test('3D model: an endpoint label never starts stacking; it only pushes a value 
   await page.evaluate(() => (window as any).__kit.destroyAll());
 });
 
+test('3D model: overlap resolution on numbers places labels as pushing and stacking them with live boxes does', async () => {
+  // Each case: line ends as offsets from the view target (in model sizes when a scale is given; two
+  // ends: the distance line alone), endpoint labels on or off, the delta values.
+  const cases: [string, number[][], boolean, number[], number?][] = [
+    ['all labels on one point', [[0, 0, 0], [0.02, 0, 0], [0.02, 0.02, 0], [0.02, 0.02, 0.02]], true, [0.01, 2, 3]],
+    ['distance on an endpoint only', [[0, 0, 0], [0.001, 0, 0]], true, [0.001, 0, 0]],
+    ['longer lines', [[0, 0, 0], [0.3, 0, 0], [0.3, 0.05, 0], [0.3, 0.05, 0.03]], false, [1234.5, 6.25, 0.5], 0.02],
+    ['a long distance over short deltas', [[0, 0, 0], [0.4, 0, 0], [0.4, 0.05, 0], [0.4, 0.05, 0.05]], true, [99999.25, 12, 1]],
+  ];
+  const results = await page.evaluate((cases) => {
+    const w = window as any;
+    const kit = w.__kit;
+    const viewer = w.global_viewer_instance;
+    const ns = w.Quorvex.Viewing.Extensions.K7RMeasure;
+    const px = (v: string) => Math.trunc(parseFloat(v) || 0);
+    const size = viewer.model.getBoundingBox().size().length();
+    return cases.map(([name, ends, withEndpoints, deltas, scale]) => {
+      const ind = kit.make(ns.MEASUREMENT_DISTANCE);
+      const [dx, dy, dz] = deltas as number[];
+      Object.assign(ind.measurement, { distanceXYZ: Math.hypot(dx!, dy!, dz!) || 1, distanceX: dx, distanceY: dy, distanceZ: dz });
+      const c = viewer.navigation.getTarget();
+      const f = scale ? scale * size : 1;
+      const at = (o: number[]) => [c.x + o[0]! * f, c.y + o[1]! * f, c.z + o[2]! * f];
+      const points = (ends as number[][]).map(at);
+      const [p0, p1, p2] = points;
+      const p3 = points[points.length - 1];
+      kit.anchorLine(ind, 'xyz', p0, p3);
+      if (points.length > 2) {
+        kit.anchorLine(ind, 'x', p0, p1);
+        kit.anchorLine(ind, 'y', p1, p2);
+        kit.anchorLine(ind, 'z', p2, p3);
+      }
+      if (withEndpoints) {
+        for (const [n, p] of [[1, p0], [2, p3]] as const) {
+          ind.createEndpoint(n);
+          ind.endpoints[n].position = new w.THREE.Vector3(...p!);
+          ind.showLabel(ind.endpoints[n].label);
+        }
+      }
+      ind.updateDistance();
+      // The landed rules, element by element, every box read from the layout when needed.
+      let stacked = false;
+      const top = ind.lines.xyz.label;
+      let all: any[] = [];
+      const stack = (list: any[]) => {
+        for (let i = 1; i < list.length; i++) {
+          const l = list[i], prev = list[i - 1];
+          if (l.causeStacking && top) {
+            l.style.left = top.style.left;
+            l.style.top = `${(l === top ? px(l.style.top) : px(prev.style.top)) + prev.getBoundingClientRect().height + (prev === top ? 4 : 0)}px`;
+          }
+          l.style.transform = '';
+        }
+        stacked = true;
+      };
+      const push = (still: any, list: any[]): boolean => {
+        let answer = false;
+        for (const m of list) {
+          if (m === still) continue;
+          const s = still.getBoundingClientRect(), r = m.getBoundingClientRect();
+          if (!(r.top < s.bottom && r.bottom > s.top)) continue;
+          if (r.right >= s.left && r.right <= s.right) m.style.left = `${px(m.style.left) - (r.right - s.left)}px`;
+          else if (r.left >= s.left && r.left <= s.right) m.style.left = `${px(m.style.left) + (s.right - r.left)}px`;
+          else if (r.left <= s.left && r.right >= s.right) m.style.top = `${px(m.style.top) + (s.bottom - r.top)}px`;
+          else continue;
+          push(m, list.filter((x) => x !== still));
+          if (still.causeStacking && m.causeStacking) answer = true;
+          if (m.causeStacking && stacked) stack(all);
+        }
+        return answer;
+      };
+      const place = () => {
+        const labels = [ind.endpoints[1]?.label, ind.endpoints[2]?.label, ...['xyz', 'x', 'y', 'z'].map((k) => ind.lines[k].label)].filter((l) => l && l.classList.contains('visible'));
+        return labels.map((l: HTMLElement) => [parseFloat(l.style.left), parseFloat(l.style.top)]);
+      };
+      // Initial places from the pass with overlap resolution held back, then the rules above.
+      ind.resolveOverlaps = (labels: any[]) => { all = labels; };
+      ind.updateLabelsPosition();
+      const start = place();
+      const saved = all.map((l) => [l.style.left, l.style.top]);
+      if (all.some((l) => push(l, all))) {
+        all.forEach((l, i) => { [l.style.left, l.style.top] = saved[i]!; });
+        stack(all);
+        for (const l of all) push(l, all);
+      }
+      const expected = { places: place(), stacked };
+      delete ind.resolveOverlaps;
+      ind.updateLabelsPosition();
+      const got = { places: place(), stacked: ind.labelsStacked };
+      kit.destroyAll();
+      return { name, start, expected, got };
+    });
+  }, cases);
+  let moved = 0;
+  for (const { name, start, expected, got } of results) {
+    assert.equal(got.stacked, expected.stacked, name);
+    assert.equal(got.places.length, expected.places.length, name);
+    got.places.forEach((p: number[], i: number) => {
+      // Layout keeps offsets in 1/64 px; the rules read them back from it.
+      for (const k of [0, 1]) assert.ok(Math.abs(p[k]! - expected.places[i][k]) < 0.05, `${name}: label ${i} at ${p} not ${expected.places[i]}`);
+      if (start[i][0] !== expected.places[i][0] || start[i][1] !== expected.places[i][1]) moved++;
+    });
+  }
+  assert.ok(moved >= 4, `the cases move labels (${moved})`);
+  const stacking = results.map((r: any) => r.expected.stacked);
+  assert.ok(stacking.includes(true) && stacking.includes(false), `the cases cover stacking and not (${stacking})`);
+});
+
 test('demo sheet: a line label along its line, moved off it when it does not fit; an axis label that does not fit collapses the delta lines', async () => {
   const { page: sheet, errors: sheetErrors } = await openWith('models/sheet/description.json');
   const r = await sheet.evaluate(() => {

@@ -80,7 +80,66 @@ function lineRecord(axis: string | null): LineRecord {
 
 const mid = (a: PointLike, b: PointLike): V3 => new THREE.Vector3((a.x + b.x) / 2, (a.y + b.y) / 2, ((a.z ?? 0) + (b.z ?? 0)) / 2);
 const v3 = (p: PointLike): V3 => new THREE.Vector3(p.x, p.y, p.z ?? 0);
-const px = (v: string): number => Math.trunc(parseFloat(v) || 0);
+/** A label's place as plain numbers: its style offsets and the box they give. */
+interface LabelBox {
+  label: MeasureLabel;
+  left: number;
+  top: number;
+  /** Box corner minus style offset, fixed while only the offsets change. */
+  dx: number;
+  dy: number;
+  width: number;
+  height: number;
+  moved: boolean;
+  unturned: boolean;
+}
+
+/** A label's sizes, and where its box sat against its style offsets when read (null before it had any). */
+interface LabelSize {
+  width: number;
+  height: number;
+  boxWidth: number;
+  boxHeight: number;
+  dx: number | null;
+  dy: number | null;
+}
+
+function readSize(label: HTMLElement): LabelSize {
+  const r = label.getBoundingClientRect();
+  const placed = label.style.left !== '' && label.style.top !== '';
+  return {
+    width: label.clientWidth, height: label.clientHeight, boxWidth: r.width, boxHeight: r.height,
+    dx: placed ? r.left - parseFloat(label.style.left) : null, dy: placed ? r.top - parseFloat(label.style.top) : null,
+  };
+}
+
+/** The box from sizes read earlier in the pass when they hold its offset, else from the layout. */
+function readBox(label: MeasureLabel, known?: LabelSize): LabelBox {
+  const left = parseFloat(label.style.left) || 0;
+  const top = parseFloat(label.style.top) || 0;
+  const box = { label, left, top, moved: false, unturned: false };
+  if (known && known.dx !== null && known.dy !== null) {
+    return { ...box, dx: known.dx, dy: known.dy, width: known.boxWidth, height: known.boxHeight };
+  }
+  const r = label.getBoundingClientRect();
+  return { ...box, dx: r.left - left, dy: r.top - top, width: r.width, height: r.height };
+}
+
+function edges(b: LabelBox): { left: number; right: number; top: number; bottom: number } {
+  const left = b.left + b.dx, top = b.top + b.dy;
+  return { left, right: left + b.width, top, bottom: top + b.height };
+}
+
+/** Writes back the offsets that changed, after every read. */
+function writeBoxes(boxes: Map<MeasureLabel, LabelBox>): void {
+  for (const b of boxes.values()) {
+    if (b.moved) {
+      b.label.style.left = `${b.left}px`;
+      b.label.style.top = `${b.top}px`;
+    }
+    if (b.unturned) b.label.style.transform = '';
+  }
+}
 
 /** Builds the class on the base the namespace holds. */
 export function makeMeasureToolIndicator(Base: typeof Indicator) {
@@ -320,9 +379,17 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
         this.applyLabelColors(label);
         labels.push(label);
       };
+      // Sizes do not follow the offsets written below: read them all before the first write.
+      const sizes = new Map<HTMLElement, LabelSize>();
+      const size = (label: HTMLElement) => {
+        let s = sizes.get(label);
+        if (!s) sizes.set(label, (s = readSize(label)));
+        return s;
+      };
+      for (const label of this.placedLabels()) size(label);
       const centre = (label: MeasureLabel, p: THREE.Vector2) => {
-        label.style.left = `${p.x - Math.trunc(label.clientWidth / 2)}px`;
-        label.style.top = `${p.y - Math.trunc(label.clientHeight / 2)}px`;
+        label.style.left = `${p.x - Math.trunc(size(label).width / 2)}px`;
+        label.style.top = `${p.y - Math.trunc(size(label).height / 2)}px`;
       };
       const is2d = !!viewer.model?.is2d?.();
 
@@ -330,13 +397,13 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
         const { label, position } = this.endpoints[n]!;
         if (!takes(label, position)) continue;
         const p = project(position!, viewer);
-        const box = label.getBoundingClientRect();
-        label.style.left = `${p.x - box.width / 2}px`;
-        label.style.top = `${p.y - box.height / 2}px`;
+        label.style.left = `${p.x - size(label).boxWidth / 2}px`;
+        label.style.top = `${p.y - size(label).boxHeight / 2}px`;
         take(label, position!);
       }
 
-      const firstEndpointWidth = () => this.endpoints[1]?.label?.clientWidth ?? 0;
+      const firstEndpoint = this.endpoints[1]?.label;
+      const firstEndpointWidth = () => (firstEndpoint ? size(firstEndpoint).width : 0);
       for (const key of LINE_KEYS) {
         const record = this.lines[key];
         if (!record.p1 || !record.p2) continue;
@@ -347,11 +414,11 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
         centre(label, project(anchor, viewer));
         take(label, anchor);
         if (is2d) {
-          let offset = record.axis ? label.clientHeight : 0;
+          let offset = record.axis ? size(label).height : 0;
           const screenLength = project(record.p1, viewer).distanceTo(project(record.p2, viewer));
-          if (label.clientWidth >= screenLength - firstEndpointWidth()) {
+          if (size(label).width >= screenLength - firstEndpointWidth()) {
             if (!record.axis) {
-              offset = label.clientHeight;
+              offset = size(label).height;
             } else {
               for (const k of ['x', 'y'] as const) if (this.lines[k].line) this.lines[k].line!.visible = false;
               viewer.invalidate(false, false, true);
@@ -381,14 +448,14 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
       if (arc.p1 && arc.p2 && takes(arc.label, arc.p1)) {
         const label = arc.label!;
         const anchor = mid(arc.p1, arc.p2);
-        centre(label, project(anchor, viewer, label.clientHeight));
+        centre(label, project(anchor, viewer, size(label).height));
         take(label, anchor);
         if (arc.point1Relative && arc.point2Relative && arc.midPointRelative) {
           const chord = project(arc.point1Relative, viewer).distanceTo(project(arc.point2Relative, viewer));
           let offset = 0;
-          if (label.clientWidth >= chord - firstEndpointWidth()) {
+          if (size(label).width >= chord - firstEndpointWidth()) {
             const below = project(arc.midPointRelative, viewer).y > project(new THREE.Vector3(0, 0, 0), viewer).y;
-            offset = below ? label.clientHeight : -label.clientHeight;
+            offset = below ? size(label).height : -size(label).height;
           }
           this.alignLabelWithLine(label, arc.point1Relative, arc.point2Relative, offset);
         }
@@ -407,60 +474,98 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
         take(area.label!, anchor);
       }
 
-      if (viewer.model && !is2d) this.resolveOverlaps(labels);
+      if (viewer.model && !is2d) this.resolveOverlaps(labels, sizes);
       this.labels = [];
     }
 
-    private resolveOverlaps(labels: MeasureLabel[]): void {
+    /** The shown labels a placement pass may read. */
+    private placedLabels(): HTMLElement[] {
+      const all = [
+        ...Object.values(this.endpoints).map((e) => e?.label),
+        ...LINE_KEYS.map((k) => this.lines[k].label),
+        this.angleLabel.label, this.arcLabel.label, this.locationLabel.label, this.calloutLabel.label, this.areaLabel.label,
+      ];
+      return all.filter((l): l is MeasureLabel => !!l && l.classList.contains('visible'));
+    }
+
+    private resolveOverlaps(labels: MeasureLabel[], sizes?: Map<HTMLElement, LabelSize>): void {
       this.labelsStacked = false;
-      const saved = labels.map((l) => [l.style.left, l.style.top] as const);
-      const overlapped = labels.some((l) => this.labelsOverlapDetection(l, labels));
-      if (!overlapped) return;
-      labels.forEach((l, i) => {
-        l.style.left = saved[i]![0];
-        l.style.top = saved[i]![1];
-      });
-      this.stackLabels(labels);
-      for (const l of labels) this.labelsOverlapDetection(l, labels);
+      const boxes = this.readBoxes(labels, sizes);
+      const list = labels.map((l) => boxes.get(l)!);
+      const saved = list.map((b) => [b.left, b.top] as const);
+      const overlapped = list.some((b) => this.pushOff(b, list, boxes));
+      if (overlapped) {
+        list.forEach((b, i) => {
+          [b.left, b.top] = saved[i]!;
+        });
+        this.stackBoxes(list, boxes);
+        for (const b of list) this.pushOff(b, list, boxes);
+      }
+      writeBoxes(boxes);
+    }
+
+    /** Every label's box and style offsets, read in one go (the distance label's too). */
+    private readBoxes(labels: MeasureLabel[], sizes?: Map<HTMLElement, LabelSize>): Map<MeasureLabel, LabelBox> {
+      const boxes = new Map<MeasureLabel, LabelBox>();
+      const top = this.lines.xyz.label;
+      for (const label of [...labels, ...this.labels, ...(top ? [top] : [])]) {
+        if (!boxes.has(label)) boxes.set(label, readBox(label, sizes?.get(label)));
+      }
+      return boxes;
     }
 
     /** Pushes every label that overlaps the static one off it; true when two stacking labels met. */
     labelsOverlapDetection(still: MeasureLabel, list: MeasureLabel[]): boolean {
+      const boxes = this.readBoxes([still, ...list]);
+      const answer = this.pushOff(boxes.get(still)!, list.map((l) => boxes.get(l)!), boxes);
+      writeBoxes(boxes);
+      return answer;
+    }
+
+    private pushOff(still: LabelBox, list: LabelBox[], boxes: Map<MeasureLabel, LabelBox>): boolean {
       let answer = false;
       for (const moving of list) {
         if (moving === still) continue;
-        const s = still.getBoundingClientRect();
-        const m = moving.getBoundingClientRect();
+        const s = edges(still);
+        const m = edges(moving);
         if (!(m.top < s.bottom && m.bottom > s.top)) continue;
         if (m.right >= s.left && m.right <= s.right) {
-          moving.style.left = `${px(moving.style.left) - (m.right - s.left)}px`;
+          moving.left = Math.trunc(moving.left) - (m.right - s.left);
         } else if (m.left >= s.left && m.left <= s.right) {
-          moving.style.left = `${px(moving.style.left) + (s.right - m.left)}px`;
+          moving.left = Math.trunc(moving.left) + (s.right - m.left);
         } else if (m.left <= s.left && m.right >= s.right) {
-          moving.style.top = `${px(moving.style.top) + (s.bottom - m.top)}px`;
+          moving.top = Math.trunc(moving.top) + (s.bottom - m.top);
         } else {
           continue;
         }
-        this.labelsOverlapDetection(moving, list.filter((l) => l !== still));
-        if (still.causeStacking && moving.causeStacking) answer = true;
-        if (moving.causeStacking && this.labelsStacked) this.stackLabels(this.labels);
+        moving.moved = true;
+        this.pushOff(moving, list.filter((b) => b !== still), boxes);
+        if (still.label.causeStacking && moving.label.causeStacking) answer = true;
+        if (moving.label.causeStacking && this.labelsStacked) this.stackBoxes(this.labels.map((l) => boxes.get(l)!), boxes);
       }
       return answer;
     }
 
     /** A column headed by the distance label: the first label 4 px below it, the rest flush. */
     stackLabels(list: MeasureLabel[]): void {
-      const top = this.lines.xyz.label;
+      const boxes = this.readBoxes(list);
+      this.stackBoxes(list.map((l) => boxes.get(l)!), boxes);
+      writeBoxes(boxes);
+    }
+
+    private stackBoxes(list: LabelBox[], boxes: Map<MeasureLabel, LabelBox>): void {
+      const top = this.lines.xyz.label ? boxes.get(this.lines.xyz.label) : undefined;
       for (let i = 1; i < list.length; i++) {
-        const label = list[i]!;
+        const box = list[i]!;
         const previous = list[i - 1]!;
-        if (label.causeStacking && top) {
-          label.style.left = top.style.left;
-          const from = label === top ? px(label.style.top) : px(previous.style.top);
+        if (box.label.causeStacking && top) {
+          box.left = top.left;
+          const from = Math.trunc(box === top ? box.top : previous.top);
           const space = previous === top ? LABELS_SPACE : 0;
-          label.style.top = `${from + previous.getBoundingClientRect().height + space}px`;
+          box.top = from + previous.height + space;
+          box.moved = true;
         }
-        label.style.transform = '';
+        box.unturned = true;
       }
       this.labelsStacked = true;
     }
