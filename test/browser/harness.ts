@@ -5,7 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-import { ROOT, SITE, HOST_OUT } from '../../scripts/build.ts';
+import { build } from 'esbuild';
+import { ROOT, SITE, HOST_OUT, globalThreePlugin } from '../../scripts/build.ts';
 import { startStaticServer, type Mount } from '../../scripts/static-server.ts';
 
 export function findChromium(): string {
@@ -83,3 +84,15 @@ export async function openPage(site: Site, path = '/', viewport = { width: 800, 
 }
 
 export { ROOT };
+
+/** Bundles a test fixture module (under `test/browser/fixtures/`) as a page script into `dir`, reading the page's `THREE`. */
+export async function bundleFixture(name: string, dir: string): Promise<void> {
+  await build({
+    entryPoints: [join(ROOT, `test/browser/fixtures/${name}.ts`)],
+    outfile: join(dir, `${name}.js`),
+    bundle: true,
+    format: 'iife',
+    logLevel: 'warning',
+    plugins: [globalThreePlugin],
+  });
+}

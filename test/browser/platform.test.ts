@@ -4,9 +4,8 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { mkdtempSync, copyFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { build } from 'esbuild';
-import { openSite, openPage, ROOT, type Site } from './harness.ts';
-import { globalThreePlugin, hostPage, pageSrc } from '../../scripts/build.ts';
+import { openSite, openPage, bundleFixture, ROOT, type Site } from './harness.ts';
+import { hostPage, pageSrc } from '../../scripts/build.ts';
 import { SITE_SCRIPTS } from '../../scripts/site-scripts.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import ts from 'typescript';
@@ -41,14 +40,7 @@ let fixtures: string;
 before(async () => {
   fixtures = mkdtempSync(join(tmpdir(), 'platform-fixtures-'));
   copyFileSync(join(ROOT, 'test/browser/fixtures/test-extension.js'), join(fixtures, 'test-extension.js'));
-  await build({
-    entryPoints: [join(ROOT, 'test/browser/fixtures/draw-mesh.ts')],
-    outfile: join(fixtures, 'draw-mesh.js'),
-    bundle: true,
-    format: 'iife',
-    logLevel: 'warning',
-    plugins: [globalThreePlugin],
-  });
+  await bundleFixture('draw-mesh', fixtures);
   site = await openSite([{ prefix: '/fixtures/', dir: fixtures }]);
 });
 after(async () => {

@@ -6,23 +6,14 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { build } from 'esbuild';
-import { openSite, openPage, ROOT, type Site } from './harness.ts';
-import { globalThreePlugin } from '../../scripts/build.ts';
+import { openSite, openPage, bundleFixture, type Site } from './harness.ts';
 
 let site: Site;
 let fixtures: string;
 
 before(async () => {
   fixtures = mkdtempSync(join(tmpdir(), 'gizmo-fixtures-'));
-  await build({
-    entryPoints: [join(ROOT, 'test/browser/fixtures/transform-controls.ts')],
-    outfile: join(fixtures, 'transform-controls.js'),
-    bundle: true,
-    format: 'iife',
-    logLevel: 'warning',
-    plugins: [globalThreePlugin],
-  });
+  await bundleFixture('transform-controls', fixtures);
   site = await openSite([{ prefix: '/fixtures/', dir: fixtures }]);
 });
 after(async () => {
