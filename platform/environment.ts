@@ -13,8 +13,12 @@ export function getEnv(): string {
   return ENVIRONMENT;
 }
 
+/** The request endpoint: its API flavour, and no query text, cookies or extra headers for file loaders. */
 export const endpoint = {
   getApiFlavor: (): string => API_FLAVOR,
+  getQueryParams: (): string => '',
+  getUseCookie: (): boolean => false,
+  HTTP_REQUEST_HEADERS: {} as Record<string, string>,
 };
 
 /** The page's local storage; where the page refuses it (privacy settings), texts live for the page's life. */

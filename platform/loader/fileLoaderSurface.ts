@@ -3,16 +3,9 @@
 import { fileLoaderManager } from './FileLoaderManager.ts';
 import { BubbleDocument, BubbleNode } from './BubbleDocument.ts';
 import { LoaderModel } from '../sheet/LoaderModel.ts';
-import { endpoint as environmentEndpoint } from '../environment.ts';
+import { endpoint } from '../environment.ts';
 import { logger } from '../logger.ts';
 
-/** The request endpoint: no query text, no cookies, no extra headers. */
-export const endpoint = {
-  ...environmentEndpoint,
-  getQueryParams: (): string => '',
-  getUseCookie: (): boolean => false,
-  HTTP_REQUEST_HEADERS: {} as Record<string, string>,
-};
 
 export const ProgressState = { ROOT_LOADED: 0, LOADING: 1, RENDERING: 2, HIDDEN: 3 } as const;
 
