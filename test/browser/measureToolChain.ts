@@ -17,12 +17,15 @@ export async function addMeasureTool(page: Page, type: number): Promise<void> {
     const glass = new ns.MagnifyingGlass(viewer);
     const tool = new ns.MeasureTool(viewer, {}, config, snapper);
     const seen: Record<string, number> = {};
+    /** Types of the pointer and gesture events the tool has handled. */
+    const inputs: string[] = [];
     for (const name of ['handleMouseMove', 'handleSingleClick', 'handleKeyDown', 'handlePressHold', 'handleGesture', 'handleDoubleTap', 'handleSingleTap']) {
       const real = tool[name].bind(tool);
       seen[name] = 0;
-      tool[name] = (...args: unknown[]) => {
+      tool[name] = (...args: any[]) => {
         const answer = real(...args);
         seen[name]++;
+        if (args[0]?.type) inputs.push(args[0].type);
         return answer;
       };
     }
@@ -35,7 +38,7 @@ export async function addMeasureTool(page: Page, type: number): Promise<void> {
     viewer.toolController.registerTool(tool);
     tool.changeMeasurementType(type);
     viewer.toolController.activateTool(tool.getName());
-    w.__mt = { tool, snapper, glass, seen, events, config };
+    w.__mt = { tool, snapper, glass, seen, inputs, events, config };
   }, type);
 }
 
@@ -71,7 +74,8 @@ export const pressKey = (page: Page, key: string) => through(page, 'handleKeyDow
 export interface MeasureState {
   active: number;
   current: number | null;
-  picks: ({ x: number; y: number; z: number; type: number; vp: number | null } | null)[];
+  /** Each pick's position, snap type, viewport and hit point. */
+  picks: ({ x: number; y: number; z: number; type: number; vp: number | null; hit: number[] | null } | null)[];
   closed: boolean;
   list: number[];
   pressing: boolean;
@@ -92,7 +96,7 @@ export function measureState(page: Page): Promise<MeasureState> {
       picks: keys.map((k: number) => {
         const p = m.picks[k];
         const v = position(p, w.global_viewer_instance);
-        return v ? { x: v.x, y: v.y, z: v.z, type: p.geomType, vp: p.viewportIndex2d } : null;
+        return v ? { x: v.x, y: v.y, z: v.z, type: p.geomType, vp: p.viewportIndex2d, hit: p.intersectPoint?.toArray() ?? null } : null;
       }),
       closed: !!m?.closedArea,
       list: Object.keys(tool.getMeasurementsManager().measurementsList).map(Number),
