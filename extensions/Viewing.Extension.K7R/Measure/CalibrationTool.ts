@@ -201,10 +201,10 @@ export class CalibrationTool {
       const size = parsePositiveNumber(this._selectedSize, this._selectedUnits);
       const text = priv().formatValueWithUnits?.(size, this._selectedUnits, 3, this.sharedMeasureConfig.precision);
       indicator?.updateLabelValue(text);
-      this._distance = m.distanceXYZ;
       indicator?.changeLabelClickableMode(false);
       this._waitingForInput = true;
       const shown = this.render();
+      this._distance = m.distanceXYZ;
       indicator?.changeAllEndpointsEditableStyle(true);
       if (shown) {
         this._calibrationPanel?.setPanelValue(this._selectedSize);
