@@ -118,10 +118,11 @@ test('the life of the line, row by row', async () => {
   let s = await state();
   assert.deepEqual([s.activePoint, s.picks[0]], [2, nw]);
   // 2, pointer move → 2, pick 2 follows (a free point on the sheet drives the rubber band).
-  await moveTo(page, await clientOf(page, 30, 20));
+  await moveTo(page, await clientOf(page, 18, 30));
+  assert.equal(await page.evaluate(() => (window as any).__cal.tool.getSnapper().isSnapped()), false, 'nothing to snap to there');
   s = await state();
   assert.equal(s.activePoint, 2);
-  assert.ok(s.picks[1] && Math.abs(s.picks[1][0]! - pagePoint(30, 20)[0]!) < 0.05, `pick 2 follows: ${s.picks[1]}`);
+  assert.ok(s.picks[1] && Math.abs(s.picks[1][0]! - pagePoint(18, 30)[0]!) < 0.05, `pick 2 follows: ${s.picks[1]}`);
   // 2, committed click without a snap → 0, line cleared.
   await take();
   await clickAt(page, EMPTY);
