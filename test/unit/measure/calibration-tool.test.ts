@@ -298,3 +298,23 @@ test('deactivate on an inactive tool does nothing and raises nothing', () => {
   assert.equal(s.tool.deactivate(), false);
   assert.equal(s.viewer.events.length, events);
 });
+
+test('the cursor is a 22 × 24 RGBA picture with a fallback', async () => {
+  const { PNG } = await import('pngjs');
+  const { CALIBRATION_CURSOR } = await import('../../../extensions/Viewing.Extension.K7R/Measure/CalibrationTool.ts');
+  const m = /^url\(data:image\/png;base64,([A-Za-z0-9+/=]+)\) (\d+) (\d+), auto$/.exec(CALIBRATION_CURSOR);
+  assert.ok(m, CALIBRATION_CURSOR);
+  const png = PNG.sync.read(Buffer.from(m[1]!, 'base64'));
+  assert.deepEqual([png.width, png.height, png.data.length], [22, 24, 22 * 24 * 4]);
+  const [hx, hy] = [Number(m[2]), Number(m[3])];
+  assert.ok(hx < 22 && hy < 24);
+  // The hot spot sits in the cross's gap, between its opaque arms.
+  const alpha = (x: number, y: number) => png.data[(y * 22 + x) * 4 + 3];
+  assert.equal(alpha(hx, hy), 0);
+  assert.equal(alpha(hx, hy - 4), 255);
+  assert.equal(alpha(hx - 4, hy), 255);
+  const s = setup();
+  assert.equal(s.tool.getCursor(), CALIBRATION_CURSOR);
+  s.tool.handleButtonDown({ canvasX: 1, canvasY: 1 }, 0);
+  assert.equal(s.tool.getCursor(), null, 'no cursor while a button is held');
+});
