@@ -5,8 +5,8 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSite, SITE } from '../scripts/build.ts';
-import { openSite, openPage } from '../test/browser/harness.ts';
-import { installCalibration } from '../test/browser/calibrationKit.ts';
+import { openSite } from '../test/browser/harness.ts';
+import { openCalibrationPage } from '../test/browser/calibrationKit.ts';
 import { report, check } from './harness.ts';
 
 /** Moves per figure (the mean is reported). */
@@ -18,9 +18,7 @@ const LONG_DASHES = 100_000;
 if (!existsSync(join(SITE, 'index.html'))) await buildSite();
 const site = await openSite();
 try {
-  const { page } = await openPage(site, '/', { width: 1000, height: 800 });
-  await page.evaluate(() => (window as any).global_app.loadDocumentAndItemMobile('models/sheet/description.json'));
-  await installCalibration(page);
+  const { page } = await openCalibrationPage(site, { width: 1000, height: 800 });
   for (const [name, dashes] of [['short line', 20], ['line of 100,000 dashes', LONG_DASHES]] as const) {
     const r = await page.evaluate(({ dashes, moves, period }) => {
       const w = window as any;

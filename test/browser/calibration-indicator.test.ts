@@ -7,8 +7,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openSite, openPage, type Site } from './harness.ts';
-import { installCalibration, clickModel, clientOf, moveTo, PLAN } from './calibrationKit.ts';
+import { openSite, type Site } from './harness.ts';
+import { openCalibrationPage, restartTool, clickModel, clientOf, moveTo, PLAN } from './calibrationKit.ts';
 import { modelToPage } from '../../tools/demo/sheet-plan.ts';
 
 let site: Site;
@@ -51,23 +51,13 @@ const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 
 before(async () => {
   site = await openSite();
-  ({ page, errors } = await openPage(site, '/', { width: 900, height: 600 }));
-  await page.evaluate(() => (window as any).global_app.loadDocumentAndItemMobile('models/sheet/description.json'));
-  await installCalibration(page);
+  ({ page, errors } = await openCalibrationPage(site));
 });
 after(async () => {
   await site?.close();
 });
 
-async function freshLine(): Promise<void> {
-  await page.evaluate(() => {
-    const c = (window as any).__cal;
-    c.ext.enableCalibrationTool(false);
-    c.tool._calibrationTaken = false;
-    c.ext.enableCalibrationTool(true);
-    c.take();
-  });
-}
+const freshLine = () => restartTool(page);
 
 /** The four marks of one end: bars of 50 and 30 px across, a 25 px stub and a 30√2 px diagonal. */
 function checkTip(tip: Piece[], outer: number, name: string): void {

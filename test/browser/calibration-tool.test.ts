@@ -6,8 +6,8 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { openSite, openPage, type Site } from './harness.ts';
-import { installCalibration, clickModel, clickAt, clientOf, moveTo, toolState, pagePoint } from './calibrationKit.ts';
+import { openSite, type Site } from './harness.ts';
+import { openCalibrationPage, restartTool, clickModel, clickAt, clientOf, moveTo, toolState, pagePoint } from './calibrationKit.ts';
 
 let site: Site;
 let page: Page;
@@ -27,26 +27,14 @@ const enable = (flag: boolean) => page.evaluate((f) => (window as any).__cal.ext
 
 before(async () => {
   site = await openSite();
-  ({ page, errors } = await openPage(site, '/', { width: 900, height: 600 }));
-  await page.evaluate(() => (window as any).global_app.loadDocumentAndItemMobile('models/sheet/description.json'));
-  await installCalibration(page);
+  ({ page, errors } = await openCalibrationPage(site));
 });
 after(async () => {
   await site?.close();
 });
 
 /** Starts each case on a fresh line with the tool on and no events pending. */
-async function fresh(): Promise<void> {
-  await enable(false);
-  await page.evaluate(() => {
-    const t = (window as any).__cal.tool;
-    // Forget an earlier calibration so activation starts without a line.
-    t._calibrationTaken = false;
-    t._selectedP1 = t._selectedP2 = null;
-  });
-  await enable(true);
-  await take();
-}
+const fresh = () => restartTool(page);
 
 test('event mode: no panel, the tool is off at first and the empty space is empty', async () => {
   const s = await page.evaluate(() => {
@@ -236,10 +224,8 @@ test('switching off raises the end of mouse tracking and the close; a second swi
 
 test('real touch: a press with a snap starts a line, press-up commits it; a press moves pick 2; a tap completes', async () => {
   // A tablet: the snapper snaps at presses, drags and releases only on mobile devices.
-  const touchPage = await openPage(site, '/', { width: 900, height: 600 }, { hasTouch: true, isMobile: true, userAgent: TABLET_AGENT });
+  const touchPage = await openCalibrationPage(site, { context: { hasTouch: true, isMobile: true, userAgent: TABLET_AGENT } });
   const p = touchPage.page;
-  await p.evaluate(() => (window as any).global_app.loadDocumentAndItemMobile('models/sheet/description.json'));
-  await installCalibration(p);
   await p.evaluate(() => (window as any).__cal.ext.enableCalibrationTool(true));
   const cdp = await p.context().newCDPSession(p);
   const touch = (type: string, pts: { x: number; y: number }[]) =>

@@ -7,6 +7,7 @@
 //   await installCalibration(page);
 //   await clickAt(page, x, y);   // a real click, settled once the tool has handled it
 import type { Page } from 'playwright-core';
+import { openPage, type Site, type OpenedPage } from './harness.ts';
 import { VIEWPORTS, modelToPage } from '../../tools/demo/sheet-plan.ts';
 
 export const PLAN = VIEWPORTS[0]!;
@@ -140,4 +141,24 @@ export async function toolState(page: Page): Promise<{ active: boolean; activePo
 /** A model point (feet) of the plan as the page point a pick holds, rounded as `toolState` rounds. */
 export function pagePoint(x: number, y: number): number[] {
   return modelToPage(PLAN, x, y).map((v) => Math.round(v * 1e4) / 1e4);
+}
+
+/** Opens the host page (event mode) or another path on the demo sheet with the calibration tool installed. */
+export async function openCalibrationPage(site: Site, options: { path?: string; width?: number; height?: number; context?: Parameters<typeof openPage>[3] } = {}): Promise<OpenedPage> {
+  const opened = await openPage(site, options.path ?? '/', { width: options.width ?? 900, height: options.height ?? 600 }, options.context ?? {});
+  await opened.page.evaluate(() => (window as any).global_app.loadDocumentAndItemMobile('models/sheet/description.json'));
+  await installCalibration(opened.page);
+  return opened;
+}
+
+/** Switches the tool off and on again without an earlier calibration, and drops the events heard. */
+export async function restartTool(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const c = (window as any).__cal;
+    c.ext.enableCalibrationTool(false);
+    c.tool._calibrationTaken = false;
+    c.tool._selectedP1 = c.tool._selectedP2 = null;
+    c.ext.enableCalibrationTool(true);
+    c.take();
+  });
 }
