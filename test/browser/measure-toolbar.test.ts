@@ -11,8 +11,8 @@ import { openSite, openPage, type Site } from './harness.ts';
 let site: Site;
 
 /** A GUI page with the model given, and a toolbar made for a recording extension with these settings. */
-async function toolbarPage(model: string | null, settings: { units?: string | null; precision?: number } = {}): Promise<{ page: Page; errors: string[] }> {
-  const { page, errors } = await openPage(site, '/?viewer=gui', { width: 1000, height: 700 });
+async function toolbarPage(model: string | null, settings: { units?: string | null; precision?: number } = {}, context: Parameters<typeof openPage>[3] = {}): Promise<{ page: Page; errors: string[] }> {
+  const { page, errors } = await openPage(site, '/?viewer=gui', { width: 1000, height: 700 }, context);
   if (model) await page.evaluate((m) => (window as any).global_app.loadDocumentAndItemMobile(m), model);
   await page.evaluate((cfg) => {
     const w = window as any;
@@ -280,6 +280,22 @@ test('no model at init: no area button, the isolate row shows; units matching no
     return tb.toolbar.findUnits();
   });
   assert.equal(other, 0);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
+
+test('on Safari with a model display unit the "Unknown" row is gone, not hidden, and the selection follows the shorter list', async () => {
+  const safari = 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Safari/605.1.15';
+  const { page, errors } = await toolbarPage('models/demo/description.json', { units: 'm' }, { userAgent: safari });
+  assert.equal(await page.evaluate(() => (window as any).Quorvex.Viewing.isSafari()), true);
+  const s = await settingsRows(page);
+  assert.equal(s.unitNames.length, 10);
+  assert.ok(!s.unitNames.includes('Unknown'));
+  assert.deepEqual([s.unitNames[s.unitRow], s.hidden], ['Meters', []]);
+  await page.evaluate(() => (window as any).__tb.toolbar.toggleVisible());
+  await page.click('#toolbar-settings');
+  await page.selectOption('.measure-settings-popup tr:nth-child(1) select', { label: 'Centimeters' });
+  assert.deepEqual(await page.evaluate(() => (window as any).__tb.take()), ['tool.setUnits("cm")']);
   assert.deepEqual(errors, []);
   await page.context().close();
 });
