@@ -6,6 +6,7 @@
 // renderer takes the canvas and everything drawn is built again from what the scenes keep
 // (GpuRestore.ts).
 import THREE from 'three';
+import { HoverHighlight } from './render/HoverHighlight.ts';
 import { logger } from './logger.ts';
 import { RENDER_PRESENTED_EVENT, CUTPLANES_CHANGE_EVENT } from './events.ts';
 import { UnifiedCamera } from './UnifiedCamera.ts';
@@ -75,6 +76,8 @@ export class Renderer {
   /** Frames in which the models were drawn (the others only redrew overlays). */
   modelFrameCount = 0;
   highlightPaused = false;
+  /** The hover highlight of 3D objects under the mouse. */
+  readonly hover: HoverHighlight;
   viewportId = 0;
   private readonly _host: RendererHost;
   private readonly _models: ModelEntry[] = [];
@@ -98,6 +101,7 @@ export class Renderer {
     this.glrenderer = createGlRenderer(canvas);
     canvas.addEventListener('webglcontextlost', this._onContextLost);
     canvas.addEventListener('webglcontextrestored', this._onContextRestored);
+    this.hover = new HoverHighlight(this, canvas);
     this.camera = new UnifiedCamera(45, 1, 0.1, 10000);
     this.camera.position.set(10, -10, 10);
     this.camera.up.set(0, 0, 1);
@@ -158,6 +162,7 @@ export class Renderer {
     this._models.splice(i, 1);
     this.modelScene.remove(model.root);
     this._selected.delete(model);
+    this.hover.modelRemoved(model);
     this.batches.forget(model);
     this.visibilityManager.forget(model);
     this.is2d = this._models[0]?.model.is2d() ?? false;
@@ -334,9 +339,10 @@ export class Renderer {
     return 0;
   }
 
-  /** Selection highlight on or off (paused while tools draw over the model). */
+  /** Hover highlight paused or not (paused while tools draw over the model). */
   pauseHighlight(pause: boolean): void {
     this.highlightPaused = !!pause;
+    this.hover.setPaused(this.highlightPaused);
     this.invalidate(true, true, false);
   }
 
@@ -614,6 +620,7 @@ export class Renderer {
     this._loadTimer = 0;
     this.canvas.removeEventListener('webglcontextlost', this._onContextLost);
     this.canvas.removeEventListener('webglcontextrestored', this._onContextRestored);
+    this.hover.dispose();
     if (this._frame) cancelAnimationFrame(this._frame);
     this._frame = 0;
     for (const name of Object.keys(this.overlayScenes)) delete this.overlayScenes[name];

@@ -146,7 +146,7 @@ export class Viewer3D extends EventDispatcher {
     } catch (err) {
       logger.error('WebGL is not available:', err);
       this.canvasWrap.remove();
-      this.notice('Your browser does not support WebGL.');
+      this.notice(translate('Your browser does not support WebGL.'));
       return ErrorCodes.BROWSER_WEBGL_NOT_SUPPORTED;
     }
     this.progressbar = new ProgressBar(this.container);
@@ -240,7 +240,7 @@ export class Viewer3D extends EventDispatcher {
     } catch (error) {
       if (!this.models.length) this.svf = null;
       const e = error as { msg?: string; code?: number };
-      this.notice(`The model could not be loaded${e?.msg ? `: ${e.msg}` : ''}.`, true);
+      this.notice(`${translate('The model could not be loaded')}${e?.msg ? `: ${e.msg}` : ''}.`, true);
       this.dispatchEvent({ type: LOAD_ERROR_EVENT, error, url });
       throw error;
     }

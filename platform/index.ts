@@ -109,6 +109,7 @@ Object.assign(QuorvexNamespace('Quorvex.Viewing.Private'), {
   formatValueWithUnits,
   calculatePrecision,
   parsePositiveNumber,
+  TxvVector3: THREE.Vector3,
   ModelUnits,
   getParameterByName,
   createModelGeometry,

@@ -199,6 +199,8 @@ declare global {
         const formatValueWithUnits: typeof Units.formatValueWithUnits;
         const calculatePrecision: typeof Units.calculatePrecision;
         const parsePositiveNumber: typeof Units.parsePositiveNumber;
+        /** The platform's vector class (programmatic picks). */
+        const TxvVector3: typeof import('three').Vector3;
         const ModelUnits: typeof Units.ModelUnits;
         const getParameterByName: typeof getParameterByNameFn;
         const createModelGeometry: typeof createModelGeometryFn;

@@ -9,6 +9,7 @@ import { LoaderModel } from '../sheet/LoaderModel.ts';
 import { materials2DOf, type Materials2D } from '../render/MaterialManager.ts';
 import { fileLoaderManager, type FileLoaderClass } from './FileLoaderManager.ts';
 import { PROGRESS_UPDATE_EVENT } from '../events.ts';
+import { translate } from '../i18n.ts';
 import type { LayerSource, LayerTree } from '../LayersVisibility.ts';
 
 type Loader = InstanceType<FileLoaderClass>;
@@ -125,7 +126,7 @@ export class FileLoaderSession {
       this.current = { loader, loaderClass, path, options, reject: fail };
       const started = loader.loadFile(path, options, (error) => {
         if (error) {
-          this.viewer.notice?.(`The model could not be loaded: ${typeof error === 'string' ? error : (error as { message?: string })?.message ?? 'error'}.`, true);
+          this.viewer.notice?.(`${translate('The model could not be loaded')}: ${typeof error === 'string' ? error : (error as { message?: string })?.message ?? 'error'}.`, true);
           fail(typeof error === 'object' && error && 'code' in error ? error : { code: 1, msg: String((error as { message?: string })?.message ?? error), args: { path } });
         }
       });

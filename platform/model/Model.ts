@@ -115,14 +115,17 @@ export class Model {
 
   /**
    * The package record with the tree and the offset; what extensions read of the model's data.
-   * `urn`: the document's urn, else the address the model was loaded from.
+   * `urn`: the document's urn, else the address the model was loaded from; `isPdf`/`isLeaflet`:
+   * whether it is a PDF page or a raster sheet.
    */
-  getData(): PackageData & { urn: string; globalOffset: { x: number; y: number; z: number }; instanceTree: InstanceTree | null; fragments: FragmentData; loadOptions: ModelOptions; pageToModelTransform: unknown } {
+  getData(): PackageData & { urn: string; globalOffset: { x: number; y: number; z: number }; instanceTree: InstanceTree | null; fragments: FragmentData; loadOptions: ModelOptions; pageToModelTransform: unknown; isPdf: boolean; isLeaflet: boolean } {
     const d = this.svf as any;
     d.globalOffset = this.svf.globalOffset ?? { x: 0, y: 0, z: 0 };
     d.instanceTree = this.instanceTree;
     d.loadOptions = this.options;
     d.urn = this._document?.urn ?? this.options.url ?? '';
+    d.isPdf = this.isPdf();
+    d.isLeaflet = this.isLeaflet();
     // Sheets map page points to the model; a 3D model has no page.
     if (!('pageToModelTransform' in d)) d.pageToModelTransform = null;
     return d;

@@ -11,8 +11,10 @@ import { worldPerPixel } from './ScreenScale.ts';
 import type { SnapResult } from './SnapResult.ts';
 import type { ViewerSurface } from './ViewerSurface.ts';
 
-export const GEOMETRIES_OVERLAY = 'MeasureTool-snapper-geometries';
-export const INDICATOR_OVERLAY = 'MeasureTool-snapper-indicator';
+/** The default start of the two overlay scenes' names; a snapper may give its own. */
+export const OVERLAY_NAME = 'MeasureTool-snapper';
+export const GEOMETRIES_OVERLAY = `${OVERLAY_NAME}-geometries`;
+export const INDICATOR_OVERLAY = `${OVERLAY_NAME}-indicator`;
 /** Sizes in units of the screen scale (5 pixels): highlight edges 1.5 px, glyph strokes 1 px, glyph half-width 6 px. */
 const GEOMETRY_LINE_WIDTH = 0.3;
 const INDICATOR_LINE_WIDTH = 0.2;
@@ -45,6 +47,8 @@ export interface IndicatorSnapper {
   getSnapResult(): SnapResult;
   renderSnappedGeometry?: boolean;
   renderSnappedTopology?: boolean;
+  /** Start of the overlay scenes' names (`<name>-geometries`, `<name>-indicator`). */
+  overlayName?: string;
 }
 
 type V3 = THREE.Vector3;
@@ -56,12 +60,19 @@ export class SnapperIndicator {
   previewsIntersectPoint: V3 | null = null;
   geometryMaterial: THREE.MeshPhongMaterial;
   indicatorMaterial: THREE.MeshBasicMaterial;
+  /** Overlay scene of the snapped geometry. */
+  readonly geometriesOverlay: string;
+  /** Overlay scene of the snap mark. */
+  readonly indicatorOverlay: string;
 
   constructor(viewer: ViewerSurface, snapper: IndicatorSnapper) {
     this.viewer = viewer;
     this.snapper = snapper;
-    viewer.impl.createOverlayScene(GEOMETRIES_OVERLAY);
-    viewer.impl.createOverlayScene(INDICATOR_OVERLAY);
+    const name = snapper.overlayName || OVERLAY_NAME;
+    this.geometriesOverlay = `${name}-geometries`;
+    this.indicatorOverlay = `${name}-indicator`;
+    viewer.impl.createOverlayScene(this.geometriesOverlay);
+    viewer.impl.createOverlayScene(this.indicatorOverlay);
     // r71 materials have no ambient colour of their own: the colour alone is set.
     this.geometryMaterial = new THREE.MeshPhongMaterial({
       color: 0x00cc00, opacity: 0.5, transparent: true, depthTest: false, depthWrite: false, side: THREE.DoubleSide,
@@ -73,8 +84,8 @@ export class SnapperIndicator {
 
   render(): void {
     const result = this.snapper.getSnapResult();
-    if (!isEqualVectors(result.intersectPoint, this.previewsIntersectPoint, EPSILON)) this.clearOverlay(GEOMETRIES_OVERLAY);
-    this.clearOverlay(INDICATOR_OVERLAY);
+    if (!isEqualVectors(result.intersectPoint, this.previewsIntersectPoint, EPSILON)) this.clearOverlay(this.geometriesOverlay);
+    this.clearOverlay(this.indicatorOverlay);
     if (result.isEmpty()) return;
     if (this.snapper.renderSnappedGeometry || (result.hasTopology && this.snapper.renderSnappedTopology)) this.renderGeometry(result);
     this.renderIndicator(result);
@@ -82,20 +93,20 @@ export class SnapperIndicator {
   }
 
   onCameraChange(): void {
-    this.updatePointScale(GEOMETRIES_OVERLAY);
-    this.updateEdgeScale(GEOMETRIES_OVERLAY);
+    this.updatePointScale(this.geometriesOverlay);
+    this.updateEdgeScale(this.geometriesOverlay);
     this.render();
   }
 
   clearOverlays(): void {
-    this.clearOverlay(GEOMETRIES_OVERLAY);
-    this.clearOverlay(INDICATOR_OVERLAY);
+    this.clearOverlay(this.geometriesOverlay);
+    this.clearOverlay(this.indicatorOverlay);
     this.previewsIntersectPoint = null;
   }
 
   destroy(): void {
-    this.removeOverlay(GEOMETRIES_OVERLAY);
-    this.removeOverlay(INDICATOR_OVERLAY);
+    this.removeOverlay(this.geometriesOverlay);
+    this.removeOverlay(this.indicatorOverlay);
     this.geometryMaterial.dispose();
     this.indicatorMaterial.dispose();
     disposeSharedGeometries();
@@ -107,17 +118,17 @@ export class SnapperIndicator {
     if (isEqualVectors(result.intersectPoint, this.previewsIntersectPoint, EPSILON)) return;
     switch (result.geomType) {
       case SNAP_VERTEX:
-        if (result.geomVertex) this.drawPoint(result.geomVertex, this.geometryMaterial, GEOMETRIES_OVERLAY);
+        if (result.geomVertex) this.drawPoint(result.geomVertex, this.geometryMaterial, this.geometriesOverlay);
         break;
       case SNAP_EDGE:
       case SNAP_CURVEDEDGE:
       case SNAP_CIRCULARARC:
       case SNAP_MIDPOINT:
-        if (result.geomEdge) this.drawLine(result.geomEdge, this.geometryMaterial, GEOMETRY_LINE_WIDTH, GEOMETRIES_OVERLAY);
+        if (result.geomEdge) this.drawLine(result.geomEdge, this.geometryMaterial, GEOMETRY_LINE_WIDTH, this.geometriesOverlay);
         break;
       case SNAP_FACE:
       case SNAP_CURVEDFACE:
-        if (result.geomFace) this.drawFace(result.geomFace, this.geometryMaterial, GEOMETRIES_OVERLAY);
+        if (result.geomFace) this.drawFace(result.geomFace, this.geometryMaterial, this.geometriesOverlay);
         break;
       default:
         break;
@@ -186,7 +197,7 @@ export class SnapperIndicator {
   /** Ring. */
   renderCircleIndicator(result: SnapResult): void {
     const p = getSnapResultPosition(result, this.viewer);
-    if (p) this.drawCircle(p, this.indicatorMaterial, INDICATOR_OVERLAY);
+    if (p) this.drawCircle(p, this.indicatorMaterial, this.indicatorOverlay);
   }
 
   /** Upside-down Y. */
@@ -226,7 +237,7 @@ export class SnapperIndicator {
     const R = nav.getCameraRightVector().clone().multiplyScalar(L);
     const U = nav.getCameraUpVector().clone().multiplyScalar(L);
     for (const [from, to] of strokes(p, R, U)) {
-      this.addOverlay(INDICATOR_OVERLAY, this.cylinderMesh(from, to, this.indicatorMaterial, INDICATOR_LINE_WIDTH));
+      this.addOverlay(this.indicatorOverlay, this.cylinderMesh(from, to, this.indicatorMaterial, INDICATOR_LINE_WIDTH));
     }
   }
 
@@ -247,7 +258,7 @@ export class SnapperIndicator {
   }
 
   drawLine(geometry: { vertices: V3[] }, material: THREE.Material, width: number, overlayName: string): void {
-    if (overlayName === GEOMETRIES_OVERLAY) this.overlayType = OVERLAY_EDGE;
+    if (overlayName === this.geometriesOverlay) this.overlayType = OVERLAY_EDGE;
     const vs = geometry.vertices;
     for (let i = 0; i + 1 < vs.length; i += 2) {
       const mesh = this.cylinderMesh(vs[i]!, vs[i + 1]!, material, width);
@@ -262,7 +273,7 @@ export class SnapperIndicator {
     const mesh = new THREE.Mesh(sharedSphere, material);
     mesh.position.copy(point);
     this.setPointScale(mesh);
-    if (overlayName === GEOMETRIES_OVERLAY) this.overlayType = OVERLAY_POINT;
+    if (overlayName === this.geometriesOverlay) this.overlayType = OVERLAY_POINT;
     this.addOverlay(overlayName, mesh);
   }
 
@@ -277,7 +288,7 @@ export class SnapperIndicator {
 
   drawFace(geometry: THREE.Geometry, material: THREE.Material, overlayName: string): void {
     const mesh = new THREE.Mesh(geometry, material);
-    if (overlayName === GEOMETRIES_OVERLAY) this.overlayType = OVERLAY_FACE;
+    if (overlayName === this.geometriesOverlay) this.overlayType = OVERLAY_FACE;
     this.addOverlay(overlayName, mesh);
   }
 

@@ -31,6 +31,8 @@ const SNAPPER_PRIORITY = 60;
 export interface SnapperOptions {
   markupMode?: boolean;
   toolName?: string;
+  /** Start of the indicator's overlay scene names (default "MeasureTool-snapper"). */
+  overlayName?: string;
   renderSnappedGeometry?: boolean;
   renderSnappedTopology?: boolean;
   forceSnapVertices?: boolean;
@@ -70,6 +72,8 @@ export class Snapper {
   markupMode: boolean;
   renderSnappedGeometry: boolean;
   renderSnappedTopology: boolean;
+  /** Start of the indicator's overlay scene names; none: the default. */
+  overlayName: string | undefined;
   detectRadiusInPixels: number;
 
   _snapResult = new SnapResult();
@@ -95,6 +99,7 @@ export class Snapper {
     this.markupMode = !!o.markupMode;
     this.renderSnappedGeometry = !!o.renderSnappedGeometry;
     this.renderSnappedTopology = !!o.renderSnappedTopology;
+    this.overlayName = o.overlayName;
     this.detectRadiusInPixels = isMobileDevice() ? DETECT_RADIUS_PIXELS_MOBILE : DETECT_RADIUS_PIXELS;
     this.indicator = new SnapperIndicator(viewer, this);
   }
