@@ -14,6 +14,7 @@ export interface PanelUnitRow {
   simpleInput: boolean;
 }
 
+/** The rows in list order; their names are text keys. @localeKeys name */
 export const PANEL_UNITS: readonly PanelUnitRow[] = Object.freeze([
   { name: 'Feet and fractional inches', units: 'ft-and-fractional-in', matches: ['ft-and-fractional-in', 'fractional-in'], simpleInput: false },
   { name: 'Feet and decimal inches', units: 'ft-and-decimal-in', matches: ['ft', 'decimal-ft', 'in', 'decimal-in', 'ft-and-decimal-in'], simpleInput: false },
@@ -26,7 +27,17 @@ export const PANEL_UNITS: readonly PanelUnitRow[] = Object.freeze([
 export const PANEL_HEIGHT_ADJUSTMENT = 40;
 export const DIALOG_HEIGHT_ADJUSTMENT = 70;
 
-export const CALIBRATION_MESSAGE_KEY = 'Calibration Message';
+/** Captions and button texts of both panels (text keys). @localeKeys */
+export const PANEL_TEXTS = Object.freeze({
+  defineSize: 'Define Size',
+  unitType: 'Unit type',
+  cancel: 'Cancel',
+  calibrate: 'Calibrate',
+  calibrateNow: 'Calibrate Now',
+});
+
+/** The dialog's message key and its English text. */
+export const CALIBRATION_MESSAGE = { messageKey: 'Calibration Message', messageDefaultValue: 'Before using the ruler, the scale for this sheet needs to be set and calibrated' };
 
 /** The docking defaults both panels write into the options record they are given. */
 export function writeDockingDefaults(options: Record<string, unknown>, heightAdjustment: number): Record<string, unknown> {
@@ -111,19 +122,20 @@ type Platform = Record<string, any>;
 const platform = (): Platform => (globalThis as any).Quorvex?.Viewing ?? {};
 const priv = (): Platform => platform().Private ?? {};
 const fns = (): Record<string, any> => quorvexNamespace(FUNCTIONS_NAMESPACE);
-const translate = (key: string): string => {
+const translate = (key: string, defaultValue?: string): string => {
   const fn = platform().i18n?.translate;
-  return typeof fn === 'function' ? fn(key) : key;
+  if (typeof fn !== 'function') return defaultValue ?? key;
+  return defaultValue === undefined ? fn(key) : fn(key, { defaultValue });
 };
 const keyCodes = (): { ESCAPE: number; ENTER: number } => platform().KeyCode ?? { ESCAPE: 27, ENTER: 13 };
 const precisionOf = (text: string): number => Number(priv().calculatePrecision?.(text)) || 0;
 
 /** An element of the document with a text key and its translation. */
-function textElement(doc: Document, tag: string, className: string, key: string): HTMLElement {
+function textElement(doc: Document, tag: string, className: string, key: string, defaultValue?: string): HTMLElement {
   const el = doc.createElement(tag);
   if (className) el.className = className;
   el.setAttribute('data-i18n', key);
-  el.textContent = translate(key);
+  el.textContent = translate(key, defaultValue);
   return el;
 }
 
@@ -168,7 +180,7 @@ export function makeCalibrationPanels(DockingPanel: unknown, ViewerPanelMixin?: 
       this.table.appendChild(this.tbody);
       this.calibrationMenu.appendChild(this.table);
       this.row = doc.createElement('tr');
-      this.caption = textElement(doc, 'td', 'calibration-caption', 'Define Size');
+      this.caption = textElement(doc, 'td', 'calibration-caption', PANEL_TEXTS.defineSize);
       const cell = doc.createElement('td');
       this.requestedSizeTextbox = doc.createElement('input');
       this.requestedSizeTextbox.type = 'text';
@@ -178,12 +190,12 @@ export function makeCalibrationPanels(DockingPanel: unknown, ViewerPanelMixin?: 
       this.row.append(this.caption, cell);
       this.tbody.appendChild(this.row);
       const DropDown = platform().UI?.OptionDropDown;
-      this.unitList = new DropDown('Unit type', this.tbody, this.units.map((u) => u.name), 0, null);
+      this.unitList = new DropDown(PANEL_TEXTS.unitType, this.tbody, this.units.map((u) => u.name), 0, null);
       this.unitList.setGlobalManager?.(viewer.globalManager);
       const footer = doc.createElement('div');
       footer.className = 'docking-panel-footer';
-      const cancel = textElement(doc, 'button', 'docking-panel-secondary-button', 'Cancel');
-      const calibrate = textElement(doc, 'button', 'docking-panel-primary-button', 'Calibrate');
+      const cancel = textElement(doc, 'button', 'docking-panel-secondary-button', PANEL_TEXTS.cancel);
+      const calibrate = textElement(doc, 'button', 'docking-panel-primary-button', PANEL_TEXTS.calibrate);
       footer.append(cancel, calibrate);
       this.calibrationMenu.appendChild(footer);
 
@@ -300,11 +312,11 @@ export function makeCalibrationPanels(DockingPanel: unknown, ViewerPanelMixin?: 
       const doc = documentOf(this, viewer);
       this.dialogBox = doc.createElement('div');
       scroll.appendChild(this.dialogBox);
-      const message = textElement(doc, 'div', 'calibration-text', CALIBRATION_MESSAGE_KEY);
+      const message = textElement(doc, 'div', 'calibration-text', CALIBRATION_MESSAGE.messageKey, CALIBRATION_MESSAGE.messageDefaultValue);
       const buttons = doc.createElement('div');
       buttons.className = 'calibration-buttons-wrapper';
-      const cancel = textElement(doc, 'button', 'docking-panel-secondary-button calibration-button-left', 'Cancel');
-      const calibrate = textElement(doc, 'button', 'docking-panel-primary-button calibration-button-right', 'Calibrate Now');
+      const cancel = textElement(doc, 'button', 'docking-panel-secondary-button calibration-button-left', PANEL_TEXTS.cancel);
+      const calibrate = textElement(doc, 'button', 'docking-panel-primary-button calibration-button-right', PANEL_TEXTS.calibrateNow);
       buttons.append(cancel, calibrate);
       this.dialogBox.append(message, buttons);
       this.addEventListener(cancel, 'click', () => this.setVisible(false));

@@ -30,6 +30,9 @@ const CURSOR_PNG =
   'iVBORw0KGgoAAAANSUhEUgAAABYAAAAYCAYAAAD+vg1LAAAAnUlEQVR4AbXBAYrDMBAEwe5F///y3Bp0IIJNZIiqZEMak40NxSaVN4pDikOKQ4pDikOKQ4pNSXjDNL6wMaXxhW3QVJ4k4ZPKkyRcBi0JbyThG9mQxmRjQ7FJ5Y3ikOKQ4pDikOKQwZTGZONBmo1FGpONNlioJOGSxiIJKkm4pLFQScK/4kYaTeVOGk3lyeCDykplpbJSuTNYJOFX/gAqiEoz4mgI1AAAAABJRU5ErkJggg==';
 export const CALIBRATION_CURSOR = `url(data:image/png;base64,${CURSOR_PNG}) 10 10, auto`;
 
+/** Id and title (a text key) of the size panel. @localeKeys title */
+export const CALIBRATION_PANEL = { id: 'calibration-panel', title: 'Calibration' };
+
 /** The HUD prompt shown on activation without an earlier calibration (panel mode). */
 export const SELECT_POINTS_MESSAGE = {
   messageKey: 'Select two points',
@@ -165,7 +168,7 @@ export class CalibrationTool {
     if (this._hasUI) {
       const Panel = ns().CalibrationPanel;
       if (typeof Panel === 'function') {
-        this._calibrationPanel = new Panel(this, this.viewer, 'calibration-panel', 'Calibration', this.options) as SizePanel;
+        this._calibrationPanel = new Panel(this, this.viewer, CALIBRATION_PANEL.id, CALIBRATION_PANEL.title, this.options) as SizePanel;
         this.viewer.addPanel?.(this._calibrationPanel);
       }
     }

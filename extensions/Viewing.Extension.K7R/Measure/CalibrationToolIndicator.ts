@@ -28,7 +28,7 @@ export const DEFAULT_COLOR = 0xe8b22c;
 export const SNAPPED_COLOR = 0x005bce;
 export const TIP_COLOR = 0x000000;
 
-/** The text the size label offers after the size panel closed without a calibration. */
+/** The text the size label offers after the size panel closed without a calibration (a text key). @localeKeys */
 export const ADD_CALIBRATION_TEXT = 'Add Calibration';
 
 /** What the indicator calls of the calibration tool beyond the base's needs. */

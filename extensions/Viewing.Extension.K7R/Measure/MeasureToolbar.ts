@@ -11,6 +11,7 @@ export interface SettingsUnitRow {
   matches: string[];
 }
 
+/** The settings unit rows in list order; their names are text keys. @localeKeys name */
 export const SETTINGS_UNITS: readonly SettingsUnitRow[] = Object.freeze([
   { name: 'Unknown', units: '', matches: [''] },
   { name: 'Decimal feet', units: 'decimal-ft', matches: ['ft', 'decimal-ft'] },
@@ -30,6 +31,21 @@ export const DECIMAL_PRECISIONS: readonly string[] = Object.freeze(['0', '0.1', 
 const FRACTIONAL_UNITS = ['ft-and-fractional-in', 'fractional-in'];
 
 export const SEPARATOR_CLASS = 'measure-toolbar-seperator';
+
+/** Ids, tooltips (text keys) and icons of the buttons. @localeKeys tooltip */
+export const TOOLBAR_BUTTONS = Object.freeze({
+  distance: { id: 'toolbar-measureTool-simple-distance', tooltip: 'Distance', icon: 'qvx-icon-measure-distance-new' },
+  angle: { id: 'toolbar-measureTool-angle', tooltip: 'Angle', icon: 'qvx-icon-measure-angle-new' },
+  area: { id: 'toolbar-measureTool-area', tooltip: 'Area', icon: 'qvx-icon-measure-area-new' },
+  calibrate: { id: 'toolbar-calibrationTool', tooltip: 'Calibrate', icon: 'qvx-icon-measure-calibration' },
+  delete: { id: 'toolbar-delete', tooltip: 'Delete measurement', icon: 'qvx-icon-measure-trash' },
+  settings: { id: 'toolbar-settings', tooltip: 'Measure settings', icon: 'qvx-icon-measure-settings' },
+});
+
+/** Captions of the settings rows (text keys). @localeKeys caption */
+export const SETTINGS_CAPTIONS = Object.freeze({ units: { caption: 'Unit type' }, precision: { caption: 'Precision' }, isolate: { caption: 'Isolate measurement' } });
+
+interface ButtonSpec { id: string; tooltip: string; icon: string }
 
 /** What the toolbar calls of the measure tool. */
 export interface ToolbarMeasureTool {
@@ -111,8 +127,8 @@ export class MeasureToolbar {
     toolbar.addControl(group, { index: toolbar.indexOf(nav) + 1 });
     const is2d = !!viewer.model?.is2d?.();
 
-    const typeButton = (id: string, tip: string, icon: string, type: number, onClick: (button: any) => void) => {
-      const button = this.button(id, tip, icon, onClick);
+    const typeButton = (spec: ButtonSpec, type: number, onClick: (button: any) => void) => {
+      const button = this.button(spec, onClick);
       group.addControl(button);
       this.buttonsList[type] = button;
       return button;
@@ -121,10 +137,10 @@ export class MeasureToolbar {
       if (button.getState() !== UI.Button.State.ACTIVE) ext.activate(mode);
       else this.measureTool.deselectAllMeasurements();
     };
-    this.measureSimpleDistanceBtn = typeButton('toolbar-measureTool-simple-distance', 'Distance', 'qvx-icon-measure-distance-new', MEASUREMENT_DISTANCE, measureClick('distance'));
-    this.measureAngleBtn = typeButton('toolbar-measureTool-angle', 'Angle', 'qvx-icon-measure-angle-new', MEASUREMENT_ANGLE, measureClick('angle'));
-    if (is2d) this.measureAreaBtn = typeButton('toolbar-measureTool-area', 'Area', 'qvx-icon-measure-area-new', MEASUREMENT_AREA, measureClick('area'));
-    this.calibrationToolBtn = typeButton('toolbar-calibrationTool', 'Calibrate', 'qvx-icon-measure-calibration', CALIBRATION, (button) => {
+    this.measureSimpleDistanceBtn = typeButton(TOOLBAR_BUTTONS.distance, MEASUREMENT_DISTANCE, measureClick('distance'));
+    this.measureAngleBtn = typeButton(TOOLBAR_BUTTONS.angle, MEASUREMENT_ANGLE, measureClick('angle'));
+    if (is2d) this.measureAreaBtn = typeButton(TOOLBAR_BUTTONS.area, MEASUREMENT_AREA, measureClick('area'));
+    this.calibrationToolBtn = typeButton(TOOLBAR_BUTTONS.calibrate, CALIBRATION, (button) => {
       if (button.getState() !== UI.Button.State.ACTIVE) ext.activate('calibrate');
       else ext.enableCalibrationTool(false);
     });
@@ -133,13 +149,13 @@ export class MeasureToolbar {
     const separator = doc.createElement('div');
     separator.className = SEPARATOR_CLASS;
     group.container.appendChild(separator);
-    this.deleteBtn = this.button('toolbar-delete', 'Delete measurement', 'qvx-icon-measure-trash', () => ext.deleteCurrentMeasurement());
+    this.deleteBtn = this.button(TOOLBAR_BUTTONS.delete, () => ext.deleteCurrentMeasurement());
     group.addControl(this.deleteBtn);
 
     const popup = doc.createElement('div') as HTMLElement & { root?: unknown };
     popup.className = 'docking-panel docking-panel-container-solid-color-b measure-settings-popup hide';
     this.settingsControlPanel = popup;
-    this.settingsBtn = this.button('toolbar-settings', 'Measure settings', 'qvx-icon-measure-settings', () => {
+    this.settingsBtn = this.button(TOOLBAR_BUTTONS.settings, () => {
       if (popup.classList.contains('hide')) {
         popup.classList.remove('hide');
         this.setButtonActive(this.settingsBtn);
@@ -160,20 +176,20 @@ export class MeasureToolbar {
     const selected = this.findUnits();
     const dropped = isSafari() && !!viewer.model?.getDisplayUnit?.();
     if (dropped) this.units.shift();
-    this.unitList = this.own(new UI.OptionDropDown('Unit type', this.tbody, this.units.map((u) => u.name), selected, null));
+    this.unitList = this.own(new UI.OptionDropDown(SETTINGS_CAPTIONS.units.caption, this.tbody, this.units.map((u) => u.name), selected, null));
     this.unitList.addEventListener('change', () => {
       const units = this.units[this.unitList.selectedIndex]?.units ?? '';
       this.measureTool.setUnits(units);
       this.setupPrecision();
       track('measure/units', units);
     });
-    this.precisionList = this.own(new UI.OptionDropDown('Precision', this.tbody, [], -1, null));
+    this.precisionList = this.own(new UI.OptionDropDown(SETTINGS_CAPTIONS.precision.caption, this.tbody, [], -1, null));
     this.precisionList.addEventListener('change', () => {
       const precision = this.precisionList.selectedIndex;
       this.measureTool.setPrecision(precision);
       track('measure/precision', precision);
     });
-    this.isolate = this.own(new UI.OptionCheckbox('Isolate measurement', this.tbody, false));
+    this.isolate = this.own(new UI.OptionCheckbox(SETTINGS_CAPTIONS.isolate.caption, this.tbody, false));
     this.isolate.addEventListener('change', () => {
       const checked = !!this.isolate.checked;
       this.measureTool.setIsolateMeasure(checked);
@@ -305,10 +321,10 @@ export class MeasureToolbar {
     this.measureToolbar = null;
   }
 
-  private button(id: string, tip: string, icon: string, onClick: (button: any) => void): any {
-    const button = this.own(new (platform().UI.Button)(id));
-    button.setToolTip(tip);
-    button.setIcon(icon);
+  private button(spec: ButtonSpec, onClick: (button: any) => void): any {
+    const button = this.own(new (platform().UI.Button)(spec.id));
+    button.setToolTip(spec.tooltip);
+    button.setIcon(spec.icon);
     button.onClick = () => onClick(button);
     return button;
   }
