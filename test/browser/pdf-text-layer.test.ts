@@ -69,8 +69,7 @@ async function shown(v: Viewer, n: number): Promise<void> {
 /** Waits for the overlay with its text (or for an overlay without text when `spans` is 0). */
 async function overlayBuilt(v: Viewer, spans = 1): Promise<void> {
   await v.page.waitForFunction((k) => {
-    const d = document.querySelectorAll('.pdf-textlayer');
-    return d.length === 1 && d[0]!.querySelectorAll('span').length >= k && !!d[0]!.querySelector('.endOfContent') && (d[0] as HTMLElement).style.transform !== '';
+    return [...document.querySelectorAll('.pdf-textlayer')].some((d) => d.querySelectorAll('span').length >= k && !!d.querySelector('.endOfContent') && (d as HTMLElement).style.transform !== '');
   }, spans, { timeout: 30000 });
 }
 
@@ -228,3 +227,86 @@ for (const [file, turned] of [['text.pdf', false], ['turned.pdf', true]] as [str
     await v.page.context().close();
   });
 }
+
+test('one overlay after loading the extension mid-load and after page switches', { skip: !existsSync(GNUPLOT) }, async () => {
+  const v = await gui(null as unknown as string);
+  // The loader registered by hand, the extension loaded while the page loads.
+  await v.page.evaluate(async () => {
+    const viewer = (window as any).global_viewer_instance;
+    await viewer.loadExtension('Quorvex.CompGeom');
+    await new Promise<void>((resolve, reject) => {
+      const s = document.createElement('script');
+      s.src = 'extensions/PDF/PDF.js';
+      s.onload = () => resolve();
+      s.onerror = () => reject(new Error('PDF module not loaded'));
+      document.head.appendChild(s);
+    });
+    const Q = (window as any).Quorvex.Viewing;
+    Q.FileLoaderManager.registerFileLoader('pdf', ['pdf'], Q.Extensions.PDF.PDFLoader);
+  });
+  await v.page.evaluate(() => {
+    const viewer = (window as any).global_viewer_instance;
+    const Q = (window as any).Quorvex.Viewing;
+    const order: string[] = ((window as any).__order = []);
+    // Loaded once the page's model is the viewer's, before its geometry is done.
+    const whenShown = () => {
+      if (!viewer.model) return setTimeout(whenShown, 0);
+      viewer.loadExtension('Quorvex.PDF').then(() => order.push('extension'));
+    };
+    viewer.addEventListener(Q.MODEL_ROOT_LOADED_EVENT, whenShown, { once: true });
+    viewer.addEventListener(Q.GEOMETRY_LOADED_EVENT, () => order.push('geometry'), { once: true });
+  });
+  await open(v, 'gnuplot.pdf', 5);
+  await v.page.waitForFunction(() => (window as any).__order.length === 2);
+  await overlayBuilt(v);
+  let s = await state(v);
+  assert.equal(s.overlays, 1);
+  // A build while one is under way (the extension's own call at load and the geometry event).
+  await v.page.evaluate(async () => {
+    const viewer = (window as any).global_viewer_instance;
+    const layer = viewer.getExtension('Quorvex.PDF').textLayer;
+    const data = viewer.model.getData();
+    const page = await data.getPDF().getPage(data.metadata.currentPage);
+    await Promise.all([layer.renderTextLayer(page), layer.renderTextLayer(page)]);
+  });
+  await overlayBuilt(v);
+  s = await state(v);
+  assert.equal(s.overlays, 1);
+  await open(v, 'empty.pdf');
+  await overlayBuilt(v, 0);
+  s = await state(v);
+  assert.equal(s.overlays, 1);
+  await open(v, 'text.pdf', 1);
+  await overlayBuilt(v);
+  s = await state(v);
+  assert.equal(s.overlays, 1);
+  // Page switches within the document, the last one before the previous overlay is done.
+  for (const n of [2, 3, 1, 3]) {
+    await v.page.evaluate((k) => {
+      const viewer = (window as any).global_viewer_instance;
+      const root = viewer.model.getDocumentNode().getRootNode();
+      viewer.loadDocumentNode(root.getDocument(), root.children[k - 1]);
+    }, n);
+    await shown(v, n);
+  }
+  await overlayBuilt(v);
+  s = await state(v);
+  assert.equal(s.overlays, 1);
+  assert.equal(await v.page.locator('#toolbar-pdf-text-selection').count(), 1);
+  assert.deepEqual(v.errors, []);
+  await v.page.context().close();
+});
+
+test('the toggle comes with the first page that has text, once', async () => {
+  const v = await gui();
+  await open(v, 'empty.pdf');
+  await overlayBuilt(v, 0);
+  assert.equal((await state(v)).button, null, 'no toggle for a page without text');
+  await open(v, 'text.pdf');
+  await overlayBuilt(v);
+  assert.equal((await state(v)).button, 'qvx-button-inactive');
+  await open(v, 'text.pdf', 3);
+  await overlayBuilt(v);
+  assert.equal(await v.page.locator('#toolbar-pdf-text-selection').count(), 1);
+  await v.page.context().close();
+});
