@@ -310,3 +310,102 @@ test('the toggle comes with the first page that has text, once', async () => {
   assert.equal(await v.page.locator('#toolbar-pdf-text-selection').count(), 1);
   await v.page.context().close();
 });
+
+const fontStyles = (v: Viewer) => v.page.evaluate(() => [...document.querySelectorAll('style')].filter((s) => s.getAttribute('datatype') === 'fonts').map((s) => s.id));
+
+test('visible text in the page\'s own fonts: one style element per font, none added twice', { skip: !existsSync(GNUPLOT) }, async () => {
+  const v = await gui('{ useTextLayer: true }');
+  await open(v, 'gnuplot.pdf', 5);
+  await overlayBuilt(v);
+  const first = await fontStyles(v);
+  assert.ok(first.length >= 2, `${first.length} fonts`);
+  assert.equal(new Set(first).size, first.length);
+  const look = await v.page.evaluate((ids) => {
+    const d = document.querySelector('.pdf-textlayer')!;
+    const spans = [...d.querySelectorAll('span')];
+    const families = new Set(spans.map((s) => getComputedStyle(s).fontFamily.replace(/"/g, '')));
+    return {
+      classes: [...d.classList].sort().join(' '),
+      display: getComputedStyle(d).display,
+      color: getComputedStyle(spans[0]!).color,
+      inOwnFonts: [...families].filter((f) => ids.includes(f)).length,
+      loaded: ids.every((id) => document.fonts.check(`10pt "${id}"`)),
+      rule: (document.getElementById(ids[0]!) as HTMLStyleElement).textContent!.slice(0, 80),
+    };
+  }, first);
+  assert.equal(look.classes, 'pdf-textlayer visible');
+  assert.equal(look.display, 'block');
+  assert.equal(look.color, 'rgb(0, 0, 0)');
+  assert.ok(look.inOwnFonts >= 2, `${look.inOwnFonts} of the page's fonts used by its runs`);
+  assert.ok(look.loaded);
+  assert.match(look.rule, new RegExp(`^@font-face \\{ font-family: "${first[0]}"; src: url\\('data:font/opentype;base64,`));
+  for (const n of [6, 5]) {
+    await v.page.evaluate((k) => {
+      const viewer = (window as any).global_viewer_instance;
+      const root = viewer.model.getDocumentNode().getRootNode();
+      viewer.loadDocumentNode(root.getDocument(), root.children[k - 1]);
+    }, n);
+    await shown(v, n);
+    await overlayBuilt(v);
+    const now = await fontStyles(v);
+    assert.equal(new Set(now).size, now.length, `page ${n}: no font twice`);
+    assert.deepEqual(now.slice(0, first.length), first, `page ${n}: the first page's fonts stay`);
+  }
+  assert.deepEqual(v.errors, []);
+  await v.page.context().close();
+});
+
+/** What the extension adds, as the page shows it. */
+const footprint = (v: Viewer) => v.page.evaluate(() => {
+  const viewer = (window as any).global_viewer_instance;
+  const Q = (window as any).Quorvex.Viewing;
+  return {
+    overlays: document.querySelectorAll('.pdf-textlayer').length,
+    fontStyles: [...document.querySelectorAll('style')].filter((s) => s.getAttribute('datatype') === 'fonts').length,
+    button: !!document.getElementById('toolbar-pdf-text-selection'),
+    loader: !!Q.FileLoaderManager.getFileLoaderForExtension('pdf'),
+    mouse: viewer.toolController.mouseButtonsEnabled(),
+    wrap: viewer.canvasWrap.children.length,
+    extension: !!viewer.getExtension('Quorvex.PDF'),
+  };
+});
+
+test('unloading the extension in selection mode leaves the viewer as before its load', { skip: !existsSync(GNUPLOT) }, async () => {
+  const v = await gui(null as unknown as string);
+  const before = await footprint(v);
+  const r = await v.host.run('global_viewer_instance.loadExtension("Quorvex.PDF", { useTextLayer: true }).then(() => true)', { awaitPromise: true });
+  assert.equal(r.value, true, r.error);
+  await open(v, 'gnuplot.pdf', 5);
+  await overlayBuilt(v);
+  await click(v, '#toolbar-pdf-text-selection');
+  const during = await footprint(v);
+  assert.deepEqual([during.overlays, during.button, during.loader, during.mouse], [1, true, true, false]);
+  assert.ok(during.fontStyles >= 2);
+  await v.host.run('global_viewer_instance.unloadExtension("Quorvex.PDF")');
+  assert.deepEqual(await footprint(v), before);
+  // No "popstate" listener is left: a history move loads nothing (its handler would at once).
+  const moved = await v.page.evaluate(() => {
+    const viewer = (window as any).global_viewer_instance;
+    let links = 0;
+    viewer.addEventListener((window as any).Quorvex.Viewing.HYPERLINK_EVENT, () => links++);
+    history.replaceState(null, '', '?viewer=gui&page=2');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    return links;
+  });
+  assert.equal(moved, 0);
+  assert.deepEqual(v.errors, []);
+  await v.page.context().close();
+});
+
+test('unloading a model in selection mode ends selection mode', async () => {
+  const v = await gui();
+  await open(v, 'text.pdf');
+  await overlayBuilt(v);
+  await click(v, '#toolbar-pdf-text-selection');
+  assert.equal((await state(v)).mouse, false);
+  await v.host.run(fillTemplate(lookupTemplate(table, { category: 'infrastructure', group: 'model', name: 'unload' }), []));
+  await v.page.waitForFunction(() => !(window as any).global_viewer_instance.model);
+  const s = await state(v);
+  assert.deepEqual([s.overlays, s.mouse, s.button], [0, true, 'qvx-button-inactive']);
+  await v.page.context().close();
+});
