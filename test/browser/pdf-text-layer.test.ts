@@ -66,6 +66,16 @@ async function shown(v: Viewer, n: number): Promise<void> {
   }, n, { timeout: 30000 });
 }
 
+/** Shows page `n` of the document shown, as a link or the history would. */
+async function goToPage(v: Viewer, n: number): Promise<void> {
+  await v.page.evaluate((k) => {
+    const viewer = (window as any).global_viewer_instance;
+    const root = viewer.model.getDocumentNode().getRootNode();
+    viewer.loadDocumentNode(root.getDocument(), root.children[k - 1]);
+  }, n);
+  await shown(v, n);
+}
+
 /** Waits for the overlay with its text (or for an overlay without text when `spans` is 0). */
 async function overlayBuilt(v: Viewer, spans = 1): Promise<void> {
   await v.page.waitForFunction((k) => {
@@ -88,6 +98,8 @@ const state = (v: Viewer) => v.page.evaluate(() => {
     selection: String(window.getSelection()),
   };
 });
+
+const fontStyles = (v: Viewer) => v.page.evaluate(() => [...document.querySelectorAll('style')].filter((s) => s.getAttribute('datatype') === 'fonts').map((s) => s.id));
 
 async function click(v: Viewer, selector: string): Promise<void> {
   const box = (await v.page.locator(selector).boundingBox())!;
@@ -261,6 +273,7 @@ test('one overlay after loading the extension mid-load and after page switches',
   await overlayBuilt(v);
   let s = await state(v);
   assert.equal(s.overlays, 1);
+  assert.deepEqual(await fontStyles(v), [], 'hidden text embeds no fonts');
   // A build while one is under way (the extension's own call at load and the geometry event).
   await v.page.evaluate(async () => {
     const viewer = (window as any).global_viewer_instance;
@@ -280,14 +293,9 @@ test('one overlay after loading the extension mid-load and after page switches',
   await overlayBuilt(v);
   s = await state(v);
   assert.equal(s.overlays, 1);
-  // Page switches within the document, the last one before the previous overlay is done.
+  // Page switches within the document.
   for (const n of [2, 3, 1, 3]) {
-    await v.page.evaluate((k) => {
-      const viewer = (window as any).global_viewer_instance;
-      const root = viewer.model.getDocumentNode().getRootNode();
-      viewer.loadDocumentNode(root.getDocument(), root.children[k - 1]);
-    }, n);
-    await shown(v, n);
+    await goToPage(v, n);
   }
   await overlayBuilt(v);
   s = await state(v);
@@ -310,8 +318,6 @@ test('the toggle comes with the first page that has text, once', async () => {
   assert.equal(await v.page.locator('#toolbar-pdf-text-selection').count(), 1);
   await v.page.context().close();
 });
-
-const fontStyles = (v: Viewer) => v.page.evaluate(() => [...document.querySelectorAll('style')].filter((s) => s.getAttribute('datatype') === 'fonts').map((s) => s.id));
 
 test('visible text in the page\'s own fonts: one style element per font, none added twice', { skip: !existsSync(GNUPLOT) }, async () => {
   const v = await gui('{ useTextLayer: true }');
@@ -340,12 +346,7 @@ test('visible text in the page\'s own fonts: one style element per font, none ad
   assert.ok(look.loaded);
   assert.match(look.rule, new RegExp(`^@font-face \\{ font-family: "${first[0]}"; src: url\\('data:font/opentype;base64,`));
   for (const n of [6, 5]) {
-    await v.page.evaluate((k) => {
-      const viewer = (window as any).global_viewer_instance;
-      const root = viewer.model.getDocumentNode().getRootNode();
-      viewer.loadDocumentNode(root.getDocument(), root.children[k - 1]);
-    }, n);
-    await shown(v, n);
+    await goToPage(v, n);
     await overlayBuilt(v);
     const now = await fontStyles(v);
     assert.equal(new Set(now).size, now.length, `page ${n}: no font twice`);
