@@ -45,7 +45,7 @@ async function fetchBytes(url: string): Promise<ArrayBuffer> {
 }
 
 /** Loads of the standard fonts, once per module for every manager and loader. */
-let standardLoad: Promise<unknown> | null = null;
+let standardLoad: Promise<void> | null = null;
 /** On-demand loads by table name, once per module: the Chinese face is large to parse. */
 const onDemandLoads = new Map<string, Promise<string | void>>();
 
@@ -75,8 +75,8 @@ export class PDFFontManager {
 
   /** Starts loading the standard fonts on the first call; every later call gets the same promise. */
   loadFonts(): Promise<void> {
-    standardLoad ??= Promise.all(FONT_LIST.filter((e) => e.url).map((e) => this.loadFont(e)));
-    return standardLoad.then(() => undefined);
+    standardLoad ??= Promise.all(FONT_LIST.filter((e) => e.url).map((e) => this.loadFont(e))).then(() => undefined);
+    return standardLoad;
   }
 
   /** The replacement of a PDF font: by its name, its internal name, then its generic family. */

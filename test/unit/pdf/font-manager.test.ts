@@ -109,7 +109,9 @@ test('loadFonts: a font that fails to load warns and resolves, the others map; o
     const b = new Fresh();
     const pa = a.loadFonts();
     const pb = b.loadFonts();
+    assert.equal(pa, pb, 'one promise');
     await Promise.all([pa, pb]);
+    assert.equal(a.loadFonts(), pa);
     assert.equal(fontFetches.length - before, 3, 'every standard font fetched once for both managers');
     assert.ok(logLines.includes('Failed to load font Tinos'));
     assert.equal(await a.loadFont({ name: 'Tinos', url: 'res/fonts/tinos-v11-latin-regular.woff', subs: ['times'] }), 'Failed to load font Tinos');
