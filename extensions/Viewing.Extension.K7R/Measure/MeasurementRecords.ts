@@ -77,7 +77,6 @@ export interface RecordsTool {
   };
   _activePoint: number;
   _isPressing: boolean;
-  _onIndicatorCreatedCB: ((...args: any[]) => void) | null;
   _sessionMeasurements: MeasurementRecord[] | null;
   getDistanceXYZ: Formatter;
   getDistanceX: Formatter;
@@ -88,10 +87,9 @@ export interface RecordsTool {
   getArc: Formatter;
   getLocation: Formatter;
   getCallout(m: Measurement): unknown;
+  runIndicatorCreatedCB(): void;
   enableMeasurementsTouchEvents(enable: boolean): void;
   deselectAllMeasurements(): void;
-  clearIncompleteMeasurement(): void;
-  isolateMeasurement(): void;
 }
 
 const plain = (p: PointLike): Point3 => ({ x: p.x, y: p.y, z: p.z ?? 0 });
@@ -225,23 +223,6 @@ export function getMeasurementList(tool: RecordsTool, unitType?: string | null, 
     .map((id) => measurementRecord(tool, list[id]!, units, prec, true));
 }
 
-function indicatorClass(): IndicatorClass {
-  const cls = quorvexNamespace(MEASURE_NAMESPACE).MeasureToolIndicator as IndicatorClass | undefined;
-  if (!cls) throw new Error('MeasureToolIndicator is not loaded');
-  return cls;
-}
-
-/** The measure tool's indicator and results on a measurement, and the pending topology setter once. */
-export function attachMeasureIndicator(tool: Pick<RecordsTool, 'viewer' | '_onIndicatorCreatedCB'>, m: Measurement): void {
-  m.attachIndicator(tool.viewer, tool, indicatorClass());
-  m.toolResults = measureToolResult as ToolResultFunction;
-  const setter = tool._onIndicatorCreatedCB;
-  if (setter) {
-    tool._onIndicatorCreatedCB = null;
-    setter();
-  }
-}
-
 function restoredType(record: unknown, viewer: ViewerSurface): number | null {
   if (!record || typeof record !== 'object') return null;
   const name = (record as { type?: unknown }).type;
@@ -253,9 +234,9 @@ function restoredType(record: unknown, viewer: ViewerSurface): number | null {
 }
 
 /** Rebuilds measurements from a record or a list of records; values are recomputed, ids are new. */
-export function setMeasurements(tool: RecordsTool, list: SavedMeasurement | SavedMeasurement[] | null | undefined): void {
+export function setMeasurements(tool: RecordsTool, list: unknown): void {
   if (!list) return;
-  const records = Array.isArray(list) ? list : [list];
+  const records = (Array.isArray(list) ? list : [list]) as SavedMeasurement[];
   if (!records.length) return;
   const manager = tool._measurementsManager;
   for (const record of records) {
@@ -263,7 +244,9 @@ export function setMeasurements(tool: RecordsTool, list: SavedMeasurement | Save
     if (type === null) continue;
     manager.createMeasurementFromData(record, type, (m) => {
       tool._currentMeasurement = m;
-      attachMeasureIndicator(tool, m);
+      m.attachIndicator(tool.viewer, tool, quorvexNamespace(MEASURE_NAMESPACE).MeasureToolIndicator as IndicatorClass);
+      m.toolResults = measureToolResult as ToolResultFunction;
+      tool.runIndicatorCreatedCB();
       tool.enableMeasurementsTouchEvents(false);
     }, () => {
       const id = tool._currentMeasurement?.id;
@@ -284,23 +267,4 @@ export function setSessionMeasurements(tool: Pick<RecordsTool, '_sessionMeasurem
 
 export function getSessionMeasurements(tool: Pick<RecordsTool, '_sessionMeasurements'>): MeasurementRecord[] | null {
   return tool._sessionMeasurements ? deepCopy(tool._sessionMeasurements) : null;
-}
-
-function restoresSession(viewer: RecordsTool['viewer']): boolean {
-  const key = (globalThis as any).Quorvex?.Viewing?.Private?.Prefs?.RESTORE_SESSION_MEASUREMENTS ?? 'restoreMeasurements';
-  return !!viewer.prefs?.get(key);
-}
-
-/** Activation: the session's measurements back, then isolated; nothing with the preference off. */
-export function restoreSession(tool: RecordsTool): void {
-  if (!restoresSession(tool.viewer)) return;
-  setMeasurements(tool, getSessionMeasurements(tool));
-  tool.isolateMeasurement();
-}
-
-/** Deactivation: an unfinished measurement dropped, then the list kept; nothing with the preference off. */
-export function storeSession(tool: RecordsTool): void {
-  if (!restoresSession(tool.viewer)) return;
-  tool.clearIncompleteMeasurement();
-  setSessionMeasurements(tool, getMeasurementList(tool));
 }

@@ -10,9 +10,8 @@ import '../../../extensions/Viewing.Extension.K7R/Measure/Measurement.page.ts';
 import * as Units from '../../../platform/units.ts';
 import { Prefs } from '../../../platform/Preferences.ts';
 import { Events } from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
-import * as V from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureToolValues.ts';
-import * as E from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureToolEditing.ts';
-import * as R from '../../../extensions/Viewing.Extension.K7R/Measure/MeasurementRecords.ts';
+import { MeasureTool } from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureTool.ts';
+import { measureToolResult } from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureToolResults.ts';
 import type { Measurement, MeasurementsManager as ManagerT } from '../../../extensions/Viewing.Extension.K7R/Measure/MeasurementModel.ts';
 import type { SnapResult as SnapResultT } from '../../../extensions/Viewing.Extension.K7R/Measure/SnapResult.ts';
 
@@ -54,6 +53,18 @@ export class RecordingIndicator {
   enableLabelsTouchEvents(f: boolean) { this.rec('touch', f); }
   renderFromPoints(points: unknown[], show: boolean) { this.rec('renderFromPoints', points.length, show); }
   setSimple(f: boolean) { this.rec('simple', f); }
+  render(_picks: unknown, show: boolean) { this.rec('render', show); }
+  showEndpoints() { this.rec('showEndpoints'); }
+  hideEndpoints() { this.rec('hideEndpoints'); }
+  focusLabels() { this.rec('focusLabels'); }
+  unfocusLabels() { this.rec('unfocusLabels'); }
+  hideClick(n: number) { this.rec('hideClick', n); }
+  changeAllEndpointsOnEditStyle(f: boolean) { this.rec('allOnEdit', f); }
+  handleResize() { this.rec('handleResize'); }
+  updateScale() { this.rec('updateScale'); }
+  setNoTopology() { this.rec('noTopology'); }
+  setFetchingTopology() { this.rec('fetchingTopology'); }
+  setTopologyAvailable() { this.rec('topologyAvailable'); }
   clear() { this.rec('clear'); }
   destroy() { this.rec('destroy'); }
   names() { return this.calls.map((c) => c[0]); }
@@ -79,13 +90,18 @@ export function fakeViewer(models: ModelSpec[] = [{ id: 1 }], prefs: Record<stri
   const viewer = {
     model: loaded[0] as ReturnType<typeof toModel> | null,
     events: [] as any[],
-    listeners: [] as ((e: any) => void)[],
+    listeners: {} as Record<string, ((e: any) => void)[]>,
+    toolController: { activateTool() {}, deactivateTool() {}, getTool: () => null },
+    getState: () => ({ objectSet: 'saved' }),
+    clearSelection() {},
+    addEventListener(type: string, fn: (e: any) => void) { (this.listeners[type] ??= []).push(fn); },
+    removeEventListener(type: string, fn: (e: any) => void) { this.listeners[type] = (this.listeners[type] ?? []).filter((l) => l !== fn); },
     isolated: [] as { model: unknown; ids: number[] }[][],
     restored: [] as unknown[][],
     prefs: { get: (key: string) => prefs[key], values: prefs },
     dispatchEvent(e: any) {
       this.events.push(e);
-      for (const l of this.listeners.slice()) l(e);
+      for (const l of (this.listeners[e.type] ?? []).slice()) l(e);
     },
     restoreState(...args: unknown[]) {
       this.restored.push(args);
@@ -112,6 +128,14 @@ export class ScriptedSnapper {
     return !!this.current;
   }
   copyResults(destination: SnapResultT) { (this.current ?? new SnapResult()).copyTo(destination); }
+  getName() { return 'K7Rsnapper'; }
+  isActive() { return true; }
+  isSnapped() { return !!this.current; }
+  clearSnapped() { this.current = null; }
+  onMouseDown(p: { x: number; y: number }) { return this.onMouseMove(p); }
+  setViewportId() {}
+  setArc() {}
+  indicator = null;
 }
 
 export function vertexPick(x: number, y: number, z = 0, extra: Partial<SnapResultT> = {}): SnapResultT {
@@ -122,118 +146,48 @@ export function vertexPick(x: number, y: number, z = 0, extra: Partial<SnapResul
   return p;
 }
 
-/**
- * The tool: the functions under test as its members; the state machine's members kept to their
- * effect on the state (recorded in `calls`), as the state machine gives them.
- */
-export class FakeMeasureTool {
-  calls: [string, ...unknown[]][] = [];
-  sharedMeasureConfig = { units: 'm', precision: 2, calibrationFactor: null as number | null };
-  _measurementsManager: ManagerT;
-  _currentMeasurement: Measurement | null = null;
-  _active = true;
-  _activePoint = 0;
-  _isolateMeasure = false;
-  _preMeasureState: unknown = { objectSet: 'saved' };
-  _picksBackup: Record<number, E.PickBackup> = {};
-  _backupRestored = false;
-  _isPressing = false;
-  _onIndicatorCreatedCB: (() => void) | null = null;
-  _sessionMeasurements: R.MeasurementRecord[] | null = null;
-  isEditingEndpoint = false;
-  snapper = new ScriptedSnapper();
+/** Tool members whose calls the tests read, recorded on entry with their arguments. */
+const RECORDED = [
+  'clearIncompleteMeasurement', 'deselectAllMeasurements', 'enableMeasurementsTouchEvents', 'updateViewportId', 'allPicksSet',
+  'render', '_handleMouseEvent', 'onMeasurementChanged', 'clearCurrentMeasurement', 'isolateMeasurement', 'clearIsolate', 'undoEditEndpoint',
+] as const;
 
-  constructor(public viewer: FakeViewer) {
-    this._measurementsManager = new MeasurementsManager(viewer as any);
-    viewer.listeners.push((e) => { if (e.type === ns.MEASUREMENT_CHANGED_EVENT) this.onMeasurementChanged(); });
-  }
+export type TestTool = MeasureTool & {
+  calls: [string, ...unknown[]][];
+  snapper: ScriptedSnapper;
+  viewer: FakeViewer;
+  names(): string[];
+  /** A measurement of the type with the given picks, complete, its result computed; not current. */
+  addMeasurement(type: number, picks: SnapResultT[]): Measurement;
+};
 
-  getSnapper() { return this.snapper; }
-
-  // values
-  setUnits(u: string) { V.setUnits(this, u); }
-  setPrecision(p: number) { V.setPrecision(this, p); }
-  getDistanceXYZ(m?: Measurement | null, u?: string, p?: number) { return V.getDistanceXYZ(this, m, u, p); }
-  getDistanceX(m?: Measurement | null, u?: string, p?: number) { return V.getDistanceX(this, m, u, p); }
-  getDistanceY(m?: Measurement | null, u?: string, p?: number) { return V.getDistanceY(this, m, u, p); }
-  getDistanceZ(m?: Measurement | null, u?: string, p?: number) { return V.getDistanceZ(this, m, u, p); }
-  getAngle(m?: Measurement | null, u?: string, p?: number) { return V.getAngle(this, m, u, p); }
-  getArea(m?: Measurement | null, u?: string, p?: number) { return V.getArea(this, m, u, p); }
-  getArc(m?: Measurement | null, u?: string, p?: number) { return V.getArc(this, m, u, p); }
-  getLocation(m?: Measurement | null, u?: string, p?: number) { return V.getLocation(this, m, u, p); }
-  getCallout(m?: Measurement | null) { return V.getCallout(this, m); }
-
-  // selection, isolation, editing
-  selectMeasurementById(id: number) { E.selectMeasurementById(this, id); }
-  isolateMeasurement() { E.isolateMeasurement(this); }
-  clearIsolate() { E.clearIsolate(this); }
-  editEndpoint(e: any, n: number, id: number) { E.editEndpoint(this, e, n, id); }
-  undoEditEndpoint() { E.undoEditEndpoint(this); }
-
-  // records
-  getMeasurement(u?: string, p?: number) { return R.getMeasurement(this, u, p); }
-  getMeasurementList(u?: string, p?: number) { return R.getMeasurementList(this, u, p); }
-  setMeasurements(list: any) { R.setMeasurements(this, list); }
-
-  // the state machine's members, reduced
-  areAllPicksSet() {
-    const m = this._currentMeasurement;
-    return !!m && this._activePoint === (m.getMaxNumberOfPicks() ?? NaN) + 1;
+/** The measure tool, active, on the viewer double with a scripted snapper; the members above recorded. */
+export function makeTool(viewer: FakeViewer): TestTool {
+  const snapper = new ScriptedSnapper();
+  const tool = new MeasureTool(viewer, {}, { units: 'm', precision: 2, calibrationFactor: null }, snapper as any) as TestTool;
+  tool.snapper = snapper;
+  tool.calls = [];
+  tool.names = () => tool.calls.map((c) => c[0]);
+  for (const name of RECORDED) {
+    const original = (tool as any)[name].bind(tool);
+    (tool as any)[name] = (...args: unknown[]) => {
+      tool.calls.push([name, ...args]);
+      return original(...args);
+    };
   }
-  onMeasurementChanged() {
-    this.deselectAllMeasurements();
-    this._currentMeasurement = this._measurementsManager.getCurrentMeasurement();
-    this.calls.push(['changed', this._currentMeasurement?.id]);
-  }
-  deselectAllMeasurements() {
-    const m = this._currentMeasurement;
-    if (m && !this.areAllPicksSet()) {
-      if (this.isEditingEndpoint) this.undoEditEndpoint();
-      else this.clearCurrentMeasurement();
-    }
-    for (const x of Object.values(this._measurementsManager.measurementsList)) x.indicator?.setSimple(true);
-    this._currentMeasurement = null;
-    this.calls.push(['deselectAll']);
-  }
-  clearIncompleteMeasurement() {
-    this.calls.push(['clearIncomplete']);
-    if (this.areAllPicksSet()) return;
-    if (this.isEditingEndpoint) this.undoEditEndpoint();
-    else this.clearCurrentMeasurement();
-  }
-  clearCurrentMeasurement() {
-    const m = this._currentMeasurement;
-    this.calls.push(['clearCurrent', m?.id]);
-    if (m) {
-      this._activePoint = 0;
-      m.indicator?.destroy();
-      this._measurementsManager.removeCurrentMeasurement();
-      this._currentMeasurement = null;
-    }
-  }
-  enableMeasurementsTouchEvents(f: boolean) { this.calls.push(['touchEvents', f]); }
-  updateViewportId(clear?: boolean) { this.calls.push(['viewport', !!clear]); }
-  allPicksSet() {
-    const m = this._currentMeasurement!;
-    this._activePoint = m.countPicks() + 1;
-    this.calls.push(['allPicksSet', m.id]);
-  }
-  render(show?: boolean) {
-    const m = this._currentMeasurement!;
-    this.calls.push(['render', !!show]);
-    return m.computeResult(m.picks, this.viewer as any);
-  }
-  _handleMouseEvent(e?: unknown) { this.calls.push(['handleMouseEvent', e]); return true; }
-
-  /** A measurement of the type with the given picks, complete and current, its result computed. */
-  addMeasurement(type: number, picks: SnapResultT[]): Measurement {
-    const m = this._measurementsManager.createMeasurement(type);
-    R.attachMeasureIndicator(this, m);
+  tool.activate();
+  tool.addMeasurement = (type, picks) => {
+    const m = tool._measurementsManager.createMeasurement(type);
+    m.attachIndicator(viewer as any, tool, RecordingIndicator as any);
+    m.toolResults = measureToolResult;
     picks.forEach((p, i) => m.setPick(i + 1, p));
     if (type === ns.MEASUREMENT_AREA) m.closedArea = true;
-    m.computeResult(m.picks, this.viewer as any);
-    this._activePoint = m.countPicks() + 1;
+    m.computeResult(m.picks, viewer as any);
+    tool._activePoint = m.countPicks() + 1;
+    tool._currentMeasurement = null;
+    tool._measurementsManager.currentMeasurement = null;
     return m;
-  }
-  names() { return this.calls.map((c) => c[0]); }
+  };
+  tool.calls.length = 0;
+  return tool;
 }

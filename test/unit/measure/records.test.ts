@@ -3,10 +3,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import THREE from 'three';
-import { FakeMeasureTool, RecordingIndicator, fakeViewer, ns, vertexPick, SnapResult, type ModelSpec } from './fake-measure-tool.ts';
+import { makeTool, type TestTool, RecordingIndicator, fakeViewer, ns, vertexPick, SnapResult, type ModelSpec } from './fake-measure-tool.ts';
 import * as R from '../../../extensions/Viewing.Extension.K7R/Measure/MeasurementRecords.ts';
 
 type Pick = InstanceType<typeof SnapResult>;
+const listOf = (t: TestTool) => Object.values(t._measurementsManager.measurementsList);
 const DEG = '\u00b0';
 const SQ = '\u00b2';
 
@@ -38,7 +39,7 @@ const zeros = (u = 'm') => `X: 0.00 ${u}\nY: 0.00 ${u}\nZ: 0.00 ${u}`;
 interface Row {
   name: string;
   models: ModelSpec[];
-  build(tool: FakeMeasureTool): void;
+  build(tool: TestTool): void;
   /** Fields of the first list record, as the layout gives them. */
   expect?: Record<string, unknown>;
   /** Measurements left after a restore of the list (the same as written unless given). */
@@ -128,12 +129,12 @@ const rows: Row[] = [
 
 test('record fixtures: fields, key layout, no null or NaN, and the round trip through setMeasurements', () => {
   for (const row of rows) {
-    const tool = new FakeMeasureTool(fakeViewer(row.models));
+    const tool = makeTool(fakeViewer(row.models));
     row.build(tool);
     const list = tool.getMeasurementList();
     for (const r of list) assertLayout(r, row.name);
     if (row.expect) for (const [k, v] of Object.entries(row.expect)) assert.deepEqual((list[0] as any)[k], v, `${row.name}: ${k}`);
-    const fresh = new FakeMeasureTool(fakeViewer(row.models));
+    const fresh = makeTool(fakeViewer(row.models));
     fresh.setMeasurements(JSON.parse(JSON.stringify(list)));
     const ids = Object.keys(fresh._measurementsManager.measurementsList);
     assert.equal(ids.length, row.restored ?? list.length, `${row.name}: restored`);
@@ -154,14 +155,14 @@ test('restore rules: skipped types, single records, picks [A, null, C], no picks
     ['area and arc records on a sheet are kept', SHEET, [{ type: 'Area', picks: [A, C, { intersection: { x: 0, y: 5, z: 0 } }] }, { type: 'Arc', picks: [A, C] }], [ns.MEASUREMENT_AREA, ns.MEASUREMENT_ARC]],
   ];
   for (const [name, models, list, types] of cases) {
-    const tool = new FakeMeasureTool(fakeViewer(models));
+    const tool = makeTool(fakeViewer(models));
     tool.setMeasurements(list);
     tool.setMeasurements([]);
-    assert.deepEqual(Object.values(tool._measurementsManager.measurementsList).map((m) => m.measurementType), types, name);
+    assert.deepEqual(listOf(tool).map((m) => m.measurementType), types, name);
   }
-  const tool = new FakeMeasureTool(fakeViewer(OFFSET_3D));
+  const tool = makeTool(fakeViewer(OFFSET_3D));
   tool.setMeasurements([{ type: 'Distance', picks: [A, null, C] }]);
-  const m = Object.values(tool._measurementsManager.measurementsList)[0]!;
+  const m = listOf(tool)[0]!;
   assert.deepEqual(Object.keys(m.picks), ['1', '2']);
   assert.equal(m.distanceXYZ, 5);
   tool.selectMeasurementById(m.id!);
@@ -172,7 +173,7 @@ test('restore rules: skipped types, single records, picks [A, null, C], no picks
 });
 
 test('a restore: the attach steps per record, every measurement takes input, then none current', () => {
-  const tool = new FakeMeasureTool(fakeViewer(OFFSET_3D));
+  const tool = makeTool(fakeViewer(OFFSET_3D));
   let setterRuns = 0;
   tool._onIndicatorCreatedCB = () => { setterRuns++; };
   const before = RecordingIndicator.made.length;
@@ -180,14 +181,14 @@ test('a restore: the attach steps per record, every measurement takes input, the
   tool.setMeasurements([rec, rec, { type: 'Area', picks: [] }, rec]);
   assert.equal(RecordingIndicator.made.length - before, 3, 'one indicator per restored record');
   assert.equal(setterRuns, 1, 'the pending topology setter runs once');
-  const tail = tool.calls.filter((c) => c[0] === 'touchEvents' || c[0] === 'deselectAll');
-  assert.deepEqual(tail.slice(-2), [['touchEvents', true], ['deselectAll']], 'input on for all after the loop, before the final deselection');
-  assert.deepEqual(tail.slice(0, -2).filter((c) => c[0] === 'touchEvents'), [['touchEvents', false], ['touchEvents', false], ['touchEvents', false]]);
+  const tail = tool.calls.filter((c) => c[0] === 'enableMeasurementsTouchEvents' || c[0] === 'deselectAllMeasurements');
+  assert.deepEqual(tail.slice(-2), [['enableMeasurementsTouchEvents', true], ['deselectAllMeasurements']], 'input on for all after the loop, before the final deselection');
+  assert.deepEqual(tail.slice(0, -2).filter((c) => c[0] === 'enableMeasurementsTouchEvents'), [['enableMeasurementsTouchEvents', false], ['enableMeasurementsTouchEvents', false], ['enableMeasurementsTouchEvents', false]]);
   assert.equal(tool._activePoint, 3, 'the point table\'s length: all picks set');
 });
 
 test('getMeasurement: none, the point answer, the record; given settings stay without an event', () => {
-  const tool = new FakeMeasureTool(fakeViewer(OFFSET_3D));
+  const tool = makeTool(fakeViewer(OFFSET_3D));
   assert.equal(tool.getMeasurement(), null, 'none current');
   const m = tool.addMeasurement(ns.MEASUREMENT_DISTANCE, [vertexPick(1, 2, 3, { modelId: 2 })]);
   tool._currentMeasurement = m;
@@ -221,7 +222,7 @@ test('getMeasurement: none, the point answer, the record; given settings stay wi
 });
 
 test('getMeasurementList: given units and precision, 0 not given; the shared settings and labels stay', () => {
-  const tool = new FakeMeasureTool(fakeViewer(OFFSET_3D));
+  const tool = makeTool(fakeViewer(OFFSET_3D));
   tool.addMeasurement(ns.MEASUREMENT_DISTANCE, [vertexPick(0, 0, 0), vertexPick(3, 4, 0)]);
   tool.addMeasurement(ns.MEASUREMENT_DISTANCE, [vertexPick(0, 0, 0), vertexPick(0, 0, 1)]);
   // A pick being placed has no position: it is left out, and so is its `to`.
@@ -236,7 +237,7 @@ test('getMeasurementList: given units and precision, 0 not given; the shared set
 });
 
 test('an arc pick on a sheet is written as a vertex; midpoints and centres have no snap name', () => {
-  const tool = new FakeMeasureTool(fakeViewer(SHEET));
+  const tool = makeTool(fakeViewer(SHEET));
   const onArc = new SnapResult();
   const edge = new THREE.Geometry();
   for (let i = 0; i <= 8; i++) edge.vertices.push(new THREE.Vector3(10 * Math.cos(i * Math.PI / 16), 10 * Math.sin(i * Math.PI / 16), 0));
@@ -252,7 +253,7 @@ test('an arc pick on a sheet is written as a vertex; midpoints and centres have 
 });
 
 test('session store: deep copies in and out; the preference decides', () => {
-  const tool = new FakeMeasureTool(fakeViewer(OFFSET_3D));
+  const tool = makeTool(fakeViewer(OFFSET_3D));
   assert.equal(R.getSessionMeasurements(tool), null, 'nothing stored');
   const list = [{ type: 'Distance', picks: [{ intersection: { x: 0, y: 0, z: 0 } }] }] as any;
   R.setSessionMeasurements(tool, list);
@@ -263,16 +264,35 @@ test('session store: deep copies in and out; the preference decides', () => {
   assert.equal(R.getSessionMeasurements(tool)![0]!.type, 'Distance', 'mutating what came out changes nothing');
   assert.notEqual(R.getSessionMeasurements(tool), R.getSessionMeasurements(tool));
 
+});
+
+test('session through deactivation and activation: complete measurements back with new ids, none unfinished; the preference decides', () => {
+  const tool = makeTool(fakeViewer(OFFSET_3D));
+  tool.addMeasurement(ns.MEASUREMENT_DISTANCE, [vertexPick(0, 0, 0), vertexPick(3, 4, 0)]);
+  tool.addMeasurement(ns.MEASUREMENT_DISTANCE, [vertexPick(0, 0, 0), vertexPick(0, 0, 1)]);
+  // An unfinished third one, current.
+  const open = tool._measurementsManager.createMeasurement(ns.MEASUREMENT_DISTANCE);
+  open.attachIndicator(tool.viewer as any, tool, RecordingIndicator as any);
+  open.setPick(1, vertexPick(5, 5, 5));
+  tool._currentMeasurement = open;
+  tool._activePoint = 2;
+  const written = tool.getMeasurementList().slice(0, 2);
+  tool.deactivate();
+  assert.deepEqual(R.getSessionMeasurements(tool), written, 'the complete ones are stored');
+  assert.equal(Object.keys(tool._measurementsManager.measurementsList).length, 0);
+  tool.activate();
+  assert.deepEqual(listOf(tool).map((m) => [m.id, m.distanceXYZ]), [[0, 5], [1, 1]], 'back, with ids from the fresh counter');
+  assert.equal(tool._currentMeasurement, null);
+  assert.deepEqual(tool.getMeasurementList(), written);
+
+  // Preference off: nothing stored, nothing restored, the earlier store stays.
   tool.addMeasurement(ns.MEASUREMENT_DISTANCE, [vertexPick(0, 0, 0), vertexPick(1, 0, 0)]);
   tool.viewer.prefs.values.restoreMeasurements = false;
-  R.storeSession(tool);
-  assert.equal(R.getSessionMeasurements(tool)![0]!.picks.length, 1, 'preference off: the earlier store stays');
-  assert.ok(!tool.names().includes('clearIncomplete'));
-  const count = Object.keys(tool._measurementsManager.measurementsList).length;
-  R.restoreSession(tool);
-  assert.equal(Object.keys(tool._measurementsManager.measurementsList).length, count, 'preference off: nothing restored');
+  tool.deactivate();
+  assert.deepEqual(R.getSessionMeasurements(tool), written, 'the earlier store stays');
+  tool.activate();
+  assert.equal(listOf(tool).length, 0, 'nothing restored');
   tool.viewer.prefs.values.restoreMeasurements = true;
-  R.storeSession(tool);
-  assert.deepEqual(tool.names().slice(-1), ['clearIncomplete']);
-  assert.deepEqual(R.getSessionMeasurements(tool), tool.getMeasurementList());
+  tool.deactivate();
+  assert.deepEqual(R.getSessionMeasurements(tool), [], 'an empty tool stores an empty list');
 });

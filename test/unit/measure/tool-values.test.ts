@@ -3,16 +3,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import THREE from 'three';
-import { FakeMeasureTool, RecordingIndicator, fakeViewer, ns, unitCalls, vertexPick, SnapResult } from './fake-measure-tool.ts';
+import { makeTool, type TestTool, RecordingIndicator, fakeViewer, ns, unitCalls, vertexPick, SnapResult } from './fake-measure-tool.ts';
 import { calculateArc, calculateLocation, calculateCallout } from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureToolResults.ts';
 import { getMeasurementPoints, onShowAllEvent } from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureToolEditing.ts';
 import * as Units from '../../../platform/units.ts';
 
+const listOf = (t: TestTool) => Object.values(t._measurementsManager.measurementsList);
 const DEG = '\u00b0';
 const SQ = '\u00b2';
 
 function distanceTool(opts: Parameters<typeof fakeViewer>[0] = [{ id: 1 }]) {
-  const tool = new FakeMeasureTool(fakeViewer(opts));
+  const tool = makeTool(fakeViewer(opts));
   const a = tool.addMeasurement(ns.MEASUREMENT_DISTANCE, [vertexPick(0, 0, 0), vertexPick(3, 4, 0)]);
   const b = tool.addMeasurement(ns.MEASUREMENT_DISTANCE, [vertexPick(0, 0, 0), vertexPick(0, 0, 2)]);
   return { tool, a, b };
@@ -20,8 +21,8 @@ function distanceTool(opts: Parameters<typeof fakeViewer>[0] = [{ id: 1 }]) {
 
 test('units and precision: stored, one event, every indicator refreshed; an equal value does nothing', () => {
   const cases = [
-    { name: 'units', set: (t: FakeMeasureTool, v: any) => t.setUnits(v), value: 'ft', same: 'm', event: 'display-units-changed', key: 'units' },
-    { name: 'precision', set: (t: FakeMeasureTool, v: any) => t.setPrecision(v), value: 4, same: 2, event: 'precision-changed', key: 'precision' },
+    { name: 'units', set: (t: TestTool, v: any) => t.setUnits(v), value: 'ft', same: 'm', event: 'display-units-changed', key: 'units' },
+    { name: 'precision', set: (t: TestTool, v: any) => t.setPrecision(v), value: 4, same: 2, event: 'precision-changed', key: 'precision' },
   ] as const;
   for (const c of cases) {
     const { tool } = distanceTool();
@@ -52,7 +53,7 @@ test('formatters call the platform with the model units, the display units, the 
     { kind: 'area', fn: 'getArea', field: 'area', value: 12, square: true },
   ] as const;
   for (const k of kinds) for (const units of ['m', 'ft', 'mm', '']) for (const precision of [0, 3]) for (const factor of [null, 2]) {
-    const tool = new FakeMeasureTool(fakeViewer([{ id: 1 }]));
+    const tool = makeTool(fakeViewer([{ id: 1 }]));
     tool.sharedMeasureConfig = { units, precision, calibrationFactor: factor };
     const m = new ns.Measurement(ns.MEASUREMENT_DISTANCE, 0);
     m[k.field] = k.value;
@@ -115,12 +116,12 @@ test('selection by id, and an unknown id leaves none current even when one was',
   tool.calls.length = 0;
   tool.selectMeasurementById(b.id!);
   assert.equal(tool._currentMeasurement, b);
-  assert.ok(tool.names().includes('clearIncomplete'), 'the other one is dropped when unfinished');
+  assert.ok(tool.names().includes('clearIncompleteMeasurement'), 'the other one is dropped when unfinished');
   tool.calls.length = 0;
   tool.selectMeasurementById(42);
   assert.equal(tool._currentMeasurement, null, 'false is never taken for a measurement');
-  assert.deepEqual(tool.names(), ['deselectAll']);
-  assert.ok(!tool.names().includes('changed'), 'the manager fired nothing');
+  assert.deepEqual(tool.names(), ['deselectAllMeasurements']);
+  assert.ok(!tool.names().includes('onMeasurementChanged'), 'the manager fired nothing');
   tool.selectMeasurementById(a.id!);
   const points = getMeasurementPoints(tool);
   assert.deepEqual(points.map((p) => p.geomVertex!.toArray()), [[0, 0, 0], [3, 4, 0]]);
@@ -130,7 +131,7 @@ test('selection by id, and an unknown id leaves none current even when one was',
 });
 
 test('isolation: one group per model, each id once; free, sheet and unknown-model picks', () => {
-  const tool = new FakeMeasureTool(fakeViewer([{ id: 1 }, { id: 2 }]));
+  const tool = makeTool(fakeViewer([{ id: 1 }, { id: 2 }]));
   const [m1, m2] = [tool.viewer.impl.findModel(1), tool.viewer.impl.findModel(2)];
   tool.addMeasurement(ns.MEASUREMENT_DISTANCE, [vertexPick(0, 0, 0, { snapNode: 5, modelId: 1 }), vertexPick(1, 0, 0, { snapNode: 5, modelId: 1 })]);
   tool.addMeasurement(ns.MEASUREMENT_DISTANCE, [vertexPick(0, 0, 0, { snapNode: 7, modelId: 2 }), vertexPick(1, 0, 0, { snapNode: 8, modelId: 99 })]);
@@ -147,7 +148,7 @@ test('isolation: one group per model, each id once; free, sheet and unknown-mode
     tool.isolateMeasurement();
     assert.deepEqual(tool.viewer.isolated, expected, name);
   }
-  const sheet = new FakeMeasureTool(fakeViewer([{ id: 1, is2d: true }]));
+  const sheet = makeTool(fakeViewer([{ id: 1, is2d: true }]));
   sheet._isolateMeasure = true;
   sheet.addMeasurement(ns.MEASUREMENT_DISTANCE, [vertexPick(0, 0), vertexPick(1, 1)]);
   sheet.isolateMeasurement();
@@ -166,21 +167,23 @@ test('endpoint editing: backups, the second press cancels, the viewport rule and
   tool.deselectAllMeasurements();
   tool.calls.length = 0;
   const event = { canvasX: 10, canvasY: 20 };
+  tool.snapper.current = vertexPick(8, 8, 8);
   tool.editEndpoint(event, 2, a.id!);
   assert.equal(tool._currentMeasurement, a);
   assert.equal(tool._activePoint, 2);
   assert.equal(tool.isEditingEndpoint, true);
-  assert.deepEqual(tool.calls.filter((c) => c[0] !== 'changed' && c[0] !== 'deselectAll'),
-    [['touchEvents', false], ['viewport', false], ['handleMouseEvent', event]]);
+  const start = tool.calls.findIndex((c) => c[0] === 'enableMeasurementsTouchEvents' && c[1] === false);
+  assert.deepEqual(tool.calls.slice(start), [['enableMeasurementsTouchEvents', false], ['updateViewportId'], ['clearIsolate'], ['_handleMouseEvent', event], ['render']],
+    'after the selection: input off, the viewport rule, isolation cleared, the endpoint jumps to the pointer');
   assert.deepEqual(tool.viewer.restored.length, 1, 'isolation cleared when the edit starts');
   assert.deepEqual((a.indicator as any).calls.filter((c: any[]) => c[0] === 'onEdit'), [['onEdit', 2, true]]);
-  // The pick follows the pointer, then the endpoint is pressed again.
-  a.getPick(2).geomVertex!.set(9, 9, 9);
-  a.setPick(2, vertexPick(8, 8, 8));
+  assert.deepEqual(a.getPick(2).geomVertex!.toArray(), [8, 8, 8], 'the pick follows the pointer');
+  a.getPick(2).geomVertex!.set(9, 9, 9); // a change in place to the live pick
   tool.calls.length = 0;
   tool.editEndpoint(event, 2, a.id!);
-  assert.deepEqual(tool.names(), ['viewport', 'allPicksSet', 'render']);
-  assert.deepEqual(tool.calls[0], ['viewport', true]);
+  assert.deepEqual(tool.calls, [['undoEditEndpoint'], ['updateViewportId', true], ['allPicksSet'], ['enableMeasurementsTouchEvents', true], ['render', true]],
+    'the second press on the endpoint being edited cancels');
+  assert.deepEqual((a.indicator as any).calls.filter((c: any[]) => c[0] === 'onEdit').slice(-2), [['onEdit', 2, false], ['onEdit', 2, false]]);
   assert.equal(tool.isEditingEndpoint, false);
   assert.deepEqual(a.getPick(2).geomVertex!.toArray(), [3, 4, 0], 'picks put back from copies');
   assert.equal(a.getPick(2).id, 2, 'the pick keeps its number');
@@ -188,9 +191,9 @@ test('endpoint editing: backups, the second press cancels, the viewport rule and
 });
 
 test('editing a restored measurement re-picks and marks; an undo keeps earlier marks', () => {
-  const tool = new FakeMeasureTool(fakeViewer([{ id: 1 }]));
+  const tool = makeTool(fakeViewer([{ id: 1 }]));
   tool.setMeasurements([{ type: 'Distance', picks: [{ intersection: { x: 0, y: 0, z: 0 } }, { intersection: { x: 3, y: 4, z: 0 } }] }]);
-  const m = Object.values(tool._measurementsManager.measurementsList)[0]!;
+  const m = listOf(tool)[0]!;
   assert.equal(m.isRestored, true);
   const marks = () => [1, 2].map((n) => !!(m.getPick(n) as any).isValid);
   const press = (n: number, at: [number, number, number] | null) => {
@@ -253,7 +256,7 @@ test('location and callout results', () => {
 
 test('arc, location and callout complete through the tool\'s results, live and on restore', () => {
   const viewer = fakeViewer([{ id: 1, is2d: true, pageScale: 2 }]);
-  const tool = new FakeMeasureTool(viewer);
+  const tool = makeTool(viewer);
   const arcPick = (x: number, y: number) => vertexPick(x, y, 0, { circularArcCenter: new THREE.Vector3(0, 0, 0), circularArcRadius: 10 });
   const live = [
     { type: ns.MEASUREMENT_ARC, picks: [arcPick(10, 0), arcPick(0, 10)], check: (m: any) => Math.abs(m.arc - 10 * Math.PI) < 1e-9 },
@@ -269,9 +272,9 @@ test('arc, location and callout complete through the tool\'s results, live and o
     assert.equal(bare.computeResult(bare.picks, viewer as any), false, `type ${type}: the core alone gives none`);
   }
   const records = JSON.parse(JSON.stringify(tool.getMeasurementList()));
-  const fresh = new FakeMeasureTool(fakeViewer([{ id: 1, is2d: true, pageScale: 2 }]));
+  const fresh = makeTool(fakeViewer([{ id: 1, is2d: true, pageScale: 2 }]));
   fresh.setMeasurements(records);
-  const [arc, location] = Object.values(fresh._measurementsManager.measurementsList);
+  const [arc, location] = listOf(fresh);
   assert.ok(arc!.getPick(1).circularArcCenter instanceof THREE.Vector3, 'restored centres are vectors');
   assert.ok(Math.abs(arc!.arc - 10 * Math.PI) < 1e-9, 'a restored arc has its value at once');
   assert.deepEqual(location!.location!.toArray(), [2, 4, 0], 'a restored location has its value at once');
