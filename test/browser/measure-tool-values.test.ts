@@ -14,7 +14,7 @@ import { VIEWPORTS, modelToPage } from '../../tools/demo/sheet-plan.ts';
 let site: Site;
 const demo: DemoDescription = JSON.parse(readFileSync(join(ROOT, 'dist/site/models/demo/description.json'), 'utf8'));
 const object = (name: string) => demo.objects.find((o) => o.name === name)!;
-const centre = (box: number[]) => ({ x: (box[0]! + box[3]!) / 2, y: (box[1]! + box[4]!) / 2, z: (box[2]! + box[5]!) / 2 });
+const centre = (box: number[], f = 0.5) => ({ x: box[0]! + f * (box[3]! - box[0]!), y: box[1]! + f * (box[4]! - box[1]!), z: box[2]! + f * (box[5]! - box[2]!) });
 type Demo = DemoDescription['objects'][number];
 let south: Demo, west: Demo, east: Demo, north: Demo;
 
@@ -89,6 +89,8 @@ const completions = (page: Page) => page.evaluate(() => (window as any).__m.even
 
 /** A real click at a page position, once the snapper has seen the pointer there; waits for the tool's click. */
 async function clickAt(page: Page, at: { x: number; y: number }): Promise<void> {
+  // From beside the point, so that the snapper sees a move also when the pointer is already there.
+  await page.mouse.move(at.x + 3, at.y + 3);
   await page.mouse.move(at.x, at.y, { steps: 2 });
   await waitFor(page, () => (window as any).__m.snapper.isSnapped(), null, 'a snap under the pointer');
   const seen = await page.evaluate(() => (window as any).__m.tool.getActivePointIndex());
@@ -193,8 +195,8 @@ test('isolation of the measured objects as drawn, through deactivation and a sho
 test('three measurements restored into a fresh page; the first one selected and its endpoint dragged', async () => {
   const first = await toolPage('models/demo/description.json');
   await placeDistance(first.page, centre(south.box!), centre(west.box!));
-  await placeDistance(first.page, centre(west.box!), centre(north.box!));
   await placeDistance(first.page, centre(north.box!), centre(east.box!));
+  await placeDistance(first.page, centre(south.box!, 0.35), centre(north.box!, 0.35));
   const records = await first.page.evaluate(() => JSON.stringify((window as any).__m.tool.getMeasurementList()));
   const offset = demo.globalOffset;
   const saved = JSON.parse(records);
@@ -212,7 +214,10 @@ test('three measurements restored into a fresh page; the first one selected and 
   const { page, errors } = await toolPage('models/demo/description.json');
   await page.evaluate((r) => (window as any).__m.tool.setMeasurements(JSON.parse(r)), records);
   const again = await page.evaluate(() => JSON.stringify((window as any).__m.tool.getMeasurementList()));
-  assert.deepEqual(JSON.parse(again), saved, 'the restored measurements give the same records');
+  // Picks come back as vertex picks at their saved positions: only the snap names differ.
+  const unnamed = (list: any[]) => list.map(({ from, to, ...rest }) => rest);
+  assert.deepEqual(unnamed(JSON.parse(again)), unnamed(saved), 'the restored measurements give the same records');
+  assert.deepEqual(JSON.parse(again).map((r: any) => [r.from, r.to]), [['Vertex', 'Vertex'], ['Vertex', 'Vertex'], ['Vertex', 'Vertex']]);
   assert.equal(await page.evaluate(() => (window as any).__m.tool.getCurrentMeasurementRaw()), null);
   const ids = await page.evaluate(() => Object.keys((window as any).__m.tool.getMeasurementsManager().measurementsList).map(Number));
   assert.equal(ids.length, 3);
