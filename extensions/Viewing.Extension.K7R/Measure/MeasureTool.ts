@@ -76,6 +76,7 @@ export interface MeasureSnapper {
   onMouseDown(p: { x: number; y: number }): boolean;
   setViewportId(id: number | null): void;
   setArc(flag: boolean): void;
+  setPerpendicular(flag: boolean): void;
   indicator: { render(): void; clearOverlays(): void; onCameraChange(): void } | null;
 }
 
