@@ -109,12 +109,14 @@ async function placeDistance(page: Page, a: { x: number; y: number; z: number },
 
 /** The page centre of a measurement's endpoint label. */
 async function endpointLabel(page: Page, id: number, n: number): Promise<{ x: number; y: number; shown: boolean }> {
-  return page.evaluate(([id, n]) => {
+  // Once the deferred placement has put the label at its endpoint.
+  const handle = await page.waitForFunction(([id, n]) => {
     const m = (window as any).__m.tool.getMeasurementsManager().measurementsList[id];
     const label = m.indicator.endpoints[n].label as HTMLElement;
     const r = label.getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2, shown: label.classList.contains('visible') };
+    return label.style.left !== '' && r.left > 10 && { x: r.left + r.width / 2, y: r.top + r.height / 2, shown: label.classList.contains('visible') };
   }, [id, n] as const);
+  return (await handle.jsonValue()) as { x: number; y: number; shown: boolean };
 }
 
 const pickDbIds = (page: Page, id: number) => page.evaluate((id) => {
