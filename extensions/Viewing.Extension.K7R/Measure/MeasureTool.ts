@@ -147,6 +147,8 @@ export class MeasureTool {
   _preMeasureState: unknown = null;
   _picksBackup: Record<number, editing.PickBackup> = {};
   _backupRestored = false;
+  /** A restore of records is running (`setMeasurements`). */
+  _restoringMeasurements = false;
   _sessionMeasurements: records.MeasurementRecord[] | null = null;
 
   onMeasurementChangedBinded: () => void;
@@ -689,6 +691,10 @@ export class MeasureTool {
   // ---- current measurement, clearing and deleting
 
   onMeasurementChanged(): void {
+    if (this._restoringMeasurements) {
+      records.onRestoredMeasurementChanged(this);
+      return;
+    }
     this.deselectAllMeasurements();
     const m = this._measurementsManager.getCurrentMeasurement();
     this._currentMeasurement = m;

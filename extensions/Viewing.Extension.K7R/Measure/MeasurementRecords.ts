@@ -73,10 +73,12 @@ export interface RecordsTool {
   _measurementsManager: {
     measurementsList: Record<number, Measurement>;
     getRestoredMeasurementData(): Record<number, unknown[] | undefined>;
+    getCurrentMeasurement(): Measurement | null;
     createMeasurementFromData(record: SavedMeasurement, type: number, attach: (m: Measurement) => void, prepare: () => void): Measurement;
   };
   _activePoint: number;
   _isPressing: boolean;
+  _restoringMeasurements: boolean;
   _sessionMeasurements: MeasurementRecord[] | null;
   getDistanceXYZ: Formatter;
   getDistanceX: Formatter;
@@ -90,6 +92,7 @@ export interface RecordsTool {
   runIndicatorCreatedCB(): void;
   enableMeasurementsTouchEvents(enable: boolean): void;
   deselectAllMeasurements(): void;
+  clearIncompleteMeasurement(): void;
 }
 
 const plain = (p: PointLike): Point3 => ({ x: p.x, y: p.y, z: p.z ?? 0 });
@@ -233,26 +236,51 @@ function restoredType(record: unknown, viewer: ViewerSurface): number | null {
   return type;
 }
 
+/**
+ * While a restore runs, a measurement made current is a new one without picks: only the one
+ * restored before it is dropped when unfinished (a record without picks) or else collapsed (the
+ * others already are), which keeps a restore linear in the number of measurements.
+ */
+export function onRestoredMeasurementChanged(tool: RecordsTool): void {
+  tool.clearIncompleteMeasurement();
+  const previous = tool._currentMeasurement?.indicator;
+  previous?.setSimple?.(true);
+  previous?.hideEndpoints?.();
+  previous?.unfocusLabels?.();
+  tool._currentMeasurement = tool._measurementsManager.getCurrentMeasurement();
+}
+
 /** Rebuilds measurements from a record or a list of records; values are recomputed, ids are new. */
 export function setMeasurements(tool: RecordsTool, list: unknown): void {
   if (!list) return;
   const records = (Array.isArray(list) ? list : [list]) as SavedMeasurement[];
   if (!records.length) return;
   const manager = tool._measurementsManager;
-  for (const record of records) {
-    const type = restoredType(record, tool.viewer);
-    if (type === null) continue;
-    manager.createMeasurementFromData(record, type, (m) => {
-      tool._currentMeasurement = m;
-      m.attachIndicator(tool.viewer, tool, quorvexNamespace(MEASURE_NAMESPACE).MeasureToolIndicator as IndicatorClass);
-      m.toolResults = measureToolResult as ToolResultFunction;
-      tool.runIndicatorCreatedCB();
-      tool.enableMeasurementsTouchEvents(false);
-    }, () => {
-      const id = tool._currentMeasurement?.id;
-      const points = id === undefined ? undefined : manager.getRestoredMeasurementData()[id];
-      tool._activePoint = points?.length ?? 0;
-    });
+  // What the first measurement made current does to the others, once: an unfinished one dropped, all collapsed.
+  tool.deselectAllMeasurements();
+  tool._restoringMeasurements = true;
+  try {
+    for (const record of records) {
+      const type = restoredType(record, tool.viewer);
+      if (type === null) continue;
+      manager.createMeasurementFromData(record, type, (m) => {
+        tool._currentMeasurement = m;
+        m.attachIndicator(tool.viewer, tool, quorvexNamespace(MEASURE_NAMESPACE).MeasureToolIndicator as IndicatorClass);
+        m.toolResults = measureToolResult as ToolResultFunction;
+        tool.runIndicatorCreatedCB();
+        // The new measurement's input is off until the manager switches it on; every other one is
+        // switched on after the loop anyway, so no pass over all of them here.
+        m.indicator?.changeAllEndpointsEditableStyle(false);
+        m.indicator?.enableSelectionAreas(false);
+        m.indicator?.enableLabelsTouchEvents(false);
+      }, () => {
+        const id = tool._currentMeasurement?.id;
+        const points = id === undefined ? undefined : manager.getRestoredMeasurementData()[id];
+        tool._activePoint = points?.length ?? 0;
+      });
+    }
+  } finally {
+    tool._restoringMeasurements = false;
   }
   // Every restored measurement takes input, not only the last one.
   tool.enableMeasurementsTouchEvents(true);

@@ -183,7 +183,16 @@ test('a restore: the attach steps per record, every measurement takes input, the
   assert.equal(setterRuns, 1, 'the pending topology setter runs once');
   const tail = tool.calls.filter((c) => c[0] === 'enableMeasurementsTouchEvents' || c[0] === 'deselectAllMeasurements');
   assert.deepEqual(tail.slice(-2), [['enableMeasurementsTouchEvents', true], ['deselectAllMeasurements']], 'input on for all after the loop, before the final deselection');
-  assert.deepEqual(tail.slice(0, -2).filter((c) => c[0] === 'enableMeasurementsTouchEvents'), [['enableMeasurementsTouchEvents', false], ['enableMeasurementsTouchEvents', false], ['enableMeasurementsTouchEvents', false]]);
+  assert.equal(tail.filter((c) => c[1] === false).length, 0, 'no pass over all measurements per record');
+  assert.equal(tool.names().filter((n) => n === 'deselectAllMeasurements').length, 2, 'one deselection before the loop, one after');
+  const made = RecordingIndicator.made.slice(before);
+  for (const i of made) {
+    const input = i.calls.filter((c) => c[0] === 'touch' || c[0] === 'areas' || c[0] === 'editable');
+    assert.deepEqual(input.slice(0, 3).map((c) => c[1]), [false, false, false], 'each restored one starts without input');
+    assert.deepEqual(input.slice(-3).map((c) => c[1]), [true, true, true], 'and ends with it');
+  }
+  assert.deepEqual(made.map((i) => i.calls.filter((c) => c[0] === 'simple').at(-1)), [['simple', true], ['simple', true], ['simple', true]], 'all collapsed');
+  assert.deepEqual(listOf(tool).length, 3, 'the record without picks left nothing');
   assert.equal(tool._activePoint, 3, 'the point table\'s length: all picks set');
 });
 
