@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { openSite, openPage, ROOT, type Site } from './harness.ts';
+import { screenOf } from './measureToolChain.ts';
 import type { DemoDescription } from '../../tools/demo/generate-demo.ts';
 import { VIEWPORTS, modelToPage } from '../../tools/demo/sheet-plan.ts';
 
@@ -60,16 +61,6 @@ async function toolPage(path: string, units = 'ft'): Promise<{ page: Page; error
     w.__m = { tool, snapper, events };
   }, [path, units]);
   return opened;
-}
-
-async function screenOf(page: Page, p: { x: number; y: number; z: number }): Promise<{ x: number; y: number }> {
-  return page.evaluate((q) => {
-    const w = window as any;
-    const v = w.global_viewer_instance;
-    const s = v.worldToClient(new w.THREE.Vector3(q.x, q.y, q.z));
-    const r = v.impl.getCanvasBoundingClientRect();
-    return { x: r.left + s.x, y: r.top + s.y };
-  }, p);
 }
 
 /** Waits for a condition in the page; on a timeout the error tells the tool's state. */
