@@ -86,6 +86,18 @@ test('touch: a hold, a drag and a release commit the pick exactly once', async (
   assert.deepEqual(errors, []);
 });
 
+test('touch: a hold where nothing snaps starts a measurement; its release there removes it', async () => {
+  await resetMeasurements(page, DISTANCE);
+  await hold({ x: 40, y: 40 });
+  let s = await measureState(page);
+  assert.deepEqual([s.active, s.current, s.pressing, s.picks], [1, 0, true, [null]], JSON.stringify(s));
+  const n = await count('pressup');
+  await touch('touchEnd', []);
+  await handled('pressup', n);
+  s = await measureState(page);
+  assert.deepEqual([s.active, s.current, s.list, s.pressing], [0, null, [], false]);
+});
+
 test('touch: a double tap closes an area of three picks and does nothing with two', async () => {
   const doubleTap = async (p: Pt) => {
     const n = await count('doubletap');

@@ -8,7 +8,7 @@ import { openSite, openPage, type Site } from './harness.ts';
 import { addMeasureTool, screenOf, moveTo, clickAt, pressKey, measureState, resetMeasurements } from './measureToolChain.ts';
 import { VIEWPORTS, modelToPage } from '../../tools/demo/sheet-plan.ts';
 
-const DISTANCE = 1, AREA = 3, ARC = 7;
+const POINT = 0, DISTANCE = 1, AREA = 3, ARC = 7;
 const VERTEX = 0, FACE = 4;
 
 let site: Site;
@@ -65,6 +65,21 @@ test('a distance by two clicks; clicks on the sky remove it while placing, keep 
   assert.deepEqual(modelErrors, []);
 });
 
+test('a point is complete at its click; the next click makes another and collapses the first', async () => {
+  await resetMeasurements(model, POINT);
+  await clickWorld(model, A);
+  let s = await measureState(model);
+  assert.deepEqual([s.active, s.current, s.events], [2, 0, ['measurement-changed:0:0', 'measurement-completed:0:0']]);
+  await clickWorld(model, B);
+  s = await measureState(model);
+  assert.deepEqual([s.active, s.current, s.list, s.events], [2, 1, [0, 1], ['measurement-changed:0:1', 'measurement-completed:0:1']]);
+  const simple = await model.evaluate(() => {
+    const list = (window as any).__mt.tool.getMeasurementsManager().measurementsList;
+    return [list[0].indicator.simple, list[1].indicator.simple];
+  });
+  assert.deepEqual(simple, [true, false], 'the earlier point collapsed');
+});
+
 test('a press, a one-pixel move and a release keep no pick; a drag is left to navigation', async () => {
   await resetMeasurements(model, DISTANCE);
   const a = await screenOf(model, A);
@@ -74,9 +89,12 @@ test('a press, a one-pixel move and a release keep no pick; a drag is left to na
     const n = (window as any).global_viewer_instance.navigation;
     return [n.getPosition().toArray(), n.getTarget().toArray()];
   });
+  const cursor = () => model.evaluate(() => (window as any).global_viewer_instance.canvas.style.cursor as string);
   await moveTo(model, a.x, a.y);
+  assert.match(await cursor(), /^url\("data:image\/svg\+xml,.*"\) 12 12, auto$/, 'the tool’s cursor, hot spot at its centre');
   await model.mouse.down();
   await moveTo(model, a.x + 1, a.y);
+  assert.equal((await cursor()).startsWith('url("data:image/svg'), false, 'no cursor of the tool while a button is held');
   await model.mouse.up();
   await clickAt(model, SKY.x, SKY.y); // a later click comes through, so the release has been handled
   let s = await measureState(model);

@@ -216,8 +216,8 @@ export class MeasureTool {
     const manager = this._measurementsManager;
     for (let first = firstMeasurement(manager); first; first = firstMeasurement(manager)) {
       manager.changeCurrentMeasurement(first);
-      this._currentMeasurement = manager.getCurrentMeasurement();
       this.clearCurrentMeasurement();
+      // Progress even if the listener did not make it the tool's.
       if (manager.measurementsList[first.id!] === first) delete manager.measurementsList[first.id!];
     }
     const tools = this.viewer.toolController;
