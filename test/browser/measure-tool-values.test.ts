@@ -17,6 +17,8 @@ const demo: DemoDescription = JSON.parse(readFileSync(join(ROOT, 'dist/site/mode
 const object = (name: string) => demo.objects.find((o) => o.name === name)!;
 const centre = (box: number[], f = 0.5) => ({ x: box[0]! + f * (box[3]! - box[0]!), y: box[1]! + f * (box[4]! - box[1]!), z: box[2]! + f * (box[5]! - box[2]!) });
 type Demo = DemoDescription['objects'][number];
+/** Records without their snap names: restored picks are vertex picks. */
+const unnamed = (list: any[]) => list.map(({ from: _from, to: _to, ...rest }) => rest);
 let south: Demo, west: Demo, east: Demo, north: Demo;
 
 before(async () => {
@@ -208,7 +210,6 @@ test('three measurements restored into a fresh page; the first one selected and 
   await page.evaluate((r) => (window as any).__m.tool.setMeasurements(JSON.parse(r)), records);
   const again = await page.evaluate(() => JSON.stringify((window as any).__m.tool.getMeasurementList()));
   // Picks come back as vertex picks at their saved positions: only the snap names differ.
-  const unnamed = (list: any[]) => list.map(({ from, to, ...rest }) => rest);
   assert.deepEqual(unnamed(JSON.parse(again)), unnamed(saved), 'the restored measurements give the same records');
   assert.deepEqual(JSON.parse(again).map((r: any) => [r.from, r.to]), [['Vertex', 'Vertex'], ['Vertex', 'Vertex'], ['Vertex', 'Vertex']]);
   assert.equal(await page.evaluate(() => (window as any).__m.tool.getCurrentMeasurementRaw()), null);
@@ -271,5 +272,80 @@ test('the door swing on the demo sheet: the arc in model units, restored with it
   }, r.list);
   assert.ok(Math.abs(restored.arc - r.arc) < 1e-9, 'the restored arc has its value at once');
   assert.equal(restored.text, r.text);
+  assert.deepEqual(errors, []);
+});
+
+test('on the offset demo model: a location and the point answer of getMeasurement in model coordinates', async () => {
+  const { page, errors } = await toolPage('models/demo/description.json', 'decimal-ft');
+  const offset = demo.globalOffset;
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__m.tool.changeMeasurementType(w.Quorvex.Viewing.Extensions.K7RMeasure.MEASUREMENT_LOCATION);
+  });
+  await placeDistance(page, centre(south.box!), centre(west.box!));
+  const loc = await page.evaluate(() => {
+    const t = (window as any).__m.tool;
+    const m = t.getMeasurementsManager().measurementsList[0];
+    const p = m.getPick(1).intersectPoint;
+    return { world: [p.x, p.y, p.z], location: m.location && [m.location.x, m.location.y, m.location.z], text: t.getLocation(m, '', 4) };
+  });
+  const expected = [loc.world[0]! + offset.x, loc.world[1]! + offset.y, loc.world[2]! + offset.z];
+  assert.ok(loc.location && loc.location.every((v: number, i: number) => Math.abs(v - expected[i]!) < 1e-6), `${loc.location} against ${expected}`);
+  assert.equal(loc.text, `X: ${expected[0]!.toFixed(4)}\nY: ${expected[1]!.toFixed(4)}\nZ: ${expected[2]!.toFixed(4)}`);
+
+  // A distance with only pick 1: getMeasurement answers that point, fresh each time.
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__m.tool.changeMeasurementType(w.Quorvex.Viewing.Extensions.K7RMeasure.MEASUREMENT_DISTANCE);
+  });
+  await clickAt(page, await screenOf(page, centre(north.box!)));
+  const point = await page.evaluate(() => {
+    const t = (window as any).__m.tool;
+    const a = t.getMeasurement(), b = t.getMeasurement();
+    const p = t.getCurrentMeasurementRaw().getPick(1);
+    const world = (window as any).Quorvex.Viewing.Extensions.K7RMeasure.Functions.getSnapResultPosition(p, (window as any).global_viewer_instance);
+    a.x += 1000;
+    return { a: [a.x - 1000, a.y, a.z], keys: Object.keys(b), fresh: a !== b, world: [world.x, world.y, world.z], vector: b instanceof (window as any).THREE.Vector3 };
+  });
+  const want = [point.world[0]! + offset.x, point.world[1]! + offset.y, point.world[2]! + offset.z];
+  assert.ok(point.a.every((v: number, i: number) => Math.abs(v - want[i]!) < 1e-6), `${point.a} against ${want}`);
+  assert.deepEqual([point.keys, point.fresh, point.vector], [['x', 'y', 'z'], true, false]);
+  assert.deepEqual(errors, []);
+});
+
+test('session through the tool controller: complete measurements back with new ids, copies kept, the preference decides', async () => {
+  const { page, errors } = await toolPage('models/demo/description.json');
+  await placeDistance(page, centre(south.box!), centre(west.box!));
+  await placeDistance(page, centre(north.box!), centre(east.box!));
+  await clickAt(page, await screenOf(page, centre(south.box!, 0.3))); // an unfinished third one
+  const r = await page.evaluate(() => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const { tool } = w.__m;
+    const key = w.Quorvex.Viewing.Private.Prefs.RESTORE_SESSION_MEASUREMENTS;
+    const ids = () => Object.keys(tool.getMeasurementsManager().measurementsList).map(Number);
+    const cycle = () => { v.toolController.deactivateTool(tool.getName()); v.toolController.activateTool(tool.getName()); };
+    const before = { ids: ids(), list: JSON.stringify(tool.getMeasurementList().slice(0, 2)) };
+    cycle();
+    const back = { ids: ids(), list: JSON.stringify(tool.getMeasurementList()), current: tool.getCurrentMeasurementRaw() };
+    const out = tool.getSessionMeasurements();
+    out[0].type = 'Angle';
+    const given = tool.getMeasurementList();
+    tool.setSessionMeasurements(given);
+    given[1].type = 'Point';
+    const copies = tool.getSessionMeasurements().map((x: any) => x.type);
+    v.prefs.set(key, false);
+    tool.deleteMeasurements();
+    cycle();
+    const off = { ids: ids(), stored: tool.getSessionMeasurements().length };
+    v.prefs.set(key, true);
+    return { before, back, copies, off };
+  });
+  assert.deepEqual(r.before.ids, [0, 1, 2]);
+  assert.deepEqual(r.back.ids, [0, 1], 'the two complete ones, none unfinished');
+  assert.deepEqual(unnamed(JSON.parse(r.back.list)), unnamed(JSON.parse(r.before.list)));
+  assert.equal(r.back.current, null);
+  assert.deepEqual(r.copies, ['Distance', 'Distance'], 'what went in and came out was copied');
+  assert.deepEqual(r.off, { ids: [], stored: 2 }, 'preference off: nothing restored, the earlier store stays');
   assert.deepEqual(errors, []);
 });
