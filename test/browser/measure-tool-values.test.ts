@@ -272,6 +272,38 @@ test('the door swing on the demo sheet: the arc in model units, restored with it
   }, r.list);
   assert.ok(Math.abs(restored.arc - r.arc) < 1e-9, 'the restored arc has its value at once');
   assert.equal(restored.text, r.text);
+
+  // An arc label and a distance label of the same length in model units show the same text after a
+  // unit change and with a calibration factor.
+  const labels = await page.evaluate(() => {
+    const w = window as any;
+    const ns = w.Quorvex.Viewing.Extensions.K7RMeasure;
+    const { tool } = w.__m;
+    const manager = tool.getMeasurementsManager();
+    const arc = manager.measurementsList[0];
+    const distance = new ns.Measurement(ns.MEASUREMENT_DISTANCE, 1000);
+    distance.attachIndicator(w.global_viewer_instance, tool, ns.MeasureToolIndicator);
+    distance.distanceXYZ = arc.arc;
+    distance.indicator.createDistanceLabel(distance.indicator.lines.xyz);
+    manager.measurementsList[1000] = distance;
+    if (!arc.indicator.arcLabel.label) arc.indicator.showArcLabel({ x: 0, y: 0, z: 0 });
+    const text = (m: any, label: any) => label.querySelector('.measure-length-text').textContent;
+    const read = () => [text(arc, arc.indicator.arcLabel.label), text(distance, distance.indicator.lines.xyz.label)];
+    const out: string[][] = [];
+    tool.setUnits('m');
+    out.push(read());
+    tool.sharedMeasureConfig.calibrationFactor = 2;
+    tool.setUnits('ft-and-fractional-in');
+    out.push(read());
+    delete manager.measurementsList[1000];
+    distance.indicator.destroy();
+    return out;
+  });
+  const ft = r.arc;
+  const metres = (ft * 0.3048).toFixed(3);
+  assert.deepEqual(labels[0], [`~ ${metres} m`, `~ ${metres} m`], 'after setUnits');
+  assert.equal(labels[1]![0], labels[1]![1], 'with factor 2');
+  assert.notEqual(labels[1]![0], labels[0]![0]);
   assert.deepEqual(errors, []);
 });
 
