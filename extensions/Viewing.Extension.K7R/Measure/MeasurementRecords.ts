@@ -236,6 +236,21 @@ function restoredType(record: unknown, viewer: ViewerSurface): number | null {
   return type;
 }
 
+const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v);
+
+/**
+ * The record as the manager reads it: a pick list that is not a list reads as none, and a pick
+ * entry whose position is not three finite numbers (z may be absent) as an empty entry.
+ */
+function restorable(record: SavedMeasurement): SavedMeasurement {
+  const picks = Array.isArray(record.picks) ? record.picks : [];
+  const usable = picks.map((entry) => {
+    const p = entry && typeof entry === 'object' ? entry.intersection : null;
+    return p && finite(p.x) && finite(p.y) && (p.z === undefined || finite(p.z)) ? entry : null;
+  });
+  return { ...record, picks: usable };
+}
+
 /**
  * While a restore runs, a measurement made current is a new one without picks: only the one
  * restored before it is dropped when unfinished (a record without picks) or else collapsed (the
@@ -263,7 +278,7 @@ export function setMeasurements(tool: RecordsTool, list: unknown): void {
     for (const record of records) {
       const type = restoredType(record, tool.viewer);
       if (type === null) continue;
-      manager.createMeasurementFromData(record, type, (m) => {
+      manager.createMeasurementFromData(restorable(record), type, (m) => {
         tool._currentMeasurement = m;
         m.attachIndicator(tool.viewer, tool, quorvexNamespace(MEASURE_NAMESPACE).MeasureToolIndicator as IndicatorClass);
         m.toolResults = measureToolResult as ToolResultFunction;

@@ -151,6 +151,9 @@ test('restore rules: skipped types, single records, picks [A, null, C], no picks
     ['a single record counts as a list', OFFSET_3D, { type: 'Distance', picks: [A, C] }, [ns.MEASUREMENT_DISTANCE]],
     ['no list, an empty list', OFFSET_3D, undefined, []],
     ['a record without picks leaves nothing', OFFSET_3D, [{ type: 'Distance', picks: [] }, { type: 'Distance', picks: [A, C] }, { type: 'Point' }], [ns.MEASUREMENT_DISTANCE]],
+    ['bad pick lists and positions: no pick from them, nothing thrown', OFFSET_3D,
+      [{ type: 'Distance', picks: 5 }, { type: 'Distance', picks: [{ intersection: { x: 'a', y: 0, z: 0 } }, null, A, { intersection: { x: 1, y: NaN } }, C, 7] }],
+      [ns.MEASUREMENT_DISTANCE]],
     ['area and arc records on a 3D model are skipped', OFFSET_3D, [{ type: 'Area', picks: [A, C, A] }, { type: 'Arc', picks: [A, C] }], []],
     ['area and arc records on a sheet are kept', SHEET, [{ type: 'Area', picks: [A, C, { intersection: { x: 0, y: 5, z: 0 } }] }, { type: 'Arc', picks: [A, C] }], [ns.MEASUREMENT_AREA, ns.MEASUREMENT_ARC]],
   ];
@@ -160,6 +163,12 @@ test('restore rules: skipped types, single records, picks [A, null, C], no picks
     tool.setMeasurements([]);
     assert.deepEqual(listOf(tool).map((m) => m.measurementType), types, name);
   }
+  const bad = makeTool(fakeViewer(OFFSET_3D));
+  bad.setMeasurements([{ type: 'Distance', picks: [{ intersection: { x: 'a', y: 0, z: 0 } }, A, { intersection: { x: 1, y: NaN } }, C] }]);
+  const [record] = bad.getMeasurementList();
+  assert.equal(record!.distance, '5.00 m', 'the two good picks make the distance');
+  assertLayout(record, 'bad positions');
+
   const tool = makeTool(fakeViewer(OFFSET_3D));
   tool.setMeasurements([{ type: 'Distance', picks: [A, null, C] }]);
   const m = listOf(tool)[0]!;
