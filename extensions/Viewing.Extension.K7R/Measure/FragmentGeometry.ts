@@ -15,6 +15,15 @@ export interface FragmentGeometry {
   /** Null when the geometry has no index list: such geometry is not searched for faces. */
   indices: ArrayLike<number> | null;
   ranges: DrawRange[];
+  /** The geometry object read. */
+  source: object;
+  version: number;
+}
+
+/** The geometry's `version`, 0 when it has none. */
+export function geometryVersion(geometry: any): number {
+  const v = geometry?.version;
+  return typeof v === 'number' ? v : 0;
 }
 
 export function readFragmentGeometry(geometry: any): FragmentGeometry | null {
@@ -31,7 +40,7 @@ export function readFragmentGeometry(geometry: any): FragmentGeometry | null {
   const indices: ArrayLike<number> | null = geometry.attributes?.index?.array ?? geometry.ib ?? null;
   const offsets: DrawRange[] | undefined = geometry.offsets;
   const ranges = offsets?.length ? offsets : indices ? [{ start: 0, count: indices.length, index: 0 }] : [];
-  return { positions, stride, indices, ranges };
+  return { positions, stride, indices, ranges, source: geometry, version: geometryVersion(geometry) };
 }
 
 export function vertexAt(g: FragmentGeometry, i: number, target = new THREE.Vector3()): THREE.Vector3 {

@@ -226,11 +226,13 @@ test('regions kept between moves follow the hit fragment, plane and geometry', (
     ['back on the floor', V(4.5, 1.2, 0), floor(4, 1), 1, () => {}],
     ['a corner lifted in place', V(4.5, 1.2, 0), floor(4, 1), 1, () => {
       shared.geometry.attributes.position.array[3 * at(6, 6) + 2] = 1;
+      viewer.impl.invalidateGeometry(shared.geometry);
     }],
     ['triangles reversed in place', V(4.5, 1.2, 0), floor(4, 1), 1, () => {
       const ix = shared.geometry.attributes.index.array;
       const triangles = Array.from({ length: ix.length / 3 }, (_, t) => Array.from(ix.subarray(3 * t, 3 * t + 3)));
       ix.set(triangles.reverse().flat());
+      viewer.impl.invalidateGeometry(shared.geometry);
     }],
     ['another geometry on the fragment', V(3, 3, 0), up, 1, () => { viewer.proxies[1] = quadProxy(10, 10); }],
   ];
