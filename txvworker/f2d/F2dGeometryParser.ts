@@ -1,12 +1,13 @@
 // Geometry parser: reads a drawing stream into plain geometry records (polylines, circular and
-// elliptical arcs, each with its object id) collected in an `F2dGeometryList`. Its opcode loop
-// reads the bytes themselves: varints decoded in place over the Uint8Array, the running origin,
-// object id and fill in locals, nothing made but the records. It reads, stops and logs as the
-// shared opcode loop with this class's hooks does (the hooks stay for that loop's other callers).
+// elliptical arcs, each with its object id) collected in an `F2dGeometryList`. Its own opcode loop
+// reads each field straight from the input stream's bytes, keeps the running origin, object id
+// and fill in locals, calls no hook and makes nothing but the records. It reads, stops and logs as
+// the shared opcode loop with this class's hooks does (the hooks stay for that loop's callers).
 import type { F2dLoadOptions, F2dMetadata } from '../protocol/f2dMessages.ts';
 import { F2dOpcodeReader } from './F2dOpcodeReader.ts';
 import { F2dGeometryList } from './F2dGeometryList.ts';
 import { DataType, SemanticType } from './F2dTables.ts';
+import { skipArrayOpcode } from './skipArrays.ts';
 import type { SheetMesh } from '../protocol/SheetMeshFormat.ts';
 import {
   type F2dLoader, type F2dLoadRequest, type F2dLog, toBytes,
@@ -15,17 +16,9 @@ import {
 const { st_arc, st_dot, st_fill, st_fill_off, st_markup_id, st_object_id, st_polyline } = SemanticType;
 const {
   dt_arc, dt_circle, dt_circular_arc, dt_double_array, dt_float, dt_int, dt_int_array, dt_object, dt_point_varint,
-  dt_point_varint_array, dt_string, dt_varint, dt_varint_array, dt_byte_array, dt_void,
+  dt_point_varint_array, dt_string, dt_varint, dt_void,
 } = DataType;
 const TWO_PI = 2 * Math.PI;
-
-function varintPastEnd(at: number, end: number): never {
-  throw new RangeError(`varint at ${at} runs past the end (${end})`);
-}
-
-function bytesPastEnd(n: number, at: number, end: number): never {
-  throw new RangeError(`read of ${n} bytes at ${at} past the end (${end})`);
-}
 
 export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
   metadata: F2dMetadata | null;
@@ -63,71 +56,28 @@ export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
     request.loadDoneCB?.(true, !!request.finalFrame);
   }
 
-  /** Read position of the opcode loop: each field moves it once read whole. */
-  private _pos = 0;
-  private _bytes: Uint8Array = new Uint8Array(0);
-  private _end = 0;
-
-  /** Unsigned LEB128 at the read position, as a 32-bit unsigned integer (groups beyond 32 bits dropped). */
-  private _varint(): number {
-    const buf = this._bytes, end = this._end;
-    let pos = this._pos;
-    if (pos >= end) varintPastEnd(pos, end);
-    let b = buf[pos++]!;
-    if (b < 0x80) {
-      this._pos = pos;
-      return b;
-    }
-    let value = b & 0x7f, shift = 7;
-    do {
-      if (pos >= end) varintPastEnd(this._pos, end);
-      b = buf[pos++]!;
-      if (shift < 32) value |= (b & 0x7f) << shift;
-      shift += 7;
-    } while (b & 0x80);
-    this._pos = pos;
-    return value >>> 0;
-  }
-
-  /** Steps over n bytes. */
-  private _skip(n: number): void {
-    if (this._pos + n > this._end) bytesPastEnd(n, this._pos, this._end);
-    this._pos += n;
-  }
-
   /** The opcode loop; ends at the end of the data or at the first opcode it cannot read. */
   override probe(): void {
     const s = this.stream!;
-    const buf = s.buffer, end = s.byteLength;
-    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    const end = s.byteLength;
     const list = this.geometry, log = this._log;
     const scaleX = this.scaleX, scaleY = this.scaleY;
     let ox = this.offsetX, oy = this.offsetY, dbId = this.dbId, maxDbId = this.maxDbId, fill = this.fillColor;
-    this._bytes = buf;
-    this._end = end;
-    this._pos = s.offset;
     this.error = false;
-    /** A 4-byte field at the read position, checked against the end. */
-    const float32 = (): number => {
-      const at = this._pos;
-      if (at + 4 > end) bytesPastEnd(4, at, end);
-      this._pos = at + 4;
-      return view.getFloat32(at, true);
-    };
     try {
-      while (this._pos < end) {
-        const dt = this._varint();
+      while (s.offset < end) {
+        const dt = s.getVarints();
         if (dt === dt_point_varint_array) {
-          const st = this._varint();
-          const c = this._varint();
+          const st = s.getVarints();
+          const c = s.getVarints();
           if (c === 0) continue;
           const n = Math.floor((c + 1) / 2);
           if (st === st_polyline) {
             const vertices = new Array<{ x: number; y: number }>(n);
             for (let i = 0; i < n; i++) {
-              const u = this._varint();
+              const u = s.getVarints();
               ox += (u >>> 1) ^ -(u & 1);
-              const v = this._varint();
+              const v = s.getVarints();
               oy += (v >>> 1) ^ -(v & 1);
               vertices[i] = { x: ox * scaleX, y: oy * scaleY };
             }
@@ -135,9 +85,9 @@ export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
           } else {
             let x = 0, y = 0;
             for (let i = 0; i < n; i++) {
-              const u = this._varint();
+              const u = s.getVarints();
               ox += (u >>> 1) ^ -(u & 1);
-              const v = this._varint();
+              const v = s.getVarints();
               oy += (v >>> 1) ^ -(v & 1);
               if (i === 0) {
                 x = ox * scaleX;
@@ -149,79 +99,69 @@ export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
             else log.info('Unexpected opcode semantic type for points array.');
           }
         } else if (dt === dt_varint) {
-          const st = this._varint();
-          const value = this._varint();
+          const st = s.getVarints();
+          const value = s.getVarints();
           if (st === st_object_id || st === st_markup_id) {
             dbId = value;
             if (value > maxDbId) maxDbId = value;
           }
         } else if (dt === dt_circular_arc || dt === dt_circle || dt === dt_arc) {
-          const st = this._varint();
+          const st = s.getVarints();
           if (st !== st_arc) {
             const fn = dt === dt_circular_arc ? 'parseCircularArc' : dt === dt_circle ? 'parseCircle' : 'parseArc';
             log.warn('Expect ' + st_arc + '; actual type is ' + st + '; in function ' + fn);
             this.error = true;
             break;
           }
-          const u = this._varint();
+          const u = s.getVarints();
           ox += (u >>> 1) ^ -(u & 1);
-          const v = this._varint();
+          const v = s.getVarints();
           oy += (v >>> 1) ^ -(v & 1);
           const cx = ox * scaleX, cy = oy * scaleY;
           if (dt === dt_arc) {
-            const major = this._varint() * scaleX;
-            const minor = this._varint() * scaleY;
-            const tilt = float32();
-            const start = float32();
-            list.addEllipticalArc([cx, cy], major, minor, tilt, start, float32(), dbId);
+            const major = s.getVarints() * scaleX;
+            const minor = s.getVarints() * scaleY;
+            const tilt = s.getFloat32();
+            const start = s.getFloat32();
+            list.addEllipticalArc([cx, cy], major, minor, tilt, start, s.getFloat32(), dbId);
           } else {
-            const r = this._varint() * scaleX;
+            const r = s.getVarints() * scaleX;
             if (dt === dt_circle) list.addCircularArc([cx, cy], r, 0, TWO_PI, dbId);
             else {
-              const start = float32();
-              list.addCircularArc([cx, cy], r, start, float32(), dbId);
+              const start = s.getFloat32();
+              list.addCircularArc([cx, cy], r, start, s.getFloat32(), dbId);
             }
           }
         } else if (dt === dt_int) {
-          const st = this._varint();
-          const at = this._pos;
-          if (at + 4 > end) bytesPastEnd(4, at, end);
-          this._pos = at + 4;
-          if (st === st_fill) fill = view.getUint32(at, true);
+          const st = s.getVarints();
+          const value = s.getUint32();
+          if (st === st_fill) fill = value;
         } else if (dt === dt_void) {
-          if (this._varint() === st_fill_off) fill = null;
+          if (s.getVarints() === st_fill_off) fill = null;
         } else if (dt === dt_float) {
-          this._varint();
-          float32();
+          s.getVarints();
+          s.getFloat32();
         } else if (dt === dt_point_varint) {
-          this._varint();
-          const u = this._varint();
+          s.getVarints();
+          const u = s.getVarints();
           ox += (u >>> 1) ^ -(u & 1);
-          const v = this._varint();
+          const v = s.getVarints();
           oy += (v >>> 1) ^ -(v & 1);
         } else if (dt === dt_object) {
-          this._varint();
-        } else if (dt === dt_string || dt === dt_byte_array) {
-          this._varint();
-          this._skip(this._varint());
+          s.getVarints();
+        } else if (dt === dt_string) {
+          s.getVarints();
+          s.skipBytes(s.getVarints());
         } else if (dt === dt_double_array) {
-          this._varint();
-          this._skip(8 * this._varint());
-        } else if (dt === dt_int_array) {
-          this._varint();
-          this._skip(4 * this._varint());
-        } else if (dt === dt_varint_array) {
-          this._varint();
-          for (let i = 0, n = this._varint(); i < n; i++) this._varint();
-        } else {
+          s.getVarints();
+          s.skipBytes(8 * s.getVarints());
+        } else if (!skipArrayOpcode(s, dt)) {
           this.error = true;
           log.info('Data type not supported yet: ' + dt);
           break;
         }
       }
     } finally {
-      s.offset = this._pos;
-      this._bytes = new Uint8Array(0);
       this.offsetX = ox;
       this.offsetY = oy;
       this.dbId = dbId;

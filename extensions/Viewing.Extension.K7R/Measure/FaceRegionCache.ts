@@ -119,8 +119,13 @@ const sameArray = (a: ArrayLike<number>, b: ArrayLike<number>): boolean => {
   return true;
 };
 
-/** Geometries whose layers are kept; the one used longest ago goes when another comes. */
+/**
+ * Geometries whose layers are kept, and their triangles at most (about 45 bytes each for the
+ * planes, more for the candidates of a plane): the one used longest ago goes first, the one in
+ * use stays.
+ */
 const GEOMETRIES_KEPT = 8;
+const TRIANGLES_KEPT = 2_000_000;
 
 const sameRanges = (a: DrawRange[], b: DrawRange[]): boolean =>
   a === b || (a.length === b.length && a.every((r, i) => r.start === b[i]!.start && r.count === b[i]!.count && r.index === b[i]!.index));
@@ -170,7 +175,13 @@ export class FaceRegionCache {
     if (entry) this.geometries.delete(fg.source);
     if (!entry || !entry.current(fg, idx)) entry = new GeometryFaces(fg, idx);
     this.geometries.set(fg.source, entry);
-    if (this.geometries.size > GEOMETRIES_KEPT) this.geometries.delete(this.geometries.keys().next().value!);
+    let triangles = 0;
+    for (const kept of this.geometries.values()) triangles += kept.planes.count;
+    for (const [key, kept] of this.geometries) {
+      if (kept === entry || (this.geometries.size <= GEOMETRIES_KEPT && triangles <= TRIANGLES_KEPT)) break;
+      this.geometries.delete(key);
+      triangles -= kept.planes.count;
+    }
     return entry;
   }
 

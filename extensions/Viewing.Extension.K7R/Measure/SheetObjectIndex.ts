@@ -18,9 +18,13 @@ import type { SheetPrimitiveReceiver } from '../../../txvworker/protocol/SheetMe
 import { geometryVersion } from './FragmentGeometry.ts';
 import { movePoint } from './PackedTriangles.ts';
 
-/** Geometries and objects per geometry whose records are kept; the one used longest ago goes first. */
+/**
+ * Geometries, objects per geometry and lines in all whose records are kept (about 50 bytes a line
+ * with its grid): the one used longest ago goes first, the one in use stays.
+ */
 const GEOMETRIES_KEPT = 4;
 const OBJECTS_KEPT = 4;
+const LINES_KEPT = 2_000_000;
 /** Lines whose box covers more cells than this are tried on every move instead. */
 const MAX_CELLS_PER_LINE = 64;
 /** Grid cells per side at most (a million cells for a million lines). */
@@ -314,7 +318,23 @@ export class SheetObjectIndex {
     }
     const recorder = new Recorder(to, (geometry as { sheetMesh?: { count?: number } }).sheetMesh?.count ?? 0);
     read(recorder);
-    objects.set(dbId, new ObjectPrimitives(recorder));
+    const made = new ObjectPrimitives(recorder);
+    objects.set(dbId, made);
     if (objects.size > OBJECTS_KEPT) objects.delete(objects.keys().next().value!);
+    this.keepWithin(made);
+  }
+
+  /** Drops the records used longest ago while more lines than LINES_KEPT are kept. */
+  private keepWithin(current: ObjectPrimitives): void {
+    let lines = 0;
+    for (const g of this.geometries.values()) for (const o of g.objects.values()) lines += o.lineCount;
+    for (const [key, g] of this.geometries) {
+      for (const [id, o] of g.objects) {
+        if (lines <= LINES_KEPT || o === current) return;
+        g.objects.delete(id);
+        lines -= o.lineCount;
+      }
+      if (!g.objects.size) this.geometries.delete(key);
+    }
   }
 }
