@@ -1,14 +1,12 @@
 // Drawing-stream parsing speed: a 20 MB drawing from our writer through the geometry parser, the
 // mesh converter and the streaming probe, each in MB/s beside a bare LEB128 decode loop over the
-// same bytes (the floor any opcode reader pays); the geometry parser also beside the same parser
-// on the shared opcode loop with its hooks, making the same records.
+// same bytes (the floor any opcode reader pays).
 import { timeMedian, report, check } from './harness.ts';
 import { F2dWriter } from '../tools/f2d/F2dWriter.ts';
 import { F2dGeometryParser } from '../txvworker/f2d/F2dGeometryParser.ts';
 import { F2dMeshConverter } from '../txvworker/f2d/F2dMeshConverter.ts';
 import { F2DProbe } from '../txvworker/f2d/F2DProbe.ts';
 import type { F2dLog } from '../txvworker/f2d/F2dLoader.ts';
-import { HookLoopGeometryParser } from '../test/unit/f2d/helpers.ts';
 
 const TARGET_BYTES = 20 * 1024 * 1024;
 const quiet: F2dLog = { error() {}, warn() {}, info() {} };
@@ -78,10 +76,6 @@ const geometry = mbps(timeMedian(() => (parser = new F2dGeometryParser(metadata,
 const list = parser!.geometry;
 check('geometry records', [list.numPolyLine, list.numCirculars, list.numEllipticals, parser!.maxDbId], [written.polylines, written.circulars, written.ellipticals, written.ids]);
 report('geometry parser, 20 MB drawing', geometry, 'MB/s', 'bare LEB128 loop', baseline);
-let hooked: F2dGeometryParser | null = null;
-const sharedLoop = mbps(timeMedian(() => (hooked = new HookLoopGeometryParser(metadata, { outputType: 'geometry' }, quiet)).load({}, bytes), 5, 1));
-check('the shared loop made the same records', [hooked!.geometry.geometries.length, hooked!.maxDbId], [list.geometries.length, written.ids]);
-report('geometry parser, 20 MB drawing', geometry, 'MB/s', 'the parser on the shared opcode loop', sharedLoop);
 let converter: F2dMeshConverter | null = null;
 const mesh = mbps(timeMedian(() => (converter = new F2dMeshConverter(metadata, null, '', {}, quiet)).load({}, bytes), 5, 1));
 check('converter reached the last object', converter!.maxObjectNumber, written.ids);

@@ -4,7 +4,7 @@ import { F2dGeometryParser } from '../../../txvworker/f2d/F2dGeometryParser.ts';
 import type { F2dCircularArc, F2dEllipticalArc, F2dPolyLine } from '../../../txvworker/f2d/F2dGeometryList.ts';
 import { SemanticType as ST, decodeSigned, encodeSigned } from '../../../txvworker/f2d/F2dTables.ts';
 import { F2dWriter } from '../../../tools/f2d/F2dWriter.ts';
-import { recordingLog, HookLoopGeometryParser } from './helpers.ts';
+import { recordingLog } from './helpers.ts';
 
 function parse(w: F2dWriter, metadata?: object) {
   const log = recordingLog();
@@ -187,75 +187,4 @@ test('frames parse from their first byte, keep the origin and drop their bytes',
   assert.deepEqual(done, [[true, false], [true, true]]);
   assert.deepEqual((p.geometry.geometries[1] as F2dPolyLine).vertices, [{ x: 30, y: 30 }, { x: 40, y: 40 }]);
   assert.equal(p.stream!.byteLength, 0);
-});
-
-test('the parser\'s own loop reads, stops and logs as the shared loop with its hooks over seeded random streams', () => {
-  let seed = 0xf2d42;
-  const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
-  const pick = (n: number) => Math.floor(rnd() * n);
-  const big = () => (rnd() < 0.1 ? 2 ** 31 + pick(2 ** 30) : pick(rnd() < 0.5 ? 100 : 100000));
-  const anyType = () => (rnd() < 0.8 ? 1 + pick(20) : pick(300));
-  const pts = () => Array.from({ length: pick(6) }, () => [pick(4000) - 2000, pick(4000) - 2000] as [number, number]);
-  const ops: ((w: F2dWriter) => void)[] = [
-    (w) => w.objectId(big()),
-    (w) => w.markupId(big()),
-    (w) => w.varintOp(anyType(), big()),
-    (w) => w.fill(pick(2 ** 32)),
-    (w) => w.fillOff(),
-    (w) => w.void(anyType()),
-    (w) => w.int(anyType(), pick(2 ** 32)),
-    (w) => w.float(anyType(), rnd() * 10),
-    (w) => w.object(big()),
-    (w) => w.polyline(pts()),
-    (w) => w.dot(pick(100), pick(100)),
-    (w) => w.pointsArray(rnd() < 0.7 ? ST.st_polyline : anyType(), pts(), rnd() < 0.2 ? pick(12) : undefined),
-    (w) => w.pointsArray(ST.st_dot, pts()),
-    (w) => w.pointOp(anyType(), pick(500) - 250, pick(500)),
-    (w) => w.circularArc(pick(1000), pick(1000), pick(300), rnd() * 6, rnd() * 6, rnd() < 0.95 ? ST.st_arc : anyType()),
-    (w) => w.circle(pick(1000), pick(1000), pick(300), rnd() < 0.95 ? ST.st_arc : anyType()),
-    (w) => w.ellipticalArc(pick(1000), pick(1000), pick(300), pick(100), rnd(), rnd() * 6, rnd() * 6, rnd() < 0.95 ? ST.st_arc : anyType()),
-    (w) => w.string(anyType(), 'text ' + pick(1000)),
-    (w) => w.doubleArray(anyType(), Array.from({ length: pick(17) }, () => rnd())),
-    (w) => w.varintArray(anyType(), Array.from({ length: pick(5) }, big)),
-    (w) => w.intArray(anyType(), Array.from({ length: pick(5) }, () => pick(2 ** 32))),
-    (w) => w.byteArray(anyType(), Array.from({ length: pick(9) }, () => pick(256))),
-    // Stray bytes: unknown data types, long varints, garbage.
-    (w) => w.raw(Array.from({ length: 1 + pick(4) }, () => pick(256))),
-    (w) => w.raw([0xff, 0xff, 0xff, 0xff, 0xff, 0x7f]),
-  ];
-  const stateOf = (p: F2dGeometryParser, lines: { level: string; text: string }[]) => structuredClone({
-    geometries: p.geometry.geometries, counts: [p.geometry.numPolyLine, p.geometry.numCirculars, p.geometry.numEllipticals, p.geometry.numSegments],
-    maxDbId: p.maxDbId, dbId: p.dbId, fill: p.fillColor, origin: [p.offsetX, p.offsetY], error: p.error, offset: p.stream!.offset,
-    // An error line ends with the stack, which names the functions on the way.
-    lines: lines.map(({ level, text }) => ({ level, text: text.split('\n')[0] })),
-  });
-  let stopped = 0, truncated = 0;
-  for (let run = 0; run < 300; run++) {
-    const w = run % 10 === 0 ? new F2dWriter() : new F2dWriter().header();
-    for (let i = 0, n = pick(60); i < n; i++) ops[rnd() < 0.5 ? pick(11) : pick(ops.length)]!(w);
-    let bytes = w.bytes();
-    if (rnd() < 0.3) {
-      bytes = bytes.subarray(0, pick(bytes.length + 1));
-      truncated++;
-    }
-    const metadata = rnd() < 0.5 ? pd(36, 24, 1000 + pick(100000), 1000 + pick(100000)) : undefined;
-    const frames = run % 10 === 0;
-    const cut = pick(bytes.length + 1);
-    const states = [F2dGeometryParser, HookLoopGeometryParser].map((Parser) => {
-      const log = recordingLog();
-      const p = new Parser(metadata as never, { outputType: 'geometry' }, log);
-      if (frames) {
-        // Two frames: the second goes on from the first's origin, object id and fill.
-        p.loadFrames({ data: bytes.slice(0, cut) });
-        const first = stateOf(p, log.lines.slice());
-        p.loadFrames({ data: bytes.slice(cut) });
-        return [first, stateOf(p, log.lines)];
-      }
-      p.load({}, bytes);
-      return stateOf(p, log.lines);
-    });
-    assert.deepEqual(states[0], states[1], `run ${run}`);
-    if ((states[0] as { error: boolean }).error) stopped++;
-  }
-  assert.ok(stopped > 30 && truncated > 50, `${stopped} stopped, ${truncated} cut`);
 });

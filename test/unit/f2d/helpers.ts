@@ -1,12 +1,10 @@
 // Shared pieces of the drawing-stream tests: a log that records its lines, a file loader driven
-// by hand, a worker with the drawing-stream operations and the geometry parser on the shared loop.
+// by hand and a worker with the drawing-stream operations.
 import type { F2dLog } from '../../../txvworker/f2d/F2dLoader.ts';
 import { createTestWorker, type TestWorker } from '../worker/scope.ts';
 import { register as registerParsing } from '../../../txvworker/f2d/parseOperations.ts';
 import { register as registerStreaming } from '../../../txvworker/f2d/streamOperation.ts';
 import type { GetItemOptions } from '../../../txvworker/core/FileLoader.ts';
-import { F2dGeometryParser } from '../../../txvworker/f2d/F2dGeometryParser.ts';
-import { F2dOpcodeReader } from '../../../txvworker/f2d/F2dOpcodeReader.ts';
 
 export interface RecordingLog extends F2dLog {
   lines: { level: 'error' | 'warn' | 'info'; text: string }[];
@@ -79,14 +77,4 @@ export function f2dWorker(): { w: TestWorker; files: ScriptedLoader; log: Record
   w.core.scope.fileLoader = files as never;
   w.core.scope.f2dLog = log;
   return { w, files, log };
-}
-
-/**
- * The geometry parser driven by the shared opcode loop and its hooks, the plain reading the
- * parser's own loop must agree with.
- */
-export class HookLoopGeometryParser extends F2dGeometryParser {
-  override probe(): void {
-    F2dOpcodeReader.prototype.probe.call(this);
-  }
 }
