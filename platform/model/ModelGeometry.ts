@@ -53,8 +53,9 @@ export interface ModelGeometry extends THREE.BufferGeometry {
   /** Bytes held on the page for this geometry. */
   byteSize: number;
   /**
-   * Bumped whenever a buffer is replaced or edited in place (`invalidateGeometry`): readers that
-   * keep data made from the buffers make it again when it moves.
+   * Bumped by `invalidateGeometry` after a buffer was replaced or edited in place (the platform
+   * itself gives new buffers a new geometry): readers that keep data made from the buffers make
+   * it again when it moves.
    */
   version: number;
 }

@@ -63,7 +63,7 @@ export interface SheetBufferGeometry extends THREE.BufferGeometry {
   sheetRecords: Uint32Array;
   /** The filter a geometry was made with: readers of `sheetMesh` leave out what it refuses. */
   sheetFilter?: SheetPrimitiveFilter | null;
-  /** Bumped when a buffer is replaced or edited in place (the renderer's `invalidateGeometry`). */
+  /** Bumped by the renderer's `invalidateGeometry` after a buffer was replaced or edited in place. */
   version: number;
 }
 

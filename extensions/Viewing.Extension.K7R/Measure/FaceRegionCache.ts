@@ -3,11 +3,11 @@
 // work. For each of the last few fragment geometries three layers are kept: the plane of every
 // triangle, the coplanar candidates of the last hit plane with their corner ids and side
 // neighbours, and the last region. They are made once per geometry and reused until its
-// `version` moves (the platform bumps it when it replaces a buffer, `impl.invalidateGeometry`
-// after an in-place edit) or it holds other arrays than they were made from; nothing is compared
-// by content. Regions go out with their corners read on demand from a copy of their own (moved to
-// world coordinates on the way), so a move copies no whole region and a later edit leaves what
-// went out unchanged.
+// `version` moves (`impl.invalidateGeometry` bumps it when a buffer is replaced or edited in
+// place) or it holds other arrays than they were made from; nothing is compared by content.
+// Regions go out with their corners read on demand from a copy of their own (moved to world
+// coordinates on the way), so a move copies no whole region and a later edit leaves what went
+// out unchanged.
 //
 // Interface: `region(face, fg, matrixWorld?)` answers the hit triangle's region as a source of its
 // corners, read on demand, and its `Region` (kept here, read only), or null; `clear()` drops

@@ -1,6 +1,9 @@
 // Reading a fragment's render-proxy geometry as the snapping paths need it: positions from the
 // interleaved vertex buffer `vb` (`vbstride` numbers per vertex, position first) or the position
-// attribute, indices from the index attribute or `ib`, and draw ranges from `offsets`.
+// attribute, indices from the index attribute or `ib`, and draw ranges from `offsets`. The
+// geometry object and its `version` (bumped through `impl.invalidateGeometry` when a buffer is
+// replaced or edited in place; 0 when the geometry has none) tell readers that keep data per
+// geometry when to make it again.
 import THREE from 'three';
 
 export interface DrawRange {

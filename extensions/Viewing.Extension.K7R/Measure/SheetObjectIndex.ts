@@ -8,9 +8,9 @@
 // before anything else, and a far arc only adds a candidate that can neither be the nearest nor
 // cross a line, so the replay ends in the same snap.
 //
-// Records belong to a geometry at a version: the platform bumps `version` when it replaces a
-// buffer and `impl.invalidateGeometry` after an in-place edit; another mesh, vertex buffer or
-// layer filter on the geometry object counts as a change too.
+// Records belong to a geometry at a version (`impl.invalidateGeometry` bumps it when a buffer is
+// replaced or edited in place); another mesh, vertex buffer or layer filter on the geometry
+// object counts as a change too.
 //
 // Interface: `enumerate(geometry, dbId, instancing, receiver, read)` reports the object's
 // primitives to the receiver (`read(receiver)` is the plain enumeration); `clear()` drops all.
