@@ -22,7 +22,7 @@ import { ModelFrame } from './render/ModelFrame.ts';
 import { MergedBatches, type MergeWorker } from './render/MergedBatches.ts';
 import { GpuRestore } from './render/GpuRestore.ts';
 import type { Model } from './model/Model.ts';
-import { edgeGeometry, type ModelGeometry } from './model/ModelGeometry.ts';
+import { edgeGeometry, invalidateGeometry, type ModelGeometry } from './model/ModelGeometry.ts';
 import { isSheet, raycastSheets } from './sheet/sheetView.ts';
 
 export interface OverlayScene {
@@ -542,6 +542,15 @@ export class Renderer {
     if ((this._needsRender || this._overlayDirty) && !this._frame && !this._disposed && !this.contextLost) {
       this._frame = requestAnimationFrame(() => this._tick());
     }
+  }
+
+  /**
+   * After an in-place edit of a geometry's buffers (a model's or a sheet's): its `version` moves,
+   * so that data kept per geometry is made again, its ray-cast hierarchies go and a frame follows.
+   */
+  invalidateGeometry(geometry: object): void {
+    invalidateGeometry(geometry);
+    this.invalidate(true, true, false);
   }
 
   /** New geometry arrived: a frame soon, spaced by LOAD_FRAME_SPACING so loading is not crowded out. */
