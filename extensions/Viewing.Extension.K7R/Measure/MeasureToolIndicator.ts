@@ -2,7 +2,8 @@
 // their texts and colours, the placement pass (sheet alignment, overlap resolution and stacking
 // on 3D models), selection bands, the topology spinner, stacking order, input hooks and the
 // indicator's lifecycle. The class derives from the `Indicator` that the measure namespace holds
-// when the page script runs; the geometry members are filled by the geometry half.
+// when the page script runs; the geometry half (`MeasureToolGeometry.ts`) derives from it and
+// fills the geometry members.
 import THREE from 'three';
 import { MEASUREMENT_CALLOUT, MEASUREMENT_LOCATION } from './MeasureConstants.ts';
 import { quorvexNamespace, FUNCTIONS_NAMESPACE } from './Namespaces.ts';
@@ -10,6 +11,7 @@ import { DEFAULT_FILL_COLOR, DEFAULT_LINE_COLOR, formatColors } from './LabelFor
 import { calloutMarkup } from './CalloutMarkup.ts';
 import type { Indicator, IndicatorLabel, IndicatorTool } from './Indicator.ts';
 import type { PointLike } from './ViewerSurface.ts';
+import { makeMeasureToolGeometry } from './MeasureToolGeometry.ts';
 
 type V3 = THREE.Vector3;
 
@@ -141,9 +143,9 @@ function writeBoxes(boxes: Map<MeasureLabel, LabelBox>): void {
   }
 }
 
-/** Builds the class on the base the namespace holds. */
-export function makeMeasureToolIndicator(Base: typeof Indicator) {
-  class MeasureToolIndicator extends Base {
+/** Builds the labels half on the base the namespace holds. */
+export function makeMeasureToolLabels(Base: typeof Indicator) {
+  class MeasureToolLabels extends Base {
     measureTool: MeasureIndicatorTool;
     lines: Record<LineKey, LineRecord>;
     angleLabel: ValueLabel = { label: null, p1: null, p2: null };
@@ -841,13 +843,20 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
       this.updateLabelsPosition();
     }
 
-    // ---- geometry members (drawn by the geometry half)
+    // ---- geometry members (overridden by the geometry half)
 
     redrawDashedLines(): void {}
     clearAngleMeshes(): void {}
     clearArcMeshes(): void {}
   }
-  return MeasureToolIndicator;
+  return MeasureToolLabels;
+}
+
+export type MeasureToolLabelsClass = ReturnType<typeof makeMeasureToolLabels>;
+
+/** The indicator class: the labels half on the base the namespace holds, the geometry half on it. */
+export function makeMeasureToolIndicator(Base: typeof Indicator) {
+  return makeMeasureToolGeometry(makeMeasureToolLabels(Base));
 }
 
 export type MeasureToolIndicatorClass = ReturnType<typeof makeMeasureToolIndicator>;
