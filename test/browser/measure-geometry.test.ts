@@ -273,3 +273,227 @@ test('the 0.0001 rule on the demo model and on the demo sheet flagged as a tiled
   const plain = await run(sheet, false);
   for (const r of plain.slice(0, 2)) assert.deepEqual(r.labels, [false, false, false, false], `plain sheet: ${r.d} apart shows no label`);
 });
+
+/** Twice the signed area of a ring (shoelace), the oracle of the surface's area. */
+const shoelace = (ring: number[][]) => ring.reduce((s, p, i) => {
+  const q = ring[(i + 1) % ring.length]!;
+  return s + p[0]! * q[1]! - q[0]! * p[1]!;
+}, 0) / 2;
+
+/** Whether point p lies on the segment a–b within tol. */
+function onSegment(p: number[], a: number[], b: number[], tol: number): boolean {
+  const d = [0, 1, 2].map((i) => b[i]! - a[i]!);
+  const len2 = d.reduce((s, x) => s + x * x, 0);
+  const t = Math.max(0, Math.min(1, [0, 1, 2].reduce((s, i) => s + (p[i]! - a[i]!) * d[i]!, 0) / len2));
+  return Math.hypot(...[0, 1, 2].map((i) => a[i]! + t * d[i]! - p[i]!)) <= tol;
+}
+
+/** Draws an area on a sheet page and reads its edges, dashes, surface and label. */
+function drawArea(page: Page, how: 'live' | 'restore', unit: number[][], fields: Record<string, unknown>) {
+  return page.evaluate(({ how, unit, fields }) => {
+    const w = window as any;
+    const ns = w.Quorvex.Viewing.Extensions.K7RMeasure;
+    const geo = w.__geo;
+    const viewer = w.global_viewer_instance;
+    const c = viewer.navigation.getTarget();
+    const s = viewer.model.getBoundingBox().size().x / 10;
+    const points = unit.map(([x, y]) => [c.x + x! * s, c.y + y! * s, 0]);
+    const ind = geo[how](ns.MEASUREMENT_AREA, points, fields);
+    const surfaces = geo.scene(ind).children.filter((m: any) => !m.txv_line_width).map((m: any) => {
+      const pos = m.geometry.attributes.position.array, idx = m.geometry.attributes.index.array;
+      const triangles: number[][][] = [];
+      for (let i = 0; i < idx.length; i += 3) triangles.push([0, 1, 2].map((k) => [pos[3 * idx[i + k]], pos[3 * idx[i + k] + 1]]));
+      return triangles;
+    });
+    const pieces = geo.pieces(ind);
+    return {
+      points,
+      edges: pieces.filter((p: any) => p.width === 4).map((p: any) => p.ends),
+      dashes: pieces.filter((p: any) => p.width === 3).map((p: any) => p.ends),
+      surfaces,
+      label: geo.visible(ind.areaLabel.label) ? ind.areaLabel.p1 : null,
+      segments: ind.segments.length,
+    };
+  }, { how, unit, fields });
+}
+
+test('areas over pick counts and shapes: edges, the closing edge, the surface and its label', async () => {
+  const square = [[0, 0], [2, 0], [2, 2], [0, 2]];
+  const ell = [[0, 0], [3, 0], [3, 1], [1, 1], [1, 3], [0, 3]];
+  const cases: [string, 'live' | 'restore', number[][], Record<string, unknown>, { closing: 'solid' | 'dashed' | 'none'; surface: boolean; label?: number[] }][] = [
+    // name, path, points (in tenths of the sheet), measurement fields, what shows
+    ['two picks', 'live', [[0, 0], [2, 1]], { area: 0 }, { closing: 'none', surface: false }],
+    ['a triangle being placed', 'live', [[0, 0], [3, 0], [0, 3]], { area: 4.5 }, { closing: 'dashed', surface: true, label: [1, 1] }],
+    ['a closed triangle', 'live', [[0, 0], [3, 0], [0, 3]], { area: 4.5, closedArea: true }, { closing: 'solid', surface: true, label: [1, 1] }],
+    // The closing edge has no length: no dashes; the last point is left out of the polygon.
+    ['a last pick on the first', 'live', [[0, 0], [3, 0], [0, 3], [0, 0]], { area: 4.5 }, { closing: 'none', surface: true, label: [1, 1] }],
+    ['a restored square', 'restore', square, { area: 4, closedArea: true }, { closing: 'solid', surface: true, label: [1, 1] }],
+    ['a restored L', 'restore', ell, { area: 5, closedArea: true }, { closing: 'solid', surface: true }],
+    ['a self-intersecting polygon', 'restore', [[0, 0], [2, 2], [2, 0], [0, 2]], { area: 2, closedArea: true }, { closing: 'solid', surface: false }],
+    ['an area of exactly 0', 'restore', square, { area: 0, closedArea: true }, { closing: 'solid', surface: false }],
+  ];
+  for (const [name, how, unit, fields, expected] of cases) {
+    const r = await drawArea(sheet, how, unit, fields);
+    const n = r.points.length;
+    const tol = 1e-6 * Math.max(1, Math.abs(r.points[0]![0]!));
+    const solid = r.points.slice(0, -1).map((p, i) => [p, r.points[i + 1]!]);
+    if (expected.closing === 'solid') solid.push([r.points[0]!, r.points[n - 1]!]);
+    assert.equal(r.edges.length, solid.length - solid.filter(([a, b]) => a.every((x, i) => x === b[i])).length, `${name}: solid edges`);
+    for (const e of r.edges) {
+      assert.ok(solid.some(([a, b]) => onSegment(e[0], a, b, tol) && onSegment(e[1], a, b, tol) && Math.abs(Math.hypot(...[0, 1].map((i) => e[0][i] - e[1][i])) - Math.hypot(...[0, 1].map((i) => a[i]! - b[i]!))) < tol), `${name}: edge ${JSON.stringify(e)}`);
+    }
+    assert.equal(r.segments, r.edges.length, `${name}: every solid edge is a segment`);
+    if (expected.closing === 'dashed') {
+      assert.ok(r.dashes.length > 2, `${name}: the closing edge is dashed`);
+      for (const d of r.dashes) assert.ok(d.every((p: number[]) => onSegment(p, r.points[0]!, r.points[n - 1]!, tol)), `${name}: dash on the closing edge`);
+    } else {
+      assert.equal(r.dashes.length, 0, `${name}: no dashes`);
+    }
+    assert.equal(r.surfaces.length, expected.surface ? 1 : 0, `${name}: surface`);
+    if (expected.surface) {
+      const ring = r.points.filter((p, i) => i === 0 || i < n - 1 || p.some((x, k) => x !== r.points[0]![k]));
+      const area = r.surfaces[0]!.reduce((s: number, t: number[][]) => s + Math.abs(shoelace(t)), 0);
+      assert.ok(Math.abs(area - Math.abs(shoelace(ring))) < 1e-6 * Math.abs(shoelace(ring)), `${name}: surface covers ${area} of ${shoelace(ring)}`);
+      assert.ok(r.label, `${name}: the area label shows`);
+    } else {
+      assert.equal(r.label, null, `${name}: no area label`);
+    }
+    if (expected.label) {
+      const s = (r.points[1]![0]! - r.points[0]![0]!) / (unit[1]![0]! - unit[0]![0]!);
+      const want = expected.label.map((u, i) => r.points[0]![i]! + u * s);
+      assert.ok(Math.hypot(r.label.x - want[0]!, r.label.y - want[1]!) < 0.01 + 1e-9, `${name}: label at ${JSON.stringify(r.label)} not ${want}`);
+    }
+  }
+});
+
+test('areas without the planar geometry library draw their edges only', async () => {
+  const opened = await openWith('models/sheet/description.json', false);
+  assert.equal(await opened.page.evaluate(() => typeof (window as any).Quorvex.Viewing.Extensions.CompGeom?.ContourSet), 'undefined');
+  for (const how of ['live', 'restore'] as const) {
+    const r = await drawArea(opened.page, how, [[0, 0], [2, 0], [2, 2], [0, 2]], { area: 4, closedArea: true });
+    assert.deepEqual([r.edges.length, r.surfaces.length, r.label], [4, 0, null], how);
+  }
+  assert.deepEqual(opened.errors, []);
+  await opened.page.context().close();
+});
+
+type V = number[];
+const sub = (a: V, b: V) => a.map((x, i) => x - b[i]!);
+const add = (a: V, b: V) => a.map((x, i) => x + b[i]!);
+const dot = (a: V, b: V) => a.reduce((s, x, i) => s + x * b[i]!, 0);
+const len = (a: V) => Math.sqrt(dot(a, a));
+const cross = (a: V, b: V) => [a[1]! * b[2]! - a[2]! * b[1]!, a[2]! * b[0]! - a[0]! * b[2]!, a[0]! * b[1]! - a[1]! * b[0]!];
+const angleOf = (a: V, b: V) => Math.acos(Math.max(-1, Math.min(1, dot(a, b) / (len(a) * len(b)))));
+
+/** Draws angles (live or restored) and reads the sector's rim, normal, outline and label anchor. */
+function drawAngles(page: Page, triples: { points: V[]; live: boolean; offset?: V }[]) {
+  return page.evaluate((triples) => {
+    const w = window as any;
+    const T = w.THREE;
+    const ns = w.Quorvex.Viewing.Extensions.K7RMeasure;
+    const geo = w.__geo;
+    const out = triples.map(({ points, live, offset }) => {
+      const [a, b, c] = points.map((p) => new T.Vector3(...p));
+      const angle = T.Math.radToDeg(a.clone().sub(b).angleTo(c.clone().sub(b)));
+      const options = offset ? { offset: { x: offset[0], y: offset[1], z: offset[2] } } : undefined;
+      const ind = geo[live ? 'live' : 'restore'](ns.MEASUREMENT_ANGLE, points, { angle }, options);
+      const sector = ind.angleArc;
+      sector.updateMatrixWorld(true);
+      const world = (i: number) => sector.geometry.vertices[i].clone().applyMatrix4(sector.matrixWorld).toArray();
+      const normal = new T.Vector3(0, 0, 1).transformDirection(sector.matrixWorld).toArray();
+      const pieces = geo.pieces(ind);
+      const result = {
+        first: world(1), middle: world(51), last: world(101), count: sector.geometry.vertices.length, normal,
+        outline: ind.angleOutline.length, anchor: ind.angleLabel.p1.toArray(), label: geo.visible(ind.angleLabel.label),
+        edges: pieces.filter((p: any) => p.width === 4).map((p: any) => p.ends),
+        dashes: pieces.filter((p: any) => p.width === 3).map((p: any) => p.ends),
+        eye: w.global_viewer_instance.navigation.getEyeVector().toArray(),
+      };
+      w.__kit.destroyAll();
+      return result;
+    });
+    return out;
+  }, triples);
+}
+
+/** Checks one drawn angle against the arms: rim ends on them, middle and anchor at half the angle. */
+function checkAngle(name: string, [p1, p2, p3]: V[], r: Awaited<ReturnType<typeof drawAngles>>[number], radius?: number): void {
+  const arm1 = sub(p1!, p2!), arm3 = sub(p3!, p2!);
+  const theta = angleOf(arm1, arm3);
+  const rr = radius ?? Math.min(len(arm1), len(arm3)) / 4;
+  const tol = 1e-6 * Math.max(1, len(p2!));
+  const first = sub(r.first, p2!), last = sub(r.last, p2!), middle = sub(r.middle, p2!), anchor = sub(r.anchor, p2!);
+  assert.ok(Math.abs(len(first) - rr) < tol && Math.abs(len(last) - rr) < tol, `${name}: rim radius ${len(first)} not ${rr}`);
+  // The sweep starts on the third pick's arm and ends on the first pick's.
+  assert.ok(angleOf(first, arm3) < 1e-5, `${name}: first rim vertex off the arm to pick 3 by ${angleOf(first, arm3)}`);
+  assert.ok(angleOf(last, arm1) < 1e-5, `${name}: last rim vertex off the arm to pick 1 by ${angleOf(last, arm1)}`);
+  for (const [what, v] of [['rim middle', middle], ['label anchor', anchor]] as const) {
+    assert.ok(Math.abs(angleOf(v, arm1) - theta / 2) < 1e-5 && Math.abs(angleOf(v, arm3) - theta / 2) < 1e-5,
+      `${name}: ${what} at ${angleOf(v, arm1)} and ${angleOf(v, arm3)} from the arms, not half of ${theta}`);
+  }
+  assert.ok(Math.abs(len(anchor) - (radius === undefined ? 1.5 : 1) * rr) < tol, `${name}: anchor ${len(anchor)} from the vertex`);
+  assert.ok(Math.abs(dot(r.normal, arm1)) < 1e-6 * len(arm1) && Math.abs(dot(r.normal, arm3)) < 1e-6 * len(arm3), `${name}: the sector lies in the arms' plane`);
+  assert.deepEqual([r.count, r.outline, r.label], [103, 100, true], `${name}: sector vertices, outline pieces, label`);
+}
+
+test('the angle sector lies inside the angle: seeded triples in 3D and on the sheet, both pick orders, drafting cases and 180°', async () => {
+  const random = rng(27);
+  const triple = (flat: boolean, c: V): V[] => {
+    for (;;) {
+      const pts = [0, 1, 2].map(() => [0, 1, 2].map((i) => (i === 2 && flat ? 0 : c[i]! + (random() - 0.5) * 10)));
+      const a1 = sub(pts[0]!, pts[1]!), a3 = sub(pts[2]!, pts[1]!);
+      const t = angleOf(a1, a3);
+      if (len(a1) > 0.5 && len(a3) > 0.5 && t > 0.02 && t < Math.PI - 0.02) return pts;
+    }
+  };
+  // Arms symmetric about the world x axis (and y), which the turning rule drew outside the angle.
+  const drafting: [string, V[]][] = [];
+  for (const deg of [30, 90, 150]) {
+    const t = (deg / 2) * (Math.PI / 180);
+    drafting.push([`${deg}° about +x`, [[Math.cos(t), Math.sin(t), 0], [0, 0, 0], [Math.cos(t), -Math.sin(t), 0]]]);
+    drafting.push([`${deg}° about -x`, [[-Math.cos(t), Math.sin(t), 0], [0, 0, 0], [-Math.cos(t), -Math.sin(t), 0]]]);
+    drafting.push([`${deg}° about +y`, [[Math.sin(t), Math.cos(t), 0], [0, 0, 0], [-Math.sin(t), Math.cos(t), 0]]]);
+  }
+  for (const [where, page, flat] of [['model', model, false], ['sheet', sheet, true]] as const) {
+    const c: V = await page.evaluate(() => (window as any).global_viewer_instance.navigation.getTarget().toArray());
+    const base = flat ? [c[0]!, c[1]!, 0] : c;
+    const cases: [string, V[]][] = [];
+    for (let i = 0; i < 60; i++) cases.push([`${where} random ${i}`, triple(flat, c)]);
+    for (const [name, pts] of drafting) cases.push([`${where} ${name}`, pts.map((p) => add(p.map((x) => x * 3), base))]);
+    const both = cases.flatMap(([name, pts]) => [[`${name}`, pts], [`${name} reversed`, [...pts].reverse()]] as [string, V[]][]);
+    const drawn = await drawAngles(page, both.map(([, points], i) => ({ points, live: i % 2 === 0 })));
+    both.forEach(([name, pts], i) => checkAngle(name, pts, drawn[i]!));
+
+    // 180°: the sector faces the eye made perpendicular to the arms.
+    for (const arm of [[1, 0, 0], [0.6, 0.8, 0], ...(flat ? [] : [[0.3, -0.4, 0.866]])]) {
+      const pts = [add(base, arm.map((x) => -2 * x)), base, add(base, arm.map((x) => 3 * x))];
+      for (const order of [pts, [...pts].reverse()]) {
+        const [r] = await drawAngles(page, [{ points: order, live: false }]);
+        const name = `${where} 180° along ${arm}`;
+        const u3 = sub(order[2]!, order[1]!), u1 = sub(order[0]!, order[1]!);
+        assert.ok(angleOf(sub(r!.first, base), u3) < 1e-5 && angleOf(sub(r!.last, base), u1) < 1e-5, `${name}: rim ends on the arms`);
+        assert.ok(Math.abs(angleOf(sub(r!.middle, base), u1) - Math.PI / 2) < 1e-5, `${name}: rim middle across the arms`);
+        const eyeAcross = sub(r!.eye, arm.map((x) => x * dot(r!.eye, arm)));
+        assert.ok(Math.abs(Math.abs(dot(r!.normal, eyeAcross)) - len(eyeAcross)) < 1e-6 * len(eyeAcross), `${name}: the half-disc faces the camera`);
+        assert.deepEqual([r!.outline, r!.label], [100, true], name);
+      }
+    }
+  }
+});
+
+test('a restored angle with an offset: the moved arm, dashed joins, and the sector of the arm\'s length at the picked vertex', async () => {
+  const c: V = await model.evaluate(() => (window as any).global_viewer_instance.navigation.getTarget().toArray());
+  const pts = [add(c, [4, 1, 0.5]), c, add(c, [-1, 3, 1])];
+  const offset = [0.5, -1, 2];
+  const [r] = await drawAngles(model, [{ points: pts, live: false, offset }]);
+  checkAngle('offset angle', pts, r!, len(sub(pts[0]!, pts[1]!)));
+  const [a, b, cc] = pts as [V, V, V];
+  const tol = 1e-6 * len(c);
+  const solid = [[add(a, offset), add(b, offset)], [b, cc]];
+  assert.equal(r!.edges.length, 2);
+  for (const [p, q] of solid) assert.ok(r!.edges.some((e: V[]) => onSegment(e[0]!, p!, q!, tol) && onSegment(e[1]!, p!, q!, tol)), `solid ${p}–${q}`);
+  for (const [p, q] of [[a, add(a, offset)], [b, add(b, offset)]]) {
+    assert.ok(r!.dashes.some((d: V[]) => d.every((x) => onSegment(x, p!, q!, tol))), `dashes join ${p} to ${q}`);
+  }
+  assert.ok(r!.dashes.every((d: V[]) => [[a, add(a, offset)], [b, add(b, offset)]].some(([p, q]) => d.every((x) => onSegment(x, p!, q!, tol)))), 'every dash on a join');
+});

@@ -20,6 +20,8 @@ export const Z_AXIS_COLOR = '2C2CF1';
 const SURFACE_OPACITY = 0.15;
 /** Segments of the angle sector and of an arc outline. */
 const CIRCLE_SEGMENTS = 100;
+/** Sine of the angle between the arms below which they count as collinear (rounding is ~1e-15). */
+const COLLINEAR_SINE = 1e-9;
 
 const fns = (): Record<string, any> => quorvexNamespace(FUNCTIONS_NAMESPACE);
 const v3 = (p: PointLike): V3 => new THREE.Vector3(p.x, p.y, p.z ?? 0);
@@ -335,7 +337,11 @@ export function makeMeasureToolGeometry(Labels: MeasureToolLabelsClass) {
     }
 
     private drawAngleWithLabel(a: V3, b: V3, c: V3, radius?: number): void {
-      const n = a.clone().sub(b).cross(b.clone().sub(c)).normalize();
+      const arm1 = a.clone().sub(b), arm2 = b.clone().sub(c);
+      const n = arm1.clone().cross(arm2);
+      // Collinear picks leave only rounding in the cross product: no normal then.
+      if (n.length() <= COLLINEAR_SINE * arm1.length() * arm2.length()) n.set(0, 0, 0);
+      else n.normalize();
       const anchor = new THREE.Vector3();
       this.drawAngle(b, a, c, n, this.values.angle ?? 0, anchor, radius);
       this.showAngleLabel(anchor);
