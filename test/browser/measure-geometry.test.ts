@@ -497,3 +497,91 @@ test('a restored angle with an offset: the moved arm, dashed joins, and the sect
   }
   assert.ok(r!.dashes.every((d: V[]) => [[a, add(a, offset)], [b, add(b, offset)]].some(([p, q]) => d.every((x) => onSegment(x, p!, q!, tol)))), 'every dash on a join');
 });
+
+test('arcs: the short way round, ticks of 20 px, live and restored, and after zooming', async () => {
+  const read = (cases: any[]) => sheet.evaluate((cases) => {
+    const w = window as any;
+    const ns = w.Quorvex.Viewing.Extensions.K7RMeasure;
+    const geo = w.__geo;
+    const viewer = w.global_viewer_instance;
+    const nav = viewer.navigation;
+    const c = nav.getTarget();
+    const r = viewer.model.getBoundingBox().size().x / 10;
+    const at = (deg: number) => [c.x + r * Math.cos(deg * Math.PI / 180), c.y + r * Math.sin(deg * Math.PI / 180), 0];
+    const centre = { x: c.x, y: c.y, z: 0 };
+    const out = cases.map(({ from, to, how, second, showResult, noCentre, zoom }: any) => {
+      const first = noCentre ? {} : { circularArcCenter: { ...centre }, circularArcRadius: r };
+      const points = [[at(from), first], [at(to), second === 'same' ? { ...first } : second === 'other' ? { circularArcCenter: { ...centre, x: c.x + 1e-9 }, circularArcRadius: r } : {}]];
+      const ind = geo[how](ns.MEASUREMENT_ARC, points, {}, undefined, showResult);
+      const saved = { position: nav.getPosition(), target: nav.getTarget(), scale: nav.getCamera().orthoScale };
+      if (zoom) {
+        nav.zoom(zoom);
+        ind.updateScale();
+      }
+      const ticks = ind.arcTip.map((m: any) => geo.ends(m));
+      const result = {
+        c: [c.x, c.y, 0], r, p1: at(from), p2: at(to),
+        outline: ind.arcOutline.map((m: any) => geo.ends(m).map((v: any) => v.toArray())),
+        ticks: ticks.map((e: any) => e.map((v: any) => v.toArray())),
+        tickPixels: ticks.map((e: any) => geo.pxLength(e[0], e[1])),
+        anchor: geo.visible(ind.arcLabel.label) ? ind.arcLabel.p1.toArray() : null,
+        relative: [ind.arcLabel.point1Relative?.length(), ind.arcLabel.point2Relative?.length()],
+        pieces: geo.pieces(ind).length,
+      };
+      if (zoom) {
+        nav.getCamera().orthoScale = saved.scale;
+        nav.setView(saved.position, saved.target);
+      }
+      w.__kit.destroyAll();
+      return result;
+    });
+    return out;
+  }, cases);
+  const cases: [string, Record<string, unknown>, { sweep?: number; ticks: number }][] = [
+    // name, how it is drawn, expected sweep in degrees (signed) and ticks
+    ['170° to -170°, restored', { from: 170, to: -170, how: 'restore', showResult: true }, { sweep: 20, ticks: 2 }],
+    ['-170° to 170°, restored', { from: -170, to: 170, how: 'restore', showResult: true }, { sweep: -20, ticks: 2 }],
+    ['10° to 100°, restored', { from: 10, to: 100, how: 'restore', showResult: true }, { sweep: 90, ticks: 2 }],
+    ['restored ticks without the result shown', { from: 10, to: 100, how: 'restore', showResult: false }, { sweep: 90, ticks: 2 }],
+    ['live, both picks on the same circle', { from: 30, to: -60, how: 'live', second: 'same', showResult: true }, { sweep: -90, ticks: 2 }],
+    ['live, result not shown', { from: 30, to: -60, how: 'live', second: 'same', showResult: false }, { sweep: -90, ticks: 0 }],
+    ['live, the second pick on another centre', { from: 30, to: -60, how: 'live', second: 'other', showResult: true }, { sweep: -90, ticks: 0 }],
+    ['live, the second pick without a circle', { from: 30, to: -60, how: 'live', showResult: true }, { sweep: -90, ticks: 0 }],
+    ['live, the first pick without a circle', { from: 30, to: -60, how: 'live', second: 'same', noCentre: true, showResult: true }, { ticks: 0 }],
+    ['restored, zoomed in', { from: 170, to: -170, how: 'restore', showResult: true, zoom: 0.4 }, { sweep: 20, ticks: 2 }],
+    ['live, zoomed out', { from: 30, to: -60, how: 'live', second: 'same', showResult: true, zoom: 3 }, { sweep: -90, ticks: 2 }],
+  ];
+  const results = await read(cases.map(([, c]) => c));
+  cases.forEach(([name, , expected], i) => {
+    const r = results[i]!;
+    const [cx, cy] = r.c as [number, number];
+    const deg = (p: number[]) => Math.atan2(p[1]! - cy, p[0]! - cx) * 180 / Math.PI;
+    if (expected.sweep === undefined) {
+      assert.deepEqual([r.pieces, r.anchor], [0, null], `${name}: nothing drawn`);
+      return;
+    }
+    assert.equal(r.outline.length, 100, `${name}: outline pieces`);
+    let swept = 0;
+    for (const [a, b] of r.outline) {
+      for (const p of [a, b]) assert.ok(Math.abs(Math.hypot(p[0] - cx, p[1] - cy) - r.r) < 1e-6 * r.r && Math.abs(p[2]) < 1e-6 * r.r, `${name}: outline point ${p} off the circle about ${r.c} of ${r.r}`);
+      let d = deg(b) - deg(a);
+      if (d > 180) d -= 360;
+      if (d < -180) d += 360;
+      swept += Math.abs(d);
+    }
+    assert.ok(Math.abs(swept - Math.abs(expected.sweep)) < 1e-4, `${name}: the outline sweeps ${swept}°`);
+    const from = deg(r.p1), mid = from + expected.sweep / 2;
+    const want = [cx + r.r * Math.cos(mid * Math.PI / 180), cy + r.r * Math.sin(mid * Math.PI / 180)];
+    assert.ok(Math.hypot(r.anchor[0] - want[0]!, r.anchor[1] - want[1]!) < 1e-6 * r.r, `${name}: label at the arc's middle`);
+    assert.ok(r.relative.every((l: number) => Math.abs(l - r.r) < 1e-9 * r.r), `${name}: relative points of length r`);
+    assert.equal(r.ticks.length, expected.ticks, `${name}: ticks`);
+    r.ticks.forEach((t: number[][], k: number) => {
+      const p = k === 0 ? r.p1 : r.p2;
+      const centreOfTick = [0, 1].map((i) => (t[0]![i]! + t[1]![i]!) / 2);
+      assert.ok(Math.hypot(centreOfTick[0]! - p[0]!, centreOfTick[1]! - p[1]!) < 1e-6 * r.r, `${name}: tick ${k} centred on its point`);
+      const along = Math.atan2(t[1]![1]! - t[0]![1]!, t[1]![0]! - t[0]![0]!) - Math.atan2(p[1]! - cy, p[0]! - cx);
+      assert.ok(Math.abs(Math.sin(along)) < 1e-6, `${name}: tick ${k} along the radius`);
+      assert.ok(Math.abs(r.tickPixels[k] - 20) < 0.05, `${name}: tick ${k} is ${r.tickPixels[k]} px long`);
+    });
+  });
+});
