@@ -585,3 +585,102 @@ test('arcs: the short way round, ticks of 20 px, live and restored, and after zo
     });
   });
 });
+
+test('a finished distance with a dimension offset and a dashed leader over repeated camera changes', async () => {
+  const r = await model.evaluate(async () => {
+    const w = window as any;
+    const T = w.THREE;
+    const ns = w.Quorvex.Viewing.Extensions.K7RMeasure;
+    const geo = w.__geo;
+    const viewer = w.global_viewer_instance;
+    const nav = viewer.navigation;
+    const frame = () => new Promise<void>((ok) => {
+      viewer.addEventListener(w.Quorvex.Viewing.RENDER_PRESENTED_EVENT, () => ok(), { once: true });
+      viewer.impl.invalidate(true, true, true);
+    });
+    const saved = { position: nav.getPosition(), target: nav.getTarget() };
+    const c = nav.getTarget();
+    const v = (x: number, y: number, z: number) => ({ x: c.x + x, y: c.y + y, z: c.z + z });
+    const p1 = v(0, 0, 0), p2 = v(6, 2, 1);
+    const options = { dimensionOffset: [v(0, -2, 0), v(6, 0, 1)], dashedLeader: [v(3, 1, 0.5), v(3, 6, 0.5)] };
+    const ind = geo.live(ns.MEASUREMENT_DISTANCE, [[p1.x, p1.y, p1.z], [p2.x, p2.y, p2.z]], {}, options);
+    const states: any[] = [];
+    // Views of the whole drawing from several distances and sides (each fires a camera change).
+    const look = new T.Vector3(c.x + 3, c.y + 2, c.z + 0.5);
+    const moves = [[-8, -30, 20], [-4, -15, 10], [2, -9, 5], [12, -6, 4], [20, 25, 30], [-3, -12, 2]].map(([x, y, z]) =>
+      () => nav.setView(look.clone().add(new T.Vector3(x, y, z)), look.clone()));
+    for (const move of moves) {
+      move();
+      // The view's depth range (which tells the dashes in view) is set when a frame is drawn: the
+      // camera reactions run again once it has been, as the tool's do on the next change.
+      await frame();
+      ind.onCameraChange();
+      ind.updateScale();
+      const xyz = ind.lines.xyz;
+      const eye = nav.getEyeVector();
+      const [a, b] = geo.ends(xyz.line);
+      // The cross-section's diameter in pixels at the line's point nearest the camera.
+      const camera = nav.getPosition();
+      const ab = b.clone().sub(a);
+      const q = a.clone().add(ab.clone().multiplyScalar(Math.max(0, Math.min(1, camera.clone().sub(a).dot(ab) / ab.lengthSq()))));
+      const pixel = 2 * camera.distanceTo(q) * Math.tan(T.Math.degToRad(nav.getVerticalFov()) / 2) / nav.getScreenViewport().height;
+      const dashes = ind.dashedLines[0].line;
+      const leaderEnd = new T.Vector3(options.dashedLeader[1].x, options.dashedLeader[1].y, options.dashedLeader[1].z);
+      const firstDash = dashes.map((m: any) => geo.ends(m)).sort((x: any, y: any) => Math.min(x[0].distanceTo(leaderEnd), x[1].distanceTo(leaderEnd)) - Math.min(y[0].distanceTo(leaderEnd), y[1].distanceTo(leaderEnd)))[0];
+      states.push({
+        widths: geo.pieces(ind).map((p: any) => p.width).filter((x: number) => x !== 3).sort(),
+        children: geo.scene(ind).children.length,
+        dashes: dashes.length,
+        tips: xyz.tips.map((t: any) => geo.ends(t).map((e: any) => e.toArray())),
+        // Ticks are 20 px of world length at the main line's point nearest the camera, across the view.
+        tipRatios: xyz.tips.map((t: any) => {
+          const [e0, e1] = geo.ends(t);
+          const camera = nav.getPosition();
+          const m1 = new T.Vector3(p1.x, p1.y, p1.z), m2 = new T.Vector3(p2.x, p2.y, p2.z);
+          const d = m2.clone().sub(m1);
+          const q = m1.clone().add(d.multiplyScalar(Math.max(0, Math.min(1, camera.clone().sub(m1).dot(d) / d.lengthSq()))));
+          const twenty = 20 * 2 * camera.distanceTo(q) * Math.tan(T.Math.degToRad(nav.getVerticalFov()) / 2) / nav.getScreenViewport().height;
+          return [e0.distanceTo(e1) / twenty, Math.abs(e1.clone().sub(e0).normalize().dot(eye.clone().normalize()))];
+        }),
+        main: [a.toArray(), b.toArray()],
+        thickness: (2 * 0.1 * xyz.line.scale.x) / pixel,
+        inScene: [xyz.line, ...xyz.tips].every((m: any) => geo.scene(ind).children.includes(m)),
+        segments: ind.segments.length,
+        recordInSegments: ind.segments.filter((s: any) => s === xyz).length,
+        // Ten pixels of world length across the view at the leader's end, from the camera alone.
+        firstDash: firstDash ? firstDash[0].distanceTo(firstDash[1]) : null,
+        tenPixels: 10 * 2 * nav.getPosition().distanceTo(leaderEnd) * Math.tan(T.Math.degToRad(nav.getVerticalFov()) / 2) / nav.getScreenViewport().height,
+        dashesOnLeader: dashes.every((m: any) => geo.ends(m).every((e: any) => {
+          const l0 = new T.Vector3(options.dashedLeader[0].x, options.dashedLeader[0].y, options.dashedLeader[0].z);
+          const d = leaderEnd.clone().sub(l0);
+          const t = Math.max(0, Math.min(1, e.clone().sub(l0).dot(d) / d.lengthSq()));
+          return l0.clone().add(d.multiplyScalar(t)).distanceTo(e) < 1e-6;
+        })),
+      });
+    }
+    nav.setView(saved.position, saved.target);
+    return { states, p1, p2, d: options.dimensionOffset };
+  });
+  const ends = (e: number[][]) => e.map((p) => p.map((x) => Math.round(x * 1e6) / 1e6)).sort();
+  for (const [i, s] of r.states.entries()) {
+    const name = `camera state ${i}`;
+    // Three delta lines (width 2), one main line and two extension segments (width 4), two ticks
+    // (width 3) and the leader's dashes.
+    assert.deepEqual(s.widths, [2, 2, 2, 4, 4, 4], name);
+    assert.equal(s.children, 6 + 2 + s.dashes, `${name}: nothing else in the scene`);
+    assert.ok(s.inScene, `${name}: the record's line and ticks are the ones in the scene`);
+    assert.deepEqual([s.segments, s.recordInSegments], [3, 1], `${name}: segments`);
+    assert.deepEqual(ends(s.main), ends([[r.p1.x, r.p1.y, r.p1.z], [r.p2.x, r.p2.y, r.p2.z]]), `${name}: main line`);
+    assert.equal(s.tips.length, 2, name);
+    s.tips.forEach((t: number[][], k: number) => {
+      const at = r.d[k];
+      const mid = [0, 1, 2].map((j) => (t[0]![j]! + t[1]![j]!) / 2);
+      assert.ok(Math.hypot(mid[0]! - at.x, mid[1]! - at.y, mid[2]! - at.z) < 1e-6, `${name}: tick ${k} at the offset point`);
+      assert.ok(Math.abs(s.tipRatios[k][0] - 1) < 1e-6 && s.tipRatios[k][1] < 1e-6, `${name}: tick ${k} is ${s.tipRatios[k][0]} × 20 px, across the view`);
+    });
+    assert.ok(Math.abs(s.thickness - 4) < 0.2, `${name}: main line ${s.thickness} px thick`);
+    assert.ok(s.dashes > 0 && s.dashesOnLeader, `${name}: dashes on the leader (${s.dashes}, ${s.dashesOnLeader})`);
+    assert.ok(Math.abs(s.firstDash / s.tenPixels - 1) < 1e-6, `${name}: the first dash is ${s.firstDash / s.tenPixels} × 10 px long`);
+  }
+  assert.ok(new Set(r.states.map((s: any) => s.dashes)).size > 1, 'the dash count follows the zoom');
+});
