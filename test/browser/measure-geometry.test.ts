@@ -684,3 +684,55 @@ test('a finished distance with a dimension offset and a dashed leader over repea
   }
   assert.ok(new Set(r.states.map((s: any) => s.dashes)).size > 1, 'the dash count follows the zoom');
 });
+
+test('screenshot: a restored distance on the demo model is about 4 px thick at two zoom levels', async () => {
+  const { PNG } = await import('pngjs');
+  await model.evaluate(() => {
+    const w = window as any;
+    const T = w.THREE;
+    const ns = w.Quorvex.Viewing.Extensions.K7RMeasure;
+    const viewer = w.global_viewer_instance;
+    const nav = viewer.navigation;
+    w.__kit.destroyAll();
+    // A view straight down on the model's centre, the distance across it, 400 px long.
+    const box = viewer.model.getBoundingBox();
+    const c = box.center();
+    nav.setView(new T.Vector3(c.x, c.y, c.z + box.size().length()), c.clone());
+    const pixel = 2 * nav.getPosition().distanceTo(c) * Math.tan(T.Math.degToRad(nav.getVerticalFov()) / 2) / nav.getScreenViewport().height;
+    const right = nav.getCameraRightVector().normalize().multiplyScalar(200 * pixel);
+    const a = c.clone().sub(right), b = c.clone().add(right);
+    w.__shot = w.__geo.restore(ns.MEASUREMENT_DISTANCE, [a.toArray(), b.toArray()], { distanceXYZ: a.distanceTo(b) });
+    w.__shotEnds = [a, b];
+  });
+  for (const zoom of [1, 0.5]) {
+    const at = await model.evaluate(async (zoom) => {
+      const w = window as any;
+      const viewer = w.global_viewer_instance;
+      if (zoom !== 1) {
+        viewer.navigation.zoom(zoom);
+        w.__shot.updateScale();
+      }
+      await new Promise<void>((ok) => {
+        viewer.addEventListener(w.Quorvex.Viewing.RENDER_PRESENTED_EVENT, () => ok(), { once: true });
+        viewer.impl.invalidate(true, true, true);
+      });
+      return w.__shotEnds.map((p: any) => w.__geo.px(p));
+    }, zoom);
+    const shot = PNG.sync.read(await model.screenshot());
+    const [[x1, y1], [x2, y2]] = at as [number[], number[]];
+    assert.ok(Math.abs(y1! - y2!) < 1 && Math.abs(x2! - x1! - 400 / zoom) < 2, `zoom ${zoom}: the line runs across the view (${at})`);
+    // Columns a fifth in from each end, clear of the handles and the value label in the middle.
+    for (const f of [0.2, 0.8]) {
+      const x = Math.round(x1! + f * (x2! - x1!));
+      let covered = 0;
+      for (let y = Math.round(y1!) - 15; y <= Math.round(y1!) + 15; y++) {
+        const i = (y * shot.width + x) * 4;
+        const [r, g, b] = [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!];
+        // The line's colour on a 3D viewer is about 005ed6; the model is grey and white.
+        if (b - r > 100 && b > 140 && g < 150) covered++;
+      }
+      assert.ok(covered >= 3 && covered <= 5, `zoom ${zoom}: ${covered} line pixels across at x = ${x}`);
+    }
+  }
+  await model.evaluate(() => (window as any).__kit.destroyAll());
+});
