@@ -69,6 +69,7 @@ export function makeMeasureToolGeometry(Labels: MeasureToolLabelsClass) {
     readonly _angleArcWidth = 2;
     surfaceColor: THREE.MeshBasicMaterial;
     tmpVector = new THREE.Vector3();
+    private sharedSegmentGeometry: THREE.Geometry | null = null;
 
     constructor(viewer: any, measurement: any, tool: any) {
       super(viewer, measurement, tool);
@@ -236,8 +237,11 @@ export function makeMeasureToolGeometry(Labels: MeasureToolLabelsClass) {
         for (const dash of dashes) dash.visible = true;
         return dashes;
       }
-      const mesh = this.drawLineAsCylinder({ vertices: [p1, p2] }, material, width, this.overlayName) ?? null;
-      if (mesh) mesh.visible = true;
+      if (p1.equals(p2)) return null;
+      const mesh = this.cylinderMesh(p1, p2, material, width, this.segmentGeometry());
+      this.setCylinderScale(mesh, p1, p2);
+      this.viewer.impl.addOverlay(this.overlayName, mesh);
+      mesh.visible = true;
       return mesh;
     }
 
@@ -526,6 +530,7 @@ export function makeMeasureToolGeometry(Labels: MeasureToolLabelsClass) {
 
     override clear(): void {
       this.disposeOverlay();
+      this.sharedSegmentGeometry = null;
       super.clear();
     }
 
@@ -535,6 +540,14 @@ export function makeMeasureToolGeometry(Labels: MeasureToolLabelsClass) {
     }
 
     // ---- internals
+
+    /**
+     * The cylinder geometry of the solid segments of one drawing, shared by all of them: they
+     * leave the scene together, when it is cleared.
+     */
+    private segmentGeometry(): THREE.Geometry {
+      return (this.sharedSegmentGeometry ??= this.getNewCylinderGeometry());
+    }
 
     /** Frees the geometry of everything in the overlay scene before the scene is emptied. */
     private disposeOverlay(): void {
