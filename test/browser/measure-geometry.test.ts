@@ -736,3 +736,49 @@ test('screenshot: a restored distance on the demo model is about 4 px thick at t
   }
   await model.evaluate(() => (window as any).__kit.destroyAll());
 });
+
+test('location and callout leaders, live and restored; destroy leaves no overlay scene', async () => {
+  const r = await model.evaluate(() => {
+    const w = window as any;
+    const ns = w.Quorvex.Viewing.Extensions.K7RMeasure;
+    const geo = w.__geo;
+    const viewer = w.global_viewer_instance;
+    const c = viewer.navigation.getTarget();
+    const a = [c.x, c.y, c.z], b = [c.x + 2, c.y - 1, c.z + 3];
+    const out: Record<string, unknown> = {};
+    for (const [kind, type, record] of [['location', ns.MEASUREMENT_LOCATION, 'locationLabel'], ['callout', ns.MEASUREMENT_CALLOUT, 'calloutLabel']] as const) {
+      for (const how of ['live', 'restore'] as const) {
+        const ind = geo[how](type, [a, b]);
+        const one = geo[how](type, [a]);
+        out[`${kind} ${how}`] = {
+          pieces: geo.pieces(ind).map((p: any) => [p.width, p.ends]),
+          label: geo.visible(ind[record].label) ? ind[record].p.toArray() : null,
+          segments: ind.segments.length,
+          one: [geo.pieces(one).length, geo.visible(one[record].label)],
+        };
+      }
+    }
+    const angle = geo.restore(ns.MEASUREMENT_ANGLE, [[c.x + 1, c.y, c.z], a, [c.x, c.y + 1, c.z]], { angle: 90 });
+    const arc = geo.restore(ns.MEASUREMENT_ARC, [[[c.x + 1, c.y, c.z], { circularArcCenter: { x: c.x, y: c.y, z: c.z }, circularArcRadius: 1 }], [c.x, c.y + 1, c.z]]);
+    const names = [angle.overlayName, arc.overlayName];
+    const before = names.map((n) => !!viewer.impl.overlayScenes[n]);
+    for (const ind of [angle, arc]) {
+      ind.clear();
+      ind.destroy();
+    }
+    out.scenes = [before, names.map((n) => !!viewer.impl.overlayScenes[n])];
+    out.pieces = [angle.angleArc, angle.angleOutline.length, arc.arcOutline.length, arc.arcTip.length];
+    w.__kit.destroyAll();
+    return { out, a, b };
+  });
+  const ends = (e: number[][]) => e.map((p) => p.map((x) => Math.round(x * 1e6) / 1e6)).sort();
+  for (const name of ['location live', 'location restore', 'callout live', 'callout restore']) {
+    const x = r.out[name] as any;
+    assert.equal(x.pieces.length, 1, `${name}: one leader`);
+    assert.deepEqual([x.pieces[0][0], ends(x.pieces[0][1])], [4, ends([r.a, r.b])], `${name}: leader from the first point to the second`);
+    assert.deepEqual([x.label, x.segments], [r.b, 1], `${name}: label at the second point; the leader is a segment`);
+    assert.deepEqual(x.one, [0, false], `${name}: one point draws nothing`);
+  }
+  assert.deepEqual(r.out.scenes, [[true, true], [false, false]]);
+  assert.deepEqual(r.out.pieces, [null, 0, 0, 0]);
+});
