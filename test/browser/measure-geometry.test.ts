@@ -587,17 +587,13 @@ test('arcs: the short way round, ticks of 20 px, live and restored, and after zo
 });
 
 test('a finished distance with a dimension offset and a dashed leader over repeated camera changes', async () => {
-  const r = await model.evaluate(async () => {
+  const r = await model.evaluate(() => {
     const w = window as any;
     const T = w.THREE;
     const ns = w.Quorvex.Viewing.Extensions.K7RMeasure;
     const geo = w.__geo;
     const viewer = w.global_viewer_instance;
     const nav = viewer.navigation;
-    const frame = () => new Promise<void>((ok) => {
-      viewer.addEventListener(w.Quorvex.Viewing.RENDER_PRESENTED_EVENT, () => ok(), { once: true });
-      viewer.impl.invalidate(true, true, true);
-    });
     const saved = { position: nav.getPosition(), target: nav.getTarget() };
     const c = nav.getTarget();
     const v = (x: number, y: number, z: number) => ({ x: c.x + x, y: c.y + y, z: c.z + z });
@@ -610,11 +606,8 @@ test('a finished distance with a dimension offset and a dashed leader over repea
     const moves = [[-8, -30, 20], [-4, -15, 10], [2, -9, 5], [12, -6, 4], [20, 25, 30], [-3, -12, 2]].map(([x, y, z]) =>
       () => nav.setView(look.clone().add(new T.Vector3(x, y, z)), look.clone()));
     for (const move of moves) {
+      // The camera change redraws the dashes (the indicator's listener); the tool rescales.
       move();
-      // The view's depth range (which tells the dashes in view) is set when a frame is drawn: the
-      // camera reactions run again once it has been, as the tool's do on the next change.
-      await frame();
-      ind.onCameraChange();
       ind.updateScale();
       const xyz = ind.lines.xyz;
       const eye = nav.getEyeVector();
