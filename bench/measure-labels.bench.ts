@@ -30,20 +30,9 @@ try {
       const size = box.size();
       let passes = 0;
       for (let i = 0; i < count; i++) {
-        const ind = kit.make(ns.MEASUREMENT_DISTANCE);
         const a = box.min.clone().add(new T.Vector3(((i % 10) / 10) * size.x, (Math.floor(i / 10) / 10) * size.y, size.z / 2));
         const b = a.clone().add(new T.Vector3(size.x / 25, size.y / 30, size.z / 20));
-        Object.assign(ind.measurement, { distanceXYZ: a.distanceTo(b), distanceX: b.x - a.x, distanceY: b.y - a.y, distanceZ: b.z - a.z });
-        kit.anchorLine(ind, 'xyz', a.toArray(), b.toArray());
-        kit.anchorLine(ind, 'x', a.toArray(), [b.x, a.y, a.z]);
-        kit.anchorLine(ind, 'y', [b.x, a.y, a.z], [b.x, b.y, a.z]);
-        kit.anchorLine(ind, 'z', [b.x, b.y, a.z], b.toArray());
-        for (const [n, p] of [[1, a], [2, b]] as const) {
-          ind.createEndpoint(n);
-          ind.endpoints[n].position = p.clone();
-          ind.showLabel(ind.endpoints[n].label);
-        }
-        ind.updateDistance();
+        const ind = kit.finishedDistance(a, b);
         const pass = ind.updateLabelsPosition.bind(ind);
         ind.updateLabelsPosition = (...args: unknown[]) => { passes++; pass(...args); };
       }

@@ -35,24 +35,11 @@ test('one camera change: one layout for all indicators, labels placed as each in
     const T = w.THREE;
     const kit = w.__kit;
     const nav = w.global_viewer_instance.navigation;
-    const ns = w.Quorvex.Viewing.Extensions.K7RMeasure;
     const c = nav.getTarget();
     // Distances close together, so that their labels overlap and are pushed and stacked.
     for (let i = 0; i < 6; i++) {
-      const ind = kit.make(ns.MEASUREMENT_DISTANCE);
       const a = c.clone().add(new T.Vector3(i * 0.4, i * 0.3, 0));
-      const b = a.clone().add(new T.Vector3(2, 1.5, 1));
-      Object.assign(ind.measurement, { distanceXYZ: a.distanceTo(b), distanceX: 2, distanceY: 1.5, distanceZ: 1 });
-      kit.anchorLine(ind, 'xyz', a.toArray(), b.toArray());
-      kit.anchorLine(ind, 'x', a.toArray(), [b.x, a.y, a.z]);
-      kit.anchorLine(ind, 'y', [b.x, a.y, a.z], [b.x, b.y, a.z]);
-      kit.anchorLine(ind, 'z', [b.x, b.y, a.z], b.toArray());
-      for (const [n, p] of [[1, a], [2, b]] as const) {
-        ind.createEndpoint(n);
-        ind.endpoints[n].position = p.clone();
-        ind.showLabel(ind.endpoints[n].label);
-      }
-      ind.updateDistance();
+      const ind = kit.finishedDistance(a, a.clone().add(new T.Vector3(2, 1.5, 1)));
       ind.updateLabelsPosition();
     }
     // The widths are equalised after one tick.
