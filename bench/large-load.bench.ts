@@ -64,20 +64,22 @@ await withGeneratedModel('large', { objects: OBJECTS, triangles: TRIANGLES }, as
     // One mesh with every triangle and outline edge of the model, in world coordinates.
     const batches = v.impl.batches.getBatches(model);
     let vertices = 0, triangles = 0, edges = 0;
+    // A batch's arrays have room to spare: its draw ranges say what it holds.
     for (const b of batches) {
-      vertices += b.geometry.attributes.position.array.length / 3;
-      triangles += b.geometry.attributes.index.array.length;
-      edges += b.children[0]?.geometry.attributes.index.array.length ?? 0;
+      vertices += b.geometry.vertexIds.length / 3;
+      triangles += b.geometry.drawcalls[0].count;
+      edges += b.children[0]?.geometry.drawcalls[0].count ?? 0;
     }
     const pos = new Float32Array(vertices * 3);
     const index = new Uint32Array(triangles);
     const edgeIndex = new Uint32Array(edges);
     let at = 0, ti = 0, ei = 0;
     for (const b of batches) {
-      const p = b.geometry.attributes.position.array as Float32Array;
+      const n = b.geometry.vertexIds.length / 3;
+      const p = (b.geometry.attributes.position.array as Float32Array).subarray(0, n * 3);
       pos.set(p, at * 3);
-      for (const i of b.geometry.attributes.index.array as Uint16Array) index[ti++] = i + at;
-      const e = b.children[0]?.geometry.attributes.index.array as Uint16Array | undefined;
+      for (const i of (b.geometry.attributes.index.array as Uint16Array).subarray(0, b.geometry.drawcalls[0].count)) index[ti++] = i + at;
+      const e = b.children[0] ? (b.children[0].geometry.attributes.index.array as Uint16Array).subarray(0, b.children[0].geometry.drawcalls[0].count) : null;
       if (e) for (const i of e) edgeIndex[ei++] = i + at;
       at += p.length / 3;
     }

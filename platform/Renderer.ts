@@ -16,7 +16,7 @@ import { VisibilityManager } from './render/VisibilityManager.ts';
 import { raycastModels, noteFragmentGeometry, type ModelHit, type RaycastOptions } from './render/ModelRaycaster.ts';
 import { FragmentFlags } from './model/FragmentList.ts';
 import { ModelFrame } from './render/ModelFrame.ts';
-import { MergedBatches, type MergeWorker } from './render/MergedBatches.ts';
+import { MergedBatches } from './render/MergedBatches.ts';
 import { GpuRestore } from './render/GpuRestore.ts';
 import type { Model } from './model/Model.ts';
 import { edgeGeometry, type ModelGeometry } from './model/ModelGeometry.ts';
@@ -96,6 +96,9 @@ export class Renderer {
     this._host = host;
     this.canvas = canvas;
     this.glrenderer = createGlRenderer(canvas);
+    // Model objects never move on their own: their world matrices are worked out when they are
+    // placed or moved (matrixWorldNeedsUpdate), not every frame for every object.
+    this.modelScene.matrixAutoUpdate = false;
     canvas.addEventListener('webglcontextlost', this._onContextLost);
     canvas.addEventListener('webglcontextrestored', this._onContextRestored);
     this.camera = new UnifiedCamera(45, 1, 0.1, 10000);
@@ -116,12 +119,13 @@ export class Renderer {
       },
       edgeMaterial: () => this.matman.edges(),
       invalidate: () => this.invalidateForLoad(),
+      releaseBuffer: (buffer) => this.glrenderer.getContext().deleteBuffer(buffer as WebGLBuffer),
     });
   }
 
-  /** Starts merging the small fragments of a model about to load into draw batches, through its worker. */
-  beginBatches(model: Model, worker: MergeWorker): boolean {
-    return this.batches.begin(model, worker, () => !!this._models.find((e) => e.model === model));
+  /** Starts merging the small fragments of a model about to load into draw batches. */
+  beginBatches(model: Model): boolean {
+    return this.batches.begin(model);
   }
 
   // ---- models
@@ -141,6 +145,9 @@ export class Renderer {
   addModel(model: Model): void {
     if (this.findModel(model.id)) return;
     this._models.push({ model, palette: new MaterialPalette(model.svf.materials) });
+    model.root.matrixAutoUpdate = false;
+    model.root.updateMatrix();
+    model.root.matrixWorldNeedsUpdate = true;
     this.is2d = model.is2d();
     if (isSheet(model) && this.viewportId) model.setViewportFade(this.viewportId);
     if (isSheet(model)) model.setCutPlanes(this.matman.cutplanes2D);

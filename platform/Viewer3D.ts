@@ -208,7 +208,7 @@ export class Viewer3D extends EventDispatcher {
           addModel: (m) => this.addModel(m),
           removeModel: (m) => this.removeModel(m),
           activateFragment: (m, f, g) => this.impl.activateFragment(m, f, g),
-          beginBatches: (m, worker) => this.impl.beginBatches(m, worker),
+          beginBatches: (m) => this.impl.beginBatches(m),
           fragmentsArrived: (m, fragIds) => this.impl.batches.add(m, fragIds),
           mergeFragments: (m) => this.impl.batches.finish(m),
           onRootLoaded: (m) => {

@@ -29,7 +29,32 @@ before(async () => {
     const w = window as any;
     const v = w.global_viewer_instance;
     const T = w.THREE;
+    // Bytes sent to GPU buffers during the load (uploads of new data and of changed ranges).
+    const uploads = { bytes: 0 };
+    const proto = WebGLRenderingContext.prototype as any;
+    for (const name of ['bufferData', 'bufferSubData']) {
+      const real = proto[name];
+      proto[name] = function (this: WebGLRenderingContext, target: number, data: any, ...rest: unknown[]) {
+        if (data && typeof data === 'object') uploads.bytes += data.byteLength;
+        return real.call(this, target, data, ...rest);
+      };
+    }
     await v.loadModel('/fixture/many/model.svf');
+    v.impl.invalidate(true, true, false);
+    v.impl.renderNow();
+    const frags = v.model.getFragmentList();
+    // What the batches hold and the fragments' own buffers that reached the GPU.
+    let batchBytes = 0;
+    for (const b of v.impl.batches.getBatches(v.model)) {
+      batchBytes += (b.geometry.vertexIds.length / 3) * 12 + b.geometry.drawcalls[0].count * 2 + (b.children[0]?.geometry.drawcalls[0].count ?? 0) * 2;
+    }
+    let ownUploads = 0;
+    for (let f = 0; f < frags.count; f++) {
+      const g = frags.geoms[f];
+      if (g && Object.values(g.attributes).some((a: any) => a.buffer !== undefined)) ownUploads++;
+      if (g?.edges && Object.values(g.edges.attributes).some((a: any) => a.buffer !== undefined)) ownUploads++;
+    }
+    w.__loadUploads = { uploaded: uploads.bytes, batchBytes, ownUploads };
     // Straight down on the grid, so each sphere's centre shows that sphere.
     const box = v.model.getBoundingBox();
     const c = box.center();
@@ -103,6 +128,51 @@ test('a model with many small fragments is drawn in a few batches with fewer dra
   assert.equal(r.single.meshes, OBJECTS);
   assert.equal(r.merged.meshes, r.batches);
   assert.ok(r.merged.calls * 50 < r.single.calls, `draw calls ${r.merged.calls} merged, ${r.single.calls} one by one`);
+});
+
+test('during the load each fragment reaches the GPU once, in its batch', async () => {
+  const r = await page.evaluate(() => (window as any).__loadUploads);
+  assert.equal(r.ownUploads, 0, 'no batched fragment uploaded buffers of its own');
+  assert.ok(r.uploaded >= r.batchBytes, `${r.uploaded} bytes uploaded for ${r.batchBytes} bytes of batches`);
+  // Room a batch keeps for fragments still to come is uploaded too, empty.
+  assert.ok(r.uploaded <= r.batchBytes * 1.5, `${r.uploaded} bytes uploaded for ${r.batchBytes} bytes of batches`);
+});
+
+test('matrices follow explode and are back after it, for fragment meshes and their outlines', async () => {
+  const r = await page.evaluate(() => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const T = w.THREE;
+    const m = v.model;
+    const frags = m.getFragmentList();
+    const sample = [0, 41, 777, 1599];
+    const m4 = new T.Matrix4();
+    const worst = () => {
+      v.impl.invalidate(true, true, false);
+      v.impl.renderNow();
+      let err = 0;
+      for (const f of sample) {
+        frags.getWorldMatrix(f, m4);
+        const mesh = frags.getVizmesh(f);
+        for (const o of [mesh, ...mesh.children]) o.matrixWorld.elements.forEach((x: number, i: number) => (err = Math.max(err, Math.abs(x - m4.elements[i]))));
+      }
+      return err;
+    };
+    const placed = worst();
+    const before = frags.getWorldBounds(777, new T.Box3()).center();
+    v.explode(1);
+    const exploded = worst();
+    // The exploded sphere is drawn where its moved box is.
+    const p = v.worldToClient(frags.getWorldBounds(777, new T.Box3()).center());
+    const px = Array.from(v.impl.readPixels(Math.round(p.x), Math.round(p.y), 1, 1));
+    const shift = frags.getWorldBounds(777, new T.Box3()).center().distanceTo(before);
+    v.explode(0);
+    const back = worst();
+    return { placed, exploded, back, shift, px };
+  });
+  assert.ok(r.shift > 0.1, `the fragment moved by ${r.shift}`);
+  assert.ok(r.placed < 1e-4 && r.exploded < 1e-4 && r.back < 1e-4, JSON.stringify(r));
+  assert.notDeepEqual(r.px.slice(0, 3), [240, 240, 240], 'the moved sphere is drawn where it went');
 });
 
 test('the merged picture equals the unmerged one in every state that changes a fragment', async () => {
