@@ -120,12 +120,37 @@ export class Renderer {
       edgeMaterial: () => this.matman.edges(),
       invalidate: () => this.invalidateForLoad(),
       releaseBuffer: (buffer) => this.glrenderer.getContext().deleteBuffer(buffer as WebGLBuffer),
+      fragmentOnItsOwn: (model, fragId) => this._addOutline(model, fragId),
     });
   }
 
   /** Starts merging the small fragments of a model about to load into draw batches. */
   beginBatches(model: Model): boolean {
     return this.batches.begin(model);
+  }
+
+  /**
+   * Fragments that have just got their geometry join the model's batches; those left out get their
+   * outlines now, the others once they draw themselves.
+   */
+  fragmentsArrived(model: Model, fragIds: number[]): void {
+    this.batches.add(model, fragIds);
+    for (const f of fragIds) if (!this.batches.batchOfFragment(model, f)) this._addOutline(model, f);
+  }
+
+  /** The outline edges of a fragment's surface mesh, made once. */
+  private _addOutline(model: Model, fragId: number): void {
+    const frags = model.getFragmentList();
+    const mesh = frags.vizmeshes[fragId];
+    const geom = frags.geoms[fragId];
+    if (!mesh || !geom || mesh.children.length || !(mesh instanceof THREE.Mesh) || (mesh as any).isWideLine) return;
+    const edges = edgeGeometry(geom);
+    if (!edges) return;
+    const outline = new THREE.Line(edges, this.matman.edges(), THREE.LinePieces);
+    outline.matrixAutoUpdate = false;
+    mesh.add(outline);
+    // Its world matrix is the mesh's.
+    mesh.matrixWorldNeedsUpdate = true;
   }
 
   // ---- models
@@ -193,12 +218,6 @@ export class Renderer {
     } else {
       const look = entry?.palette.look(frags.materials[fragId]!) ?? { color: new THREE.Color(0xc8c8c8), opacity: 1 };
       mesh = new THREE.Mesh(geom, this.matman.surface(look.color, look.opacity, !!(frags.flags[fragId]! & FragmentFlags.SELECTED)));
-      const edges = edgeGeometry(geom);
-      if (edges) {
-        const outline = new THREE.Line(edges, this.matman.edges(), THREE.LinePieces);
-        outline.matrixAutoUpdate = false;
-        mesh.add(outline);
-      }
     }
     mesh.matrixAutoUpdate = false;
     frags.getWorldMatrix(fragId, mesh.matrix);
@@ -212,6 +231,8 @@ export class Renderer {
     (mesh as any).modelId = model.id;
     frags.vizmeshes[fragId] = mesh;
     model.root.add(mesh);
+    // A batched model's fragments get theirs when they are left out of a batch or draw themselves.
+    if (!this.batches.has(model)) this._addOutline(model, fragId);
     model.registerGeometry(geom);
     this.invalidateForLoad();
   }

@@ -209,7 +209,7 @@ export class Viewer3D extends EventDispatcher {
           removeModel: (m) => this.removeModel(m),
           activateFragment: (m, f, g) => this.impl.activateFragment(m, f, g),
           beginBatches: (m) => this.impl.beginBatches(m),
-          fragmentsArrived: (m, fragIds) => this.impl.batches.add(m, fragIds),
+          fragmentsArrived: (m, fragIds) => this.impl.fragmentsArrived(m, fragIds),
           mergeFragments: (m) => this.impl.batches.finish(m),
           onRootLoaded: (m) => {
             if (!this.models.length) {

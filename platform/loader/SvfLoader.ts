@@ -7,7 +7,7 @@
 // viewer as it was.
 import { Model, type PackageData } from '../model/Model.ts';
 import { InstanceTree } from '../model/InstanceTree.ts';
-import { createModelGeometry, type MeshRecord } from '../model/ModelGeometry.ts';
+import { createModelGeometry, GeometryArena, type MeshRecord } from '../model/ModelGeometry.ts';
 import { setModelBvh } from '../render/ModelRaycaster.ts';
 import { GEOMETRY_ENTRY_FAILED, WorkerProtocol } from './WorkerProtocol.ts';
 import { WorkerPropertySource, instanceTreeOf } from './WorkerPropertySource.ts';
@@ -178,11 +178,13 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
         bytesInFlight[w] -= size;
       }
       const arrived: number[] = [];
+      // The pack's geometries share a few buffers; the reply's own is let go.
+      const arena = new GeometryArena(meshes);
       meshes.forEach((mesh, entity) => {
         if (!mesh) return;
         const targets = frags.fragmentsOfMesh(pack.id, entity);
         if (!targets.length) return;
-        const geom = createModelGeometry(mesh);
+        const geom = createModelGeometry(mesh, arena);
         if (!geom) return;
         for (const f of targets) host.activateFragment(model!, f, geom);
         arrived.push(...targets);

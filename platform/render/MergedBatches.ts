@@ -36,6 +36,8 @@ export interface BatchHost {
   invalidate(): void;
   /** Frees a GPU buffer of the current context (a batch outgrew it). */
   releaseBuffer(buffer: unknown): void;
+  /** A fragment of a batch is to draw itself (its mesh may need what the batch drew for it). */
+  fragmentOnItsOwn(model: Model, fragId: number): void;
 }
 
 /** One planned batch: fragments of one material whose vertices fit one 16-bit index range. */
@@ -281,6 +283,11 @@ export class MergedBatches {
     return (this._models.get(model)?.batches ?? []).filter((b): b is Batch => !!b).map((b) => b.mesh);
   }
 
+  /** Whether the model's fragments are being batched. */
+  has(model: Model): boolean {
+    return this._models.has(model);
+  }
+
   /** The batch mesh that holds a fragment, or null. */
   batchOfFragment(model: Model, fragId: number): THREE.Mesh | null {
     const mb = this._models.get(model);
@@ -511,7 +518,9 @@ export class MergedBatches {
     b.mesh.visible = drawn;
     for (const f of b.fragIds) {
       const mesh = frags.vizmeshes[f];
-      if (mesh) mesh.visible = !drawn && frags.isFragVisible(f);
+      if (!mesh) continue;
+      mesh.visible = !drawn && frags.isFragVisible(f);
+      if (!drawn) this._host.fragmentOnItsOwn(model, f);
     }
     this._host.invalidate();
   }
@@ -525,7 +534,9 @@ export class MergedBatches {
       mb.batchOf[f] = -1;
       mb.notPlain[f] = 0;
       const mesh = frags.vizmeshes[f];
-      if (mesh && f !== except) mesh.visible = frags.isFragVisible(f);
+      if (!mesh || f === except) continue;
+      mesh.visible = frags.isFragVisible(f);
+      this._host.fragmentOnItsOwn(model, f);
     }
     this._disposeBatch(model, b);
     this._host.invalidate();
