@@ -674,6 +674,7 @@ export class Renderer {
     const gl = this.glrenderer.getContext();
     this._modelFrame.resize(this.glrenderer, gl.drawingBufferWidth, gl.drawingBufferHeight);
     this._gpuRestore.contextRestored();
+    this.batches.contextRestored();
     this.contextLost = false;
     this.invalidate(true, true, true);
   };
@@ -738,6 +739,7 @@ export class Renderer {
       if (this.scene.children.length) r.render(this.scene, this.camera);
       if (this.sceneAfter.children.length) r.render(this.sceneAfter, this.camera);
       this._modelFrame.capture(r);
+      this.batches.afterFrame();
       this.modelFrameCount++;
     } else {
       this._modelFrame.present(r);

@@ -5,7 +5,8 @@
 // new range is uploaded before the next frame. So a frame during the load draws one mesh per
 // batch, a fragment's vertices reach the GPU once (in its batch) and nothing waits for a merge.
 // A batch that cannot take the next fragment under the 16-bit vertex cap is closed and a new one
-// opened. Batches are for drawing only: hit tests, render proxies and snapping keep using the
+// opened; once a closed batch is on the GPU its arrays are let go (the fragments keep the one copy
+// of their data on the page), and built again from the fragments when a lost context comes back. Batches are for drawing only: hit tests, render proxies and snapping keep using the
 // fragments' own meshes, which stay in the model's scene group, undrawn while their batch is.
 //
 // The rule that keeps the picture right: a batch is drawn only while every one of its fragments is
@@ -70,6 +71,10 @@ interface Batch extends BatchPlan {
   drawn: boolean;
   /** Its index in the model's batch list. */
   slot: number;
+  /** Takes no more fragments. */
+  closed: boolean;
+  /** Its arrays were let go once uploaded. */
+  released: boolean;
 }
 
 interface ModelBatches {
@@ -348,6 +353,7 @@ export class MergedBatches {
       seen.edges += g.iblines?.length ?? 0;
       const joined = mb.planner.add(material, v);
       if (!joined) continue;
+      if (joined.closed) joined.closed.closed = true;
       this._join(model, mb, joined.batch, f, g);
       touched.add(joined.batch);
     }
@@ -359,7 +365,7 @@ export class MergedBatches {
   finish(model: Model): number {
     const mb = this._models.get(model);
     if (!mb) return 0;
-    mb.planner.flush();
+    for (const b of mb.planner.flush()) b.closed = true;
     for (const b of mb.batches) if (b && b.fragIds.length < 2) this._dissolve(model, mb, b);
     return mb.batches.filter(Boolean).length;
   }
@@ -409,6 +415,39 @@ export class MergedBatches {
     e.attributes.position = swap(g, 'position', b.positions.array, 3);
     swap(g, 'index', b.index.array, 1);
     swap(e, 'index', b.edges.array, 1);
+  }
+
+  /** After a frame: closed batches whose arrays are all on the GPU let them go. */
+  afterFrame(): void {
+    for (const mb of this._models.values()) {
+      for (const b of mb.batches) {
+        if (!b || !b.closed || b.released || !b.drawn) continue;
+        const attributes = [b.mesh.geometry.attributes.position, b.mesh.geometry.attributes.index, b.outline.geometry.attributes.index] as (THREE.BufferAttribute & { buffer?: unknown })[];
+        // An outline without edges is never drawn, so never uploaded.
+        if (attributes.some((a, i) => (i < 2 || b.edges.length) && (a.buffer === undefined || a.needsUpdate))) continue;
+        for (const a of attributes) a.array = new (a.array.constructor as new (n: number) => ArrayLike<number>)(0);
+        b.positions = grown(new Float32Array(0));
+        b.index = grown(new Uint16Array(0));
+        b.edges = grown(new Uint16Array(0));
+        b.released = true;
+      }
+    }
+  }
+
+  /** A lost context came back: batches that let their arrays go build them again from their fragments, for the upload. */
+  contextRestored(): void {
+    for (const [model, mb] of this._models) {
+      const frags = model.getFragmentList();
+      for (const b of mb.batches) {
+        if (!b || !b.released) continue;
+        const arrays = batchArrays(b.vertices, b.mesh.geometry.drawcalls[0]!.count, b.outline.geometry.drawcalls[0]!.count);
+        for (const f of b.fragIds) appendFragment(arrays, frags.geoms[f]!, frags.getOriginalWorldMatrix(f, this._m), frags.fragId2dbId[f]!);
+        Object.assign(b, { positions: arrays.positions, index: arrays.index, edges: arrays.edges, released: false });
+        b.mesh.geometry.attributes.position!.array = arrays.positions.array;
+        b.mesh.geometry.attributes.index!.array = arrays.index.array;
+        b.outline.geometry.attributes.index!.array = arrays.edges.array;
+      }
+    }
   }
 
   /** Settles at once: batches are filled in the task their fragments arrive in. */
@@ -501,7 +540,7 @@ export class MergedBatches {
     (mesh as any).modelId = model.id;
     mesh.visible = false;
     model.root.add(mesh);
-    const b: Batch = { material, fragIds: [], vertices: 0, mesh, outline, ...arrays, notPlain: 0, drawn: false, slot: mb.batches.length };
+    const b: Batch = { material, fragIds: [], vertices: 0, mesh, outline, ...arrays, notPlain: 0, drawn: false, slot: mb.batches.length, closed: false, released: false };
     mb.batches.push(b);
     return b;
   }

@@ -278,6 +278,43 @@ test('hiding one object of a batch removes only its pixels; hit tests and proxie
   assert.notEqual(r.hitHidden, r.hiddenId, 'a hidden object is not hit');
 });
 
+test('batches keep no arrays once on the GPU, and a lost context brings them back from the fragments', async () => {
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const impl = v.impl;
+    const m = v.model;
+    impl.batches.enabled = true;
+    const batches = impl.batches.getBatches(m);
+    // What the page keeps per batch: the position and index arrays of the mesh and its outline.
+    const kept = () => batches.reduce((n: number, b: any) => n + b.geometry.attributes.position.array.length + b.geometry.attributes.index.array.length + (b.children[0]?.geometry.attributes.index.array.length ?? 0), 0);
+    const before = Array.from(impl.readPixels(0, 0, impl.width, impl.height) as Uint8Array);
+    const keptBefore = kept();
+    const ext = impl.glrenderer.getContext().getExtension('WEBGL_lose_context');
+    const event = (type: string) => new Promise<void>((ok) => impl.canvas.addEventListener(type, () => setTimeout(ok, 0), { once: true }));
+    const lost = event('webglcontextlost');
+    ext.loseContext();
+    await lost;
+    const restored = event('webglcontextrestored');
+    const presented = new Promise<void>((ok) => v.addEventListener(w.Quorvex.Viewing.RENDER_PRESENTED_EVENT, () => ok(), { once: true }));
+    ext.restoreContext();
+    await restored;
+    await presented;
+    const after = Array.from(impl.readPixels(0, 0, impl.width, impl.height) as Uint8Array);
+    let differ = 0, inked = 0;
+    for (let i = 0; i < before.length; i += 4) {
+      if (before[i] !== after[i] || before[i + 1] !== after[i + 1] || before[i + 2] !== after[i + 2]) differ++;
+      if (before[i] !== 240 || before[i + 1] !== 240 || before[i + 2] !== 240) inked++;
+    }
+    return { keptBefore, keptAfter: kept(), differ, inked, drawn: batches.filter((b: any) => b.visible).length, batches: batches.length };
+  });
+  assert.equal(r.keptBefore, 0, 'batch arrays let go once uploaded');
+  assert.equal(r.keptAfter, 0, 'and again after the restore uploaded them');
+  assert.equal(r.drawn, r.batches, 'the batches draw the model');
+  assert.ok(r.inked > 1000, `${r.inked} model pixels`);
+  assert.equal(r.differ, 0, 'the same picture after the context came back');
+});
+
 test('unloading the model leaves no batch behind', async () => {
   const r = await page.evaluate(() => {
     const v = (window as any).global_viewer_instance;
