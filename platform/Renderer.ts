@@ -231,8 +231,8 @@ export class Renderer {
     (mesh as any).modelId = model.id;
     frags.vizmeshes[fragId] = mesh;
     model.root.add(mesh);
-    // A batched model's fragments get theirs when they are left out of a batch or draw themselves.
-    if (!this.batches.has(model)) this._addOutline(model, fragId);
+    // A fragment that may join a batch gets its outline once it is left out or draws itself.
+    if (!this.batches.mayJoin(model, fragId)) this._addOutline(model, fragId);
     model.registerGeometry(geom);
     this.invalidateForLoad();
   }

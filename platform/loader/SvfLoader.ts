@@ -166,6 +166,7 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     host.beginBatches?.(model);
     // Packs go to the worker with the fewest bytes in flight, so big packs do not pile up on one.
     const bytesInFlight = workers.map(() => 0);
+    const packBase = new URL(basePath, location.href);
     const loadOne = async (i: number) => {
       const pack = packs[i]!;
       const w = bytesInFlight.indexOf(Math.min(...bytesInFlight));
@@ -173,7 +174,7 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
       bytesInFlight[w] += size;
       let meshes: (MeshRecord | undefined)[];
       try {
-        meshes = await loadPack(workers[w]!, new URL(pack.uri, new URL(basePath, location.href)).href, pack.id, w, options.createWireframe !== false);
+        meshes = await loadPack(workers[w]!, new URL(pack.uri, packBase).href, pack.id, w, options.createWireframe !== false);
       } finally {
         bytesInFlight[w] -= size;
       }

@@ -288,9 +288,10 @@ export class MergedBatches {
     return (this._models.get(model)?.batches ?? []).filter((b): b is Batch => !!b).map((b) => b.mesh);
   }
 
-  /** Whether the model's fragments are being batched. */
-  has(model: Model): boolean {
-    return this._models.has(model);
+  /** Whether a fragment of the model may still join a batch (it has not been offered yet). */
+  mayJoin(model: Model, fragId: number): boolean {
+    const mb = this._models.get(model);
+    return !!mb && !mb.queued[fragId];
   }
 
   /** The batch mesh that holds a fragment, or null. */
