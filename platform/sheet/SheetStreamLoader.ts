@@ -23,6 +23,8 @@ export interface SheetSummary extends Pick<F2dCumulativeProps, SummaryProps> {
 }
 
 export interface SheetLoadCallbacks {
+  /** The drawing's metadata and manifest have arrived, before any mesh. */
+  onStart?(metadata: F2dMetadata | null, manifest: unknown): void;
   /** Meshes as they arrive; `baseIndex` numbers them across the drawing. */
   onMeshes(meshes: SheetMesh[], baseIndex: number): void;
   onProgress?(fraction: number): void;
@@ -37,6 +39,7 @@ export class SheetStreamLoader {
   private _firstFrame = true;
   private readonly _warnings: { code: number; msg: string }[] = [];
   private _done = false;
+  private _started = false;
   private _progress = 0;
 
   constructor(private readonly _worker: DrawingWorker, private readonly _url: string, private readonly _cb: SheetLoadCallbacks) {}
@@ -78,6 +81,7 @@ export class SheetStreamLoader {
         case 'F2DBLOB':
           this._metadata = msg.metadata ?? null;
           this._manifest = msg.manifest;
+          this._start();
           this._worker.post('PARSE_F2D', { data: msg.buffer, metadata: msg.metadata, manifest: msg.manifest, basePath: msg.basePath }, [msg.buffer]);
           return;
         default:
@@ -100,6 +104,7 @@ export class SheetStreamLoader {
       this._metadata = msg.metadata ?? null;
       this._manifest = msg.manifest;
       this._basePath = msg.basePath ?? '';
+      this._start();
     }
     if (typeof msg.progress === 'number') this._reportProgress(msg.progress);
     if (msg.finalFrame) {
@@ -107,6 +112,12 @@ export class SheetStreamLoader {
       return;
     }
     this._worker.post('PARSE_F2D_FRAME', { data: msg.frames, ...this._firstFields() }, [msg.frames!]);
+  }
+
+  private _start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._cb.onStart?.(this._metadata, this._manifest);
   }
 
   private _firstFields(): { metadata?: F2dMetadata | null; manifest?: unknown; basePath?: string } {

@@ -53,6 +53,8 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
   private _attr: PrimAttributes = { dbId: 0, layer: 0, viewport: 0, color: DEFAULT_COLOR, clip: 0, lineWidth: 0 };
   private _fillColor: number | null = null;
   private _textHeight = 0;
+  /** Clip regions already handed over with a mesh. */
+  private _clipsSent = 0;
 
   constructor(metadata?: F2dMetadata | null, manifest?: unknown, basePath?: string, options?: F2dLoadOptions | null, log?: F2dLog) {
     super(log);
@@ -96,6 +98,13 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
   private _flush(): void {
     const mesh = this.currentVbb.flush();
     if (!mesh) return;
+    // The regions defined since the last mesh travel with it: a page drawing frames as they
+    // arrive has the regions this mesh's records name.
+    if (this.clips.length > this._clipsSent) {
+      mesh.clipBase = this._clipsSent;
+      mesh.clips = this.clips.slice(this._clipsSent);
+      this._clipsSent = this.clips.length;
+    }
     this.meshes.push(mesh);
     const b = this.bbox;
     if (mesh.min.x < b.min.x) b.min.x = mesh.min.x;
