@@ -20,6 +20,7 @@ export const SITE_GENERATORS: GeneratorRow[] = [
   { module: 'tools/demo/generate-sheet.ts', out: 'models/sheet' },
   { module: 'tools/textures/generate-textures.ts', out: 'res/textures' },
   { module: 'tools/help/generate-help.ts', out: 'help' },
+  { module: 'tools/fonts/generate-fonts.ts', out: 'res/fonts' },
 ];
 
 /**
