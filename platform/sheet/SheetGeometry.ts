@@ -117,6 +117,8 @@ function sheetMaterial(side: number, clips: SheetClips): THREE.ShaderMaterial {
     depthWrite: false,
   });
   m.side = side;
+  // The scene library binds the attributes a shader material names beyond its built-in ones.
+  (m as THREE.ShaderMaterial & { attributes: Record<string, unknown> }).attributes = { clip: { type: 'f', value: null } };
   attachCutPlanes(m, [], MAX_CUTPLANES);
   return m;
 }

@@ -11,7 +11,7 @@ import type { LoadedModelHandle, LoaderHost, LoadError } from '../loader/SvfLoad
 import { SheetStreamLoader, type SheetSummary } from './SheetStreamLoader.ts';
 import { SheetModel } from './SheetModel.ts';
 import type { SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
-import type { F2dMetadata } from '../../txvworker/protocol/f2dMessages.ts';
+import { SHEET_TEXT_FONT, type F2dMetadata } from '../../txvworker/protocol/f2dMessages.ts';
 import { logger } from '../logger.ts';
 
 /** Share of the progress bar for the drawing; the property database takes the rest. */
@@ -28,7 +28,7 @@ export interface SheetStreamDisplay {
  * when given, gets the meshes as they arrive, in order.
  */
 export function streamSheet(worker: WorkerProtocol, url: string, onProgress: (fraction: number) => void,
-  display?: SheetStreamDisplay): Promise<{ meshes: SheetMesh[]; summary: SheetSummary }> {
+  display?: SheetStreamDisplay, textFont?: string): Promise<{ meshes: SheetMesh[]; summary: SheetSummary }> {
   return new Promise((resolve, reject) => {
     const meshes: SheetMesh[] = [];
     let shown = 0;
@@ -48,7 +48,7 @@ export function streamSheet(worker: WorkerProtocol, url: string, onProgress: (fr
         resolve({ meshes: meshes.filter(Boolean), summary });
       },
       onError: (error) => reject({ code: error.code, msg: error.msg, args: { url, ...(error.args as object) } }),
-    });
+    }, textFont);
     loader.start();
   });
 }
@@ -101,7 +101,9 @@ export async function loadSheetModel(host: LoaderHost, url: string, options: She
     },
   };
   try {
-    const { meshes, summary } = await streamSheet(client, url, (p) => host.onProgress(p * DRAWING_SHARE), options.displayAtLastFrame ? undefined : display);
+    // The fonts sit beside the worker's folder, under the viewer's resource root.
+    const textFont = new URL(`../${SHEET_TEXT_FONT}`, host.workerUrl()).href;
+    const { meshes, summary } = await streamSheet(client, url, (p) => host.onProgress(p * DRAWING_SHARE), options.displayAtLastFrame ? undefined : display, textFont);
     if (model) (model as SheetModel).complete(summary);
     else show((model = new SheetModel(meshes, summary, url, flags)));
     const sheet: SheetModel = model!;
