@@ -6,11 +6,11 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createServer, request as httpRequest, type Server } from 'node:http';
 // @ts-ignore: the package ships no declarations of its own.
 import opentype from 'opentype.js';
 import type { Page } from 'playwright-core';
 import { openSite, openPage, ROOT, type Site } from './harness.ts';
+import { startPacedServer } from './pacedServer.ts';
 import { SHEET_OBJECTS, VIEWPORTS, modelToPage, type SheetText } from '../../tools/demo/sheet-plan.ts';
 
 let site: Site;
@@ -162,36 +162,10 @@ test('single objects: a click selects and tints one, hide and isolate take exact
   assert.deepEqual(errors, []);
 });
 
-/** The site behind a server that sends the drawing's first half at once and the rest when released. */
-async function slowSheetServer(): Promise<{ url: string; release(): void; close(): Promise<void> }> {
-  let release = () => {};
-  const held = new Promise<void>((ok) => (release = ok));
-  const server: Server = createServer((req, res) => {
-    const path = (req.url ?? '/').split('?')[0]!;
-    const m = /^\/slow\/(.+)$/.exec(path);
-    if (!m) {
-      const up = httpRequest(site.url + req.url, { method: req.method, headers: req.headers }, (r) => {
-        res.writeHead(r.statusCode ?? 502, r.headers);
-        r.pipe(res);
-      });
-      up.on('error', () => res.destroy());
-      req.pipe(up);
-      return;
-    }
-    const bytes = readFileSync(join(SHEET_DIR, m[1]!));
-    res.writeHead(200, { 'Content-Length': bytes.length, 'Content-Type': 'application/octet-stream' });
-    if (!m[1]!.endsWith('.f2d')) return void res.end(bytes);
-    const half = bytes.length >> 1;
-    res.write(bytes.subarray(0, half));
-    void held.then(() => res.end(bytes.subarray(half)));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
-  const port = (server.address() as { port: number }).port;
-  return { url: `http://127.0.0.1:${port}`, release, close: () => new Promise<void>((ok) => (release(), server.close(() => ok()))) };
-}
-
 test('streaming: a sheet served in slow chunks has model pixels before its last frame arrives', async () => {
-  const slow = await slowSheetServer();
+  // The first half of the drawing at once, the rest once released.
+  const bytes = readFileSync(join(SHEET_DIR, 'sheet.f2d')).length;
+  const slow = await startPacedServer(site, SHEET_DIR, { pieceBytes: bytes, gapMs: 0, holdAt: bytes >> 1 });
   const p = await site.browser.newPage({ viewport: { width: 1200, height: 800 } });
   const pageErrors: string[] = [];
   p.on('pageerror', (e) => pageErrors.push(String(e)));
@@ -201,7 +175,7 @@ test('streaming: a sheet served in slow chunks has model pixels before its last 
     await p.evaluate(() => {
       const w = window as any;
       w.sheetDone = false;
-      w.global_app.loadDocumentAndItemMobile('slow/description.json').then(() => (w.sheetDone = true));
+      w.global_app.loadDocumentAndItemMobile('paced/description.json').then(() => (w.sheetDone = true));
     });
     // The page border comes first in the stream: drawn while the second half is held back.
     await p.waitForFunction(() => {
