@@ -6,7 +6,7 @@
 // no new tessellation; such a geometry keeps the filter as `sheetFilter`, so that reading it back
 // leaves the same primitives out.
 import THREE from 'three';
-import { CUT_GLSL, MAX_CUTPLANES } from '../render/ModelMaterials.ts';
+import { CUT_GLSL, LINE_VERTEX, MAX_CUTPLANES } from '../render/ModelMaterials.ts';
 import { attachCutPlanes } from '../render/MaterialCutPlanes.ts';
 import { forEachSheetPrimitive, SheetVb, SHEET_VB_STRIDE, type SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
 import { CLIP_GLSL, SheetClips } from './SheetClips.ts';
@@ -80,20 +80,8 @@ export interface SheetMaterials {
   dots: THREE.PointCloudMaterial;
 }
 
-const SHEET_VERTEX = `
-attribute vec3 color;
-attribute float clip;
-varying vec3 vWorldPosition;
-varying vec3 vColor;
-varying float vClip;
-void main() {
-  vec4 world = modelMatrix * vec4(position, 1.0);
-  vWorldPosition = world.xyz;
-  vColor = color;
-  vClip = clip;
-  gl_Position = projectionMatrix * viewMatrix * world;
-}
-`;
+/** The platform's line vertex shader, handing on each vertex's clip id. */
+const SHEET_VERTEX = LINE_VERTEX.replace('void main() {', 'attribute float clip;\nvarying float vClip;\nvoid main() {\n  vClip = clip;');
 
 const SHEET_FRAGMENT = `
 uniform float opacity;

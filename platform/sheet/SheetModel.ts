@@ -104,7 +104,7 @@ export class SheetModel extends Model {
     this._materials = createSheetMaterials(clips);
     this._lineStyle = flags.lineStyle ?? null;
     this._documentNode = flags.documentNode ?? null;
-    clips.put(0, summary.clips);
+    clips.put(0, summary.clips ?? []);
     // The model data's page transform: a viewport's, by default the first drawing viewport's.
     (this.svf as { pageToModelTransform?: unknown }).pageToModelTransform = (viewport?: number | null) =>
       this.getPageToModelTransform(viewport ?? (this.viewports.length > 1 ? 1 : 0));
@@ -157,7 +157,7 @@ export class SheetModel extends Model {
   complete(summary: SheetSummary): void {
     this.summary = summary;
     this._transforms.clear();
-    this._clips.put(0, summary.clips);
+    this._clips.put(0, summary.clips ?? []);
     this._clips.upload();
     this.svf.metadata = summary.metadata ?? {};
     this.svf.bbox = { min: { x: summary.bbox.min.x, y: summary.bbox.min.y, z: 0 }, max: { x: summary.bbox.max.x, y: summary.bbox.max.y, z: 0 } };
