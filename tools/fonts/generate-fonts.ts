@@ -22,10 +22,23 @@ const CROSCORE_SOURCES: Record<string, string> = {
 };
 
 /** Licence texts put beside the fonts: the packages' copyright files (both SIL Open Font License). */
-export const FONT_LICENCES: { from: string; to: string }[] = [
-  { from: '/usr/share/doc/fonts-croscore/copyright', to: 'LICENSE-croscore.txt' },
-  { from: '/usr/share/doc/fonts-noto-cjk/copyright', to: 'LICENSE-NotoSansSC-OFL.txt' },
+export const FONT_LICENCES: { from: string; to: string; pkg: string; what: string; notice: string }[] = [
+  { from: '/usr/share/doc/fonts-croscore/copyright', to: 'LICENSE-croscore.txt', pkg: 'fonts-croscore', what: 'Arimo, Tinos and Cousine fonts', notice: 'Copyright 2010, 2012-2020 Google Inc., 2015-2020 Google LLC' },
+  { from: '/usr/share/doc/fonts-noto-cjk/copyright', to: 'LICENSE-NotoSansSC-OFL.txt', pkg: 'fonts-noto-cjk', what: 'Noto Sans CJK SC font', notice: 'Copyright 2010-2012 Google Corporation' },
 ];
+
+/** The about page's credits of the font packages: version, licence text and the site folder of the files. */
+export function fontCredits(): { name: string; version: string; licence: string; notice: string; text: string; what: string; files: string }[] {
+  return FONT_LICENCES.map((l) => ({
+    name: l.pkg,
+    version: execFileSync('dpkg-query', ['-W', '-f=${Version}', l.pkg], { encoding: 'utf8' }).trim(),
+    licence: 'OFL-1.1',
+    notice: l.notice,
+    text: readFileSync(l.from, 'utf8').trim(),
+    what: l.what,
+    files: 'res/fonts/',
+  }));
+}
 
 const fileOf = (e: FontEntry): string => basename(e.url);
 const stem = (file: string): string => file.replace(/\.[^.]+$/, '');
