@@ -2,7 +2,8 @@
 // sends drawing streams (".f2d") slowly: in pieces of `pieceBytes` every `gapMs` milliseconds, as
 // over a slow link, optionally holding back everything past `holdAt` bytes until `release()`.
 // Every other path goes to the site's own server.
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
+import { passToSite } from './siteProxy.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Site } from './harness.ts';
@@ -26,15 +27,7 @@ export async function startPacedServer(site: Site, dir: string, pace: PaceOption
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     const m = /^\/paced\/(.+)$/.exec(path);
-    if (!m) {
-      const up = httpRequest(site.url + req.url, { method: req.method, headers: req.headers }, (r) => {
-        res.writeHead(r.statusCode ?? 502, r.headers);
-        r.pipe(res);
-      });
-      up.on('error', () => res.destroy());
-      req.pipe(up);
-      return;
-    }
+    if (!m) return passToSite(site, req, res);
     let bytes: Buffer;
     try {
       bytes = readFileSync(join(dir, m[1]!.replace(/\.\.+/g, '')));
