@@ -82,10 +82,16 @@ test('clip regions: walls past the detail viewport are cut at its frame, drawn a
   assert.deepEqual(errors, []);
 });
 
+/** The part of a parsed font these widths read. */
+interface FontWidths {
+  unitsPerEm: number;
+  charToGlyph(ch: string): { advanceWidth: number };
+}
+
 /** Width of a run in the text font, read here from the Debian file the site's font is made from. */
 function runWidth(text: string, height: number): number {
   const bytes = readFileSync('/usr/share/fonts/truetype/croscore/Arimo-Regular.ttf');
-  const font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+  const font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)) as unknown as FontWidths;
   let w = 0;
   for (const ch of text) w += font.charToGlyph(ch).advanceWidth;
   return (w / font.unitsPerEm) * height;

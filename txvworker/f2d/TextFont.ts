@@ -41,7 +41,7 @@ export function loadTextFont(scope: WorkerScope, url: string): Promise<void> {
     scope.fileLoader.getItem(null, url, (bytes: Uint8Array) => {
       try {
         const buffer = bytes.slice().buffer as ArrayBuffer;
-        entry.glyphs = new TextGlyphs((opentype as { parse(b: ArrayBuffer): OutlineFont }).parse(buffer));
+        entry.glyphs = new TextGlyphs((opentype as unknown as { parse(b: ArrayBuffer): OutlineFont }).parse(buffer));
       } catch (err) {
         console.warn(`WARN: text font ${url} could not be read; text runs are not drawn`, err);
       }

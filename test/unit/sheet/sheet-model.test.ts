@@ -209,10 +209,16 @@ function records(meshes: SheetMesh[]): number[][] {
   return out;
 }
 
+/** The part of a parsed font these widths read. */
+interface FontWidths {
+  unitsPerEm: number;
+  charToGlyph(ch: string): { advanceWidth: number };
+}
+
 /** Advance widths of a run read straight from the font file, scaled to the run's height. */
 function fontWidths(text: string, height: number): number[] {
   const bytes = readFileSync(ARIMO);
-  const font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+  const font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)) as unknown as FontWidths;
   return [...text].map((ch) => (font.charToGlyph(ch).advanceWidth / font.unitsPerEm) * height);
 }
 
