@@ -24,6 +24,7 @@ import { GpuRestore } from './render/GpuRestore.ts';
 import type { Model } from './model/Model.ts';
 import { edgeGeometry, invalidateGeometry, type ModelGeometry } from './model/ModelGeometry.ts';
 import { isSheet, raycastSheets } from './sheet/sheetView.ts';
+import type { SheetModel } from './sheet/SheetModel.ts';
 
 export interface OverlayScene {
   name: string;
@@ -123,7 +124,8 @@ export class Renderer {
     this.matman = new ModelMaterials();
     this.visibilityManager = new VisibilityManager({
       getModels: () => this.getModels(),
-      onVisibilityChanged: (model, frags) => this._refreshFragments(model, frags),
+      // A sheet redraws its objects itself; its fragments keep their flags.
+      onVisibilityChanged: (model, frags) => (isSheet(model) ? this.invalidate(true, true, false) : this._refreshFragments(model, frags)),
     });
     this.batches = new MergedBatches({
       batchMaterial: (model, materialId) => {
@@ -301,6 +303,7 @@ export class Renderer {
   setSelection(model: Model, dbIds: number[], selected: boolean): void {
     let set = this._selected.get(model);
     if (!set) this._selected.set(model, (set = new Set()));
+    if (isSheet(model)) return this._selectOnSheet(model, set, dbIds, selected);
     const changed: number[] = [];
     const frags = model.getFragmentList();
     for (const id of dbIds) {
@@ -309,6 +312,17 @@ export class Renderer {
       for (const f of model.getFragmentsOfNode(id)) if (frags.setFlag(f, FragmentFlags.SELECTED, selected)) changed.push(f);
     }
     this._refreshFragments(model, changed);
+  }
+
+  /** A sheet tints the primitives of its selected objects (and of the objects below them). */
+  private _selectOnSheet(model: SheetModel, set: Set<number>, dbIds: number[], selected: boolean): void {
+    for (const id of dbIds) {
+      if (selected) set.add(id);
+      else set.delete(id);
+    }
+    const tree = model.instanceTree;
+    model.setSelectedObjects(set.size ? (dbId) => (tree?.getPath(dbId).length ? tree.getPath(dbId) : [dbId]).some((id) => set.has(id)) : null);
+    this.invalidate(true, true, false);
   }
 
   clearSelection(): void {

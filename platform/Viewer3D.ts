@@ -209,7 +209,11 @@ export class Viewer3D extends EventDispatcher {
           removeModel: (m) => this.removeModel(m),
           activateFragment: (m, f, g) => this.impl.activateFragment(m, f, g),
           beginBatches: (m) => this.impl.beginBatches(m),
-          fragmentsArrived: (m, fragIds) => this.impl.fragmentsArrived(m, fragIds),
+          fragmentsArrived: (m, fragIds) => {
+            this.impl.fragmentsArrived(m, fragIds);
+            // A sheet's frames are drawn as they arrive.
+            if (isSheet(m)) this.impl.invalidateForLoad();
+          },
           mergeFragments: (m) => this.impl.batches.finish(m),
           onRootLoaded: (m) => {
             if (!this.models.length) {

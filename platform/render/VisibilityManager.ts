@@ -1,7 +1,18 @@
 // Hiding, isolating and switching off objects, by object id per model. Hidden objects come back
-// with show/showAll; objects switched off (`setNodeOff`) stay off until switched on again.
+// with show/showAll; objects switched off (`setNodeOff`) stay off until switched on again. A model
+// whose fragments each draw many objects (a sheet) is given the visibility of its objects to draw
+// itself; other models have their fragments flagged.
 import { FragmentFlags } from '../model/FragmentList.ts';
 import type { Model } from '../model/Model.ts';
+
+/** A model that draws only the objects a predicate lets through (a sheet). */
+interface ObjectDrawingModel extends Model {
+  setObjectVisibility(visible: ((dbId: number) => boolean) | null): void;
+}
+
+function drawsObjects(m: Model): m is ObjectDrawingModel {
+  return typeof (m as Partial<ObjectDrawingModel>).setObjectVisibility === 'function';
+}
 
 export interface VisibilityHost {
   getModels(): Model[];
@@ -32,6 +43,7 @@ export class VisibilityManager {
     const set = this._set(this._off, m);
     if (off) set.add(dbId);
     else set.delete(dbId);
+    if (drawsObjects(m)) return this._objectVisibility(m);
     this._apply(m, m.getFragmentsOfNode(dbId), FragmentFlags.OFF, off);
   }
 
@@ -46,8 +58,9 @@ export class VisibilityManager {
     const set = this._set(this._hidden, m);
     for (const id of ([] as number[]).concat(dbIds)) {
       set.add(id);
-      this._apply(m, m.getFragmentsOfNode(id), FragmentFlags.HIDDEN, true);
+      if (!drawsObjects(m)) this._apply(m, m.getFragmentsOfNode(id), FragmentFlags.HIDDEN, true);
     }
+    if (drawsObjects(m)) this._objectVisibility(m);
   }
 
   show(dbIds: number | number[], model?: Model | null): void {
@@ -72,7 +85,9 @@ export class VisibilityManager {
     const set = this._hidden.get(m);
     const path = m.instanceTree?.getPath(dbId) ?? [dbId];
     if (set?.size && path.some((id) => set.has(id))) return true;
-    if (!this._isolated.get(m)?.length) return false;
+    const isolated = this._isolated.get(m);
+    if (!isolated?.length) return false;
+    if (drawsObjects(m)) return !path.some((id) => isolated.includes(id));
     const frags = m.getFragmentsOfNode(dbId);
     const list = m.getFragmentList();
     return frags.length > 0 && frags.every((f) => list.flags[f]! & FragmentFlags.HIDDEN);
@@ -155,6 +170,7 @@ export class VisibilityManager {
 
   /** Recomputes every fragment's hidden flag from the isolated and the hidden objects. */
   private _reapplyHidden(m: Model): void {
+    if (drawsObjects(m)) return this._objectVisibility(m);
     const frags = m.getFragmentList();
     const isolated = this._isolated.get(m) ?? [];
     const hide = new Uint8Array(frags.count).fill(isolated.length || this._hiddenModels.has(m) ? 1 : 0);
@@ -162,6 +178,29 @@ export class VisibilityManager {
     for (const id of isolated) for (const f of m.getFragmentsOfNode(id)) hide[f] = 0;
     for (const id of this._hidden.get(m) ?? []) for (const f of m.getFragmentsOfNode(id)) hide[f] = 1;
     this._setHidden(m, hide);
+  }
+
+  /**
+   * Gives an object-drawing model what it draws: nothing when left out, else the objects within
+   * the isolation (the object or one above it isolated) that neither they nor one above them
+   * are hidden or off.
+   */
+  private _objectVisibility(m: ObjectDrawingModel): void {
+    const isolated = new Set(this._isolated.get(m) ?? []);
+    const hidden = this._hidden.get(m) ?? new Set<number>();
+    const off = this._off.get(m) ?? new Set<number>();
+    const leftOut = this._hiddenModels.has(m);
+    if (!leftOut && !isolated.size && !hidden.size && !off.size) m.setObjectVisibility(null);
+    else {
+      m.setObjectVisibility((dbId) => {
+        if (leftOut) return false;
+        const path = m.instanceTree?.getPath(dbId);
+        const ids = path?.length ? path : [dbId];
+        if (isolated.size && !ids.some((id) => isolated.has(id))) return false;
+        return !ids.some((id) => hidden.has(id) || off.has(id));
+      });
+    }
+    this._host.onVisibilityChanged(m, []);
   }
 
   private _setHidden(m: Model, hide: Uint8Array): void {

@@ -6,9 +6,11 @@
 // no new tessellation; such a geometry keeps the filter as `sheetFilter`, so that reading it back
 // leaves the same primitives out.
 import THREE from 'three';
-import { LINE_FRAGMENT, LINE_VERTEX, MAX_CUTPLANES } from '../render/ModelMaterials.ts';
+import { CUT_GLSL, LINE_VERTEX, MAX_CUTPLANES } from '../render/ModelMaterials.ts';
 import { attachCutPlanes } from '../render/MaterialCutPlanes.ts';
 import { forEachSheetPrimitive, SheetVb, SHEET_VB_STRIDE, type SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
+import { CLIP_GLSL, SheetClips } from './SheetClips.ts';
+import { arcSweep } from './arcSweep.ts';
 
 /** Segments of a full circle; shorter arcs get their share, at least `MIN_ARC_SEGMENTS`. */
 const CIRCLE_SEGMENTS = 72;
@@ -17,12 +19,7 @@ const MIN_ARC_SEGMENTS = 4;
 export const DOT_SIZE = 5;
 const TWO_PI = 2 * Math.PI;
 
-/** Counter-clockwise sweep from start to end, through 0 when end < start; a full turn when equal ends mean a circle. */
-export function arcSweep(start: number, end: number): number {
-  let sweep = end - start;
-  if (sweep < 0) sweep += TWO_PI;
-  return Math.min(sweep, TWO_PI);
-}
+export { arcSweep };
 
 type Rgb = [number, number, number];
 
@@ -30,21 +27,27 @@ class Builder {
   pos: number[] = [];
   col: number[] = [];
   rec: number[] = [];
+  clip: number[] = [];
+  constructor(private readonly _u: Uint32Array) {}
   push(x: number, y: number, [r, g, b]: Rgb, record: number): void {
     this.pos.push(x, y, 0);
     this.col.push(r, g, b);
     this.rec.push(record);
+    this.clip.push(this._u[record * SHEET_VB_STRIDE + SheetVb.CLIP]!);
   }
-  geometry(mesh: SheetMesh, index?: number[]): SheetBufferGeometry | null {
+  geometry(mesh: SheetMesh, clips: SheetClips | null, index?: number[]): SheetBufferGeometry | null {
     if (!this.pos.length) return null;
-    return makeGeometry(mesh, new Float32Array(this.pos), new Float32Array(this.col), new Uint32Array(this.rec), index);
+    return makeGeometry(mesh, clips, new Float32Array(this.pos), new Float32Array(this.col), new Uint32Array(this.rec), new Float32Array(this.clip), index);
   }
 }
 
-function makeGeometry(mesh: SheetMesh, positions: Float32Array, colours: Float32Array, records: Uint32Array, index?: ArrayLike<number>): SheetBufferGeometry {
+function makeGeometry(mesh: SheetMesh, clips: SheetClips | null, positions: Float32Array, colours: Float32Array, records: Uint32Array,
+  clipIds: Float32Array, index?: ArrayLike<number>): SheetBufferGeometry {
   const geom = new THREE.BufferGeometry() as SheetBufferGeometry;
   geom.addAttribute('position', new THREE.BufferAttribute(positions, 3));
   geom.addAttribute('color', new THREE.BufferAttribute(colours, 3));
+  geom.addAttribute('clip', new THREE.BufferAttribute(clipIds, 1));
+  geom.sheetClips = clips;
   if (index) {
     geom.addAttribute('index', new THREE.BufferAttribute(new Uint16Array(index), 1));
     geom.addDrawCall(0, index.length, 0);
@@ -65,6 +68,8 @@ export interface SheetBufferGeometry extends THREE.BufferGeometry {
   sheetFilter?: SheetPrimitiveFilter | null;
   /** Bumped by the renderer's `invalidateGeometry` after a buffer was replaced or edited in place. */
   version: number;
+  /** The sheet's clip regions: readers of `sheetMesh` report only what lies inside a primitive's region. */
+  sheetClips?: SheetClips | null;
 }
 
 function rgb(abgr: number): Rgb {
@@ -78,23 +83,42 @@ export interface SheetMaterials {
   dots: THREE.PointCloudMaterial;
 }
 
-function sheetMaterial(side: number): THREE.ShaderMaterial {
+/** The platform's line vertex shader, handing on each vertex's clip id. */
+const SHEET_VERTEX = LINE_VERTEX.replace('void main() {', 'attribute float clip;\nvarying float vClip;\nvoid main() {\n  vClip = clip;');
+
+const SHEET_FRAGMENT = `
+uniform float opacity;
+varying vec3 vColor;
+${CUT_GLSL}
+${CLIP_GLSL}
+void main() {
+  applyCutPlanes();
+  applyClip();
+  gl_FragColor = vec4(vColor, opacity);
+}
+`;
+
+function sheetMaterial(side: number, clips: SheetClips): THREE.ShaderMaterial {
   const m = new THREE.ShaderMaterial({
-    vertexShader: LINE_VERTEX,
-    fragmentShader: LINE_FRAGMENT,
-    uniforms: { lineColor: { type: 'c', value: new THREE.Color(0xffffff) }, opacity: { type: 'f', value: 1 }, useVertexColor: { type: 'f', value: 1 } },
+    vertexShader: SHEET_VERTEX,
+    fragmentShader: SHEET_FRAGMENT,
+    // The clip uniforms are the sheet's own records: a new texture is seen at the next draw.
+    uniforms: { opacity: { type: 'f', value: 1 }, ...clips.uniforms },
     depthTest: false,
     depthWrite: false,
   });
   m.side = side;
+  // The scene library binds the attributes a shader material names beyond its built-in ones.
+  (m as THREE.ShaderMaterial & { attributes: Record<string, unknown> }).attributes = { clip: { type: 'f', value: null } };
   attachCutPlanes(m, [], MAX_CUTPLANES);
   return m;
 }
 
-export function createSheetMaterials(): SheetMaterials {
+/** The materials of one sheet, clipped by its regions. */
+export function createSheetMaterials(clips = new SheetClips()): SheetMaterials {
   return {
-    lines: sheetMaterial(THREE.FrontSide),
-    fills: sheetMaterial(THREE.DoubleSide),
+    lines: sheetMaterial(THREE.FrontSide, clips),
+    fills: sheetMaterial(THREE.DoubleSide, clips),
     dots: new THREE.PointCloudMaterial({ vertexColors: THREE.VertexColors, size: DOT_SIZE, sizeAttenuation: false, depthTest: false, depthWrite: false }),
   };
 }
@@ -114,6 +138,8 @@ export interface SheetMeshLook {
   imageMaterial?: THREE.Material | null;
   /** Dash and gap lengths (page units) of a line-style row, null for a solid line. */
   lineStyle?: ((row: number) => number[] | null) | null;
+  /** The sheet's clip regions: dots outside their region are left out, the rest is clipped when drawn. */
+  clips?: SheetClips | null;
 }
 
 /** The scene objects of one mesh: fills first, then lines and arcs, then dots. */
@@ -122,7 +148,7 @@ export function buildSheetObjects(mesh: SheetMesh, materials: SheetMaterials, lo
     const quad = imageGeometry(mesh);
     return quad ? [new THREE.Mesh(quad, look.imageMaterial)] : [];
   }
-  const { fills, lines, dots } = buildSheetGeometries(mesh, look.lineStyle ?? null);
+  const { fills, lines, dots } = buildSheetGeometries(mesh, look.lineStyle ?? null, look.clips ?? null);
   const out: THREE.Object3D[] = [];
   if (fills) out.push(new THREE.Mesh(fills, materials.fills));
   if (lines) out.push(new THREE.Line(lines, materials.lines, THREE.LinePieces));
@@ -131,11 +157,11 @@ export function buildSheetObjects(mesh: SheetMesh, materials: SheetMaterials, lo
 }
 
 /** The geometries of one mesh; null for a kind it has none of. */
-function buildSheetGeometries(mesh: SheetMesh, lineStyle: ((row: number) => number[] | null) | null): SheetGeometries {
+function buildSheetGeometries(mesh: SheetMesh, lineStyle: ((row: number) => number[] | null) | null, clips: SheetClips | null): SheetGeometries {
   const f = mesh.vb;
   const u = new Uint32Array(f.buffer, f.byteOffset, f.length);
-  const lines = new Builder();
-  const dots = new Builder();
+  const lines = new Builder(u);
+  const dots = new Builder(u);
   let colour: Rgb = [0, 0, 0];
   let current = 0;
   const colourOf = (record: number) => {
@@ -168,7 +194,10 @@ function buildSheetGeometries(mesh: SheetMesh, lineStyle: ((row: number) => numb
     onLineSegment(x1, y1, x2, y2, _vp, record) {
       colourOf(record);
       const dash = lineStyle ? lineStyle(u[record * SHEET_VB_STRIDE + SheetVb.LINE_STYLE]!) : null;
-      if (x1 === x2 && y1 === y2) dots.push(x1, y1, colour, record);
+      if (x1 === x2 && y1 === y2) {
+        // A dot is drawn as a screen-size point: its region decides it whole.
+        if (!clips || clips.contains(u[record * SHEET_VB_STRIDE + SheetVb.CLIP]!, x1, y1)) dots.push(x1, y1, colour, record);
+      }
       else if (dash) dashes(x1, y1, x2, y2, dash, (ax, ay, bx, by) => {
         lines.push(ax, ay, colour, record);
         lines.push(bx, by, colour, record);
@@ -187,12 +216,12 @@ function buildSheetGeometries(mesh: SheetMesh, lineStyle: ((row: number) => numb
       arc(cx, cy, major, minor, tilt, start, end);
     },
   });
-  return { fills: fillGeometry(mesh, u), lines: lines.geometry(mesh), dots: dots.geometry(mesh) };
+  return { fills: fillGeometry(mesh, u, clips), lines: lines.geometry(mesh, clips), dots: dots.geometry(mesh, clips) };
 }
 
 /** The lines and arcs of one mesh as one line-pieces geometry, or null when it has none. */
 export function sheetLineGeometry(mesh: SheetMesh): SheetBufferGeometry | null {
-  return buildSheetGeometries(mesh, null).lines;
+  return buildSheetGeometries(mesh, null, null).lines;
 }
 
 /** Cuts a segment into its dashes: lengths alternate dash and gap, repeated (an odd list twice, as on a canvas). */
@@ -223,17 +252,17 @@ function imageGeometry(mesh: SheetMesh): SheetBufferGeometry | null {
     pos[3 * k + 1] = f[k * SHEET_VB_STRIDE + SheetVb.Y0]!;
   }
   const [u0, v0, u1, v1] = ((mesh as SheetMesh & { material?: { uv?: number[] } }).material?.uv ?? [0, 0, 1, 1]) as number[];
-  const geom = makeGeometry(mesh, pos, new Float32Array(12).fill(1), new Uint32Array([0, 1, 2, 3]), [0, 1, 2, 0, 2, 3]);
+  const geom = makeGeometry(mesh, null, pos, new Float32Array(12).fill(1), new Uint32Array([0, 1, 2, 3]), new Float32Array(4), [0, 1, 2, 0, 2, 3]);
   geom.addAttribute('uv', new THREE.BufferAttribute(new Float32Array([u0!, v0!, u1!, v0!, u1!, v1!, u0!, v1!]), 2));
   return geom;
 }
 
 /** Triangles of the fill vertices, renumbered into a compact vertex list. */
-function fillGeometry(mesh: SheetMesh, u: Uint32Array): SheetBufferGeometry | null {
+function fillGeometry(mesh: SheetMesh, u: Uint32Array, clips: SheetClips | null): SheetBufferGeometry | null {
   if (!mesh.indices.length) return null;
   const f = mesh.vb;
   const remap = new Map<number, number>();
-  const b = new Builder();
+  const b = new Builder(u);
   const index: number[] = [];
   for (let i = 0; i < mesh.indices.length; i++) {
     const r = mesh.indices[i]!;
@@ -246,7 +275,7 @@ function fillGeometry(mesh: SheetMesh, u: Uint32Array): SheetBufferGeometry | nu
     }
     index.push(k);
   }
-  return b.geometry(mesh, index);
+  return b.geometry(mesh, clips, index);
 }
 
 /**
@@ -312,9 +341,11 @@ export function filterSheetGeometry(geom: SheetBufferGeometry, filter: SheetPrim
   if (!kept.length) return null;
   const pos = geom.attributes.position!.array as Float32Array;
   const col = geom.attributes.color!.array as Float32Array;
+  const clip = geom.attributes.clip?.array as Float32Array | undefined;
   const p = new Float32Array(kept.length * 3);
   const c = new Float32Array(kept.length * 3);
   const r = new Uint32Array(kept.length);
+  const k = new Float32Array(kept.length);
   for (let i = 0; i < kept.length; i++) {
     const v = kept[i]!;
     const from = v * 3;
@@ -326,8 +357,9 @@ export function filterSheetGeometry(geom: SheetBufferGeometry, filter: SheetPrim
     c[to + 1] = col[from + 1]!;
     c[to + 2] = col[from + 2]!;
     r[i] = records[v]!;
+    k[i] = clip?.[v] ?? 0;
   }
-  const out = makeGeometry(geom.sheetMesh, p, c, r, index);
+  const out = makeGeometry(geom.sheetMesh, geom.sheetClips ?? null, p, c, r, k, index);
   out.sheetFilter = filter;
   return out;
 }

@@ -5,7 +5,7 @@
 // One drawing per worker at a time.
 import type { SheetMesh } from '../../txvworker/protocol/SheetMeshFormat.ts';
 import type { ErrorRecord } from '../../txvworker/protocol/envelope.ts';
-import type { F2dCumulativeProps, F2dFrameReply, F2dMetadata, F2dState, F2dStreamFrameReply, SheetBox } from '../../txvworker/protocol/f2dMessages.ts';
+import type { F2dCumulativeProps, F2dFrameReply, F2dLoadOptions, F2dMetadata, F2dState, F2dStreamFrameReply, SheetBox } from '../../txvworker/protocol/f2dMessages.ts';
 import type { StreamReply, WorkerProtocol } from '../loader/WorkerProtocol.ts';
 
 type SummaryProps = 'maxObjectNumber' | 'viewports' | 'clips' | 'layers' | 'strings' | 'stringDbIds' | 'stringBoxes' | 'hasPageShadow' | 'minLineWidth';
@@ -23,6 +23,8 @@ export interface SheetSummary extends Pick<F2dCumulativeProps, SummaryProps> {
 }
 
 export interface SheetLoadCallbacks {
+  /** The drawing's metadata and manifest have arrived, before any mesh. */
+  onStart?(metadata: F2dMetadata | null, manifest: unknown): void;
   /** Meshes as they arrive; `baseIndex` numbers them across the drawing. */
   onMeshes(meshes: SheetMesh[], baseIndex: number): void;
   onProgress?(fraction: number): void;
@@ -37,9 +39,16 @@ export class SheetStreamLoader {
   private _firstFrame = true;
   private readonly _warnings: { code: number; msg: string }[] = [];
   private _done = false;
+  private _started = false;
   private _progress = 0;
 
-  constructor(private readonly _worker: DrawingWorker, private readonly _url: string, private readonly _cb: SheetLoadCallbacks) {}
+  /** `textFont`: address of the font the worker fills text runs with (none: runs are not drawn). */
+  constructor(private readonly _worker: DrawingWorker, private readonly _url: string, private readonly _cb: SheetLoadCallbacks,
+    private readonly _textFont?: string) {}
+
+  private _options(): F2dLoadOptions {
+    return this._textFont ? { textFont: this._textFont } : {};
+  }
 
   /** Streams the drawing; how the stream ends is the protocol's rule for STREAM_F2D. */
   start(): void {
@@ -78,7 +87,8 @@ export class SheetStreamLoader {
         case 'F2DBLOB':
           this._metadata = msg.metadata ?? null;
           this._manifest = msg.manifest;
-          this._worker.post('PARSE_F2D', { data: msg.buffer, metadata: msg.metadata, manifest: msg.manifest, basePath: msg.basePath }, [msg.buffer]);
+          this._start();
+          this._worker.post('PARSE_F2D', { data: msg.buffer, metadata: msg.metadata, manifest: msg.manifest, basePath: msg.basePath, f2dLoadOptions: this._options() }, [msg.buffer]);
           return;
         default:
           return;
@@ -100,6 +110,7 @@ export class SheetStreamLoader {
       this._metadata = msg.metadata ?? null;
       this._manifest = msg.manifest;
       this._basePath = msg.basePath ?? '';
+      this._start();
     }
     if (typeof msg.progress === 'number') this._reportProgress(msg.progress);
     if (msg.finalFrame) {
@@ -109,10 +120,16 @@ export class SheetStreamLoader {
     this._worker.post('PARSE_F2D_FRAME', { data: msg.frames, ...this._firstFields() }, [msg.frames!]);
   }
 
-  private _firstFields(): { metadata?: F2dMetadata | null; manifest?: unknown; basePath?: string } {
+  private _start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._cb.onStart?.(this._metadata, this._manifest);
+  }
+
+  private _firstFields(): { metadata?: F2dMetadata | null; manifest?: unknown; basePath?: string; f2dLoadOptions?: F2dLoadOptions } {
     if (!this._firstFrame) return {};
     this._firstFrame = false;
-    return { metadata: this._metadata, manifest: this._manifest, basePath: this._basePath };
+    return { metadata: this._metadata, manifest: this._manifest, basePath: this._basePath, f2dLoadOptions: this._options() };
   }
 
   private _onFrame(msg: F2dFrameReply): void {

@@ -1,7 +1,8 @@
 // A loopback server in front of the site for tests of loading over a bad network: files of a
 // model folder under /flaky/, whose geometry packs ("<k>.pf") fail or wait as the test's fault
 // table says per pack and try; every other path goes to the site's own server.
-import { createServer, request as httpRequest, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import { passToSite } from './siteProxy.ts';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Site } from './harness.ts';
@@ -49,15 +50,7 @@ export async function startFaultyServer(site: Site, modelDir: string): Promise<F
   const server: Server = createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     const m = /^\/flaky\/(.+)$/.exec(path);
-    if (!m) {
-      const up = httpRequest(site.url + req.url, { method: req.method, headers: req.headers }, (r) => {
-        res.writeHead(r.statusCode ?? 502, r.headers);
-        r.pipe(res);
-      });
-      up.on('error', () => res.destroy());
-      req.pipe(up);
-      return;
-    }
+    if (!m) return passToSite(site, req, res);
     const name = m[1]!;
     const file = join(modelDir, name);
     const pack = /^(\d+)\.pf$/.exec(name);

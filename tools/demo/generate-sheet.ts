@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'fflate';
 import { PropertyDbWriter } from '../propdb/PropertyDbWriter.ts';
-import { writeSheet, SHEET_OBJECTS, LAYERS, PAGE_WIDTH_IN, PAGE_HEIGHT_IN, PLOT_PER_INCH, VIEWPORTS, pageToModelMatrix } from './sheet-plan.ts';
+import { writeSheet, sheetTexts, SHEET_OBJECTS, LAYERS, PAGE_WIDTH_IN, PAGE_HEIGHT_IN, PLOT_PER_INCH, VIEWPORTS, pageToModelMatrix } from './sheet-plan.ts';
 
 export const SHEET_FILE = 'sheet.f2d';
 const F2D_ASSET_TYPE = 'Quorvex.CloudPlatform.F2D';
@@ -77,5 +77,8 @@ export async function generate(outDir: string): Promise<void> {
     name: 'Demo floor plan',
     type: '2d',
     files: { f2d: SHEET_FILE, metadata: 'metadata.json.gz', manifest: 'manifest.json.gz', propertyDb: Object.keys(pdb) },
+    // Text runs (page inches, height one em of the text font) and the objects drawn past their viewport's clip.
+    texts: sheetTexts(),
+    clipped: VIEWPORTS.flatMap((v) => (v.alsoShows ?? []).map((name) => ({ viewport: v.index, object: name }))),
   }, null, 2));
 }

@@ -1,7 +1,9 @@
 // The demo sheet's drawing: a 60 × 40 ft floor plan on a 36 × 24 in page, drawn at 1/4" = 1' in
 // viewport 1 and its north-east room again at 1/2" = 1' in viewport 2, with a page border and
 // title block outside both. Every object has one id (shared where both viewports show it), a
-// layer and, for the property database, a name and category.
+// layer and, for the property database, a name and category. Each viewport is clipped to its
+// frame; the detail viewport also draws two walls that run past its frame (cut by the clip).
+// Text runs: the title, the room names and a dimension.
 import { F2dWriter } from '../f2d/F2dWriter.ts';
 
 /** Plot units per page inch. */
@@ -27,11 +29,13 @@ export interface PlanViewport {
   modelOrigin: [number, number];
   /** Model box shown, feet. */
   box: [number, number, number, number];
+  /** Items drawn although their anchor lies outside the box: they run past the clip. */
+  alsoShows?: string[];
 }
 
 export const VIEWPORTS: PlanViewport[] = [
   { index: 1, feetPerInch: 4, pageOrigin: [2, 3], modelOrigin: [0, 0], box: [-2, -2, 62, 42] },
-  { index: 2, feetPerInch: 2, pageOrigin: [19, 4], modelOrigin: [42, 20], box: [41, 19, 61, 41] },
+  { index: 2, feetPerInch: 2, pageOrigin: [19, 4], modelOrigin: [42, 20], box: [41, 19, 61, 41], alsoShows: ['Exterior wall outer', 'Wall W4'] },
 ];
 
 /** Column-major 4×4 page-to-model matrix of a viewport. */
@@ -50,6 +54,8 @@ interface Item {
   obj: Omit<SheetObject, 'dbId'>;
   /** Where the item sits: a viewport shows the items whose anchor lies in its box. */
   at: Pt;
+  /** The item's text run: origin and height in model feet. */
+  text?: { at: Pt; height: number; text: string };
   /** Draws in model feet through `p` (point to plot units) and `len` (length to plot units). */
   draw(w: F2dWriter, p: (x: number, y: number) => Pt, len: (l: number) => number): void;
 }
@@ -93,8 +99,27 @@ function point(name: string, c: Pt): Item {
   return { obj: { name, category: 'Layout Points', layer: 'V-PNTS' }, at: c, draw: (w, p) => void w.dot(...p(...c)) };
 }
 
+/** Height of room names, feet. */
+const LABEL_HEIGHT = 1.2;
+
 function label(name: string, at: Pt, text: string): Item {
-  return { obj: { name, category: 'Annotations', layer: 'A-ANNO' }, at, draw: (w, p, len) => void w.text(...p(...at), len(1.2), text) };
+  return { obj: { name, category: 'Annotations', layer: 'A-ANNO' }, at, text: { at, height: LABEL_HEIGHT, text }, draw: (w, p, len) => void w.text(...p(...at), len(LABEL_HEIGHT), text) };
+}
+
+/** A horizontal dimension from x0 to x1 at y: the line, a tick at each end and its length as text above. */
+function dimension(name: string, x0: number, x1: number, y: number, text: string): Item {
+  const at: Pt = [(x0 + x1) / 2 - 2, y + 0.3];
+  return {
+    obj: { name, category: 'Annotations', layer: 'A-ANNO' },
+    at: [x0, y],
+    text: { at, height: 1, text },
+    draw(w, p, len) {
+      w.polyline([p(x0, y), p(x1, y)]);
+      w.polyline([p(x0, y - 0.5), p(x0, y + 0.5)]);
+      w.polyline([p(x1, y - 0.5), p(x1, y + 0.5)]);
+      w.text(...p(...at), len(1), text);
+    },
+  };
 }
 
 const ITEMS: Item[] = [
@@ -138,13 +163,45 @@ const ITEMS: Item[] = [
   point('Layout point 104', [5, 35]),
   label('Room name Open office', [6, 8], 'OPEN OFFICE'),
   label('Room name Meeting', [46, 36], 'MEETING'),
+  dimension('Dimension open office', 1, 24, 37, `23'-0"`),
 ];
+
+/** Whether a viewport draws an item. */
+const shows = (v: PlanViewport, it: Item) => inBox(it.at, v.box) || !!v.alsoShows?.includes(it.obj.name);
+
+/** A text run of the sheet as drawn: page inches (origin, height), its object and viewport. */
+export interface SheetText {
+  text: string;
+  dbId: number;
+  layer: LayerName;
+  viewport: number;
+  x: number;
+  y: number;
+  height: number;
+}
+
+/** The text runs of the drawing, in stream order. */
+export function sheetTexts(): SheetText[] {
+  const title = SHEET_OBJECTS.find((o) => o.name === 'Title')!;
+  const out: SheetText[] = [{ text: TITLE, dbId: title.dbId, layer: title.layer, viewport: 0, x: 28.5, y: 1.5, height: 0.4 }];
+  for (const v of VIEWPORTS) {
+    ITEMS.forEach((it, i) => {
+      if (!it.text || !shows(v, it)) return;
+      const [x, y] = modelToPage(v, ...it.text.at);
+      const o = SHEET_OBJECTS[SHEET_ITEMS.length + i]!;
+      out.push({ text: it.text.text, dbId: o.dbId, layer: o.layer, viewport: v.index, x, y, height: it.text.height / v.feetPerInch });
+    });
+  }
+  return out;
+}
+
+const TITLE = 'DEMO FLOOR PLAN';
 
 /** Page border, title block and the frames of the viewports, in page inches (viewport 0). */
 function drawSheet(w: F2dWriter, p: (x: number, y: number) => Pt, len: (l: number) => number, ids: () => number): void {
   w.objectId(ids()).polyline(rect(0.5, 0.5, 35.5, 23.5).map(([x, y]) => p(x, y)));
   w.objectId(ids()).polyline(rect(28, 0.5, 35.5, 3).map(([x, y]) => p(x, y)));
-  w.objectId(ids()).text(...p(28.5, 1.5), len(0.4), 'DEMO FLOOR PLAN');
+  w.objectId(ids()).text(...p(28.5, 1.5), len(0.4), TITLE);
   for (const v of VIEWPORTS) {
     const [x0, y0] = modelToPage(v, v.box[0], v.box[1]);
     const [x1, y1] = modelToPage(v, v.box[2], v.box[3]);
@@ -184,7 +241,7 @@ export function writeSheet(): Uint8Array {
     const len = (l: number) => plot(l / v.feetPerInch);
     ITEMS.forEach((it, i) => {
       const o = SHEET_OBJECTS[SHEET_ITEMS.length + i]!;
-      if (!inBox(it.at, v.box)) return;
+      if (!shows(v, it)) return;
       w.objectId(o.dbId).layer(LAYERS.indexOf(o.layer)).lineWidth(o.layer === 'A-WALL' ? 14 : 7);
       it.draw(w, p, len);
     });

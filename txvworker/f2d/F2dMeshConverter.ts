@@ -1,13 +1,16 @@
 // Mesh converter: turns a drawing stream into sheet meshes (layout in protocol/SheetMeshFormat.ts) with
 // object id, layer and viewport per primitive, arcs kept parametric and fills as triangles; it
-// also collects the viewports, clip regions, layer names and text runs of the sheet. Text runs are
-// counted and positioned without glyphs: a run's box is its height tall and an estimated
-// `TEXT_ADVANCE` × height per character wide.
+// also collects the viewports, clip regions, layer names and text runs of the sheet. Given a text
+// font, each run's glyph outlines are filled (fill records with the run's object, layer, colour,
+// viewport and clip) and its characters are as wide as the font's advances; without one a run is
+// only placed, each character an estimated `TEXT_ADVANCE` × its height wide. A run's box is its
+// height tall and as wide as its characters.
 import type { F2dLoadOptions, F2dMetadata } from '../protocol/f2dMessages.ts';
 import earcut from 'earcut';
 import { F2dOpcodeReader } from './F2dOpcodeReader.ts';
 import { SemanticType, VIEWPORT_MATRIX_SIZE } from './F2dTables.ts';
 import { VertexBufferBuilder, type PrimAttributes } from '../protocol/VertexBufferBuilder.ts';
+import type { TextGlyphs } from './TextGlyphs.ts';
 import type { SheetClip, SheetMesh, SheetViewport } from '../protocol/SheetMeshFormat.ts';
 import {
   type F2dLoader, type F2dLoadRequest, type F2dLog, toBytes,
@@ -53,9 +56,14 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
   private _attr: PrimAttributes = { dbId: 0, layer: 0, viewport: 0, color: DEFAULT_COLOR, clip: 0, lineWidth: 0 };
   private _fillColor: number | null = null;
   private _textHeight = 0;
+  /** Clip regions already handed over with a mesh. */
+  private _clipsSent = 0;
 
-  constructor(metadata?: F2dMetadata | null, manifest?: unknown, basePath?: string, options?: F2dLoadOptions | null, log?: F2dLog) {
+  private readonly _glyphs: TextGlyphs | null;
+
+  constructor(metadata?: F2dMetadata | null, manifest?: unknown, basePath?: string, options?: F2dLoadOptions | null, log?: F2dLog, glyphs?: TextGlyphs | null) {
     super(log);
+    this._glyphs = glyphs ?? null;
     this.metadata = metadata ?? null;
     this.manifest = manifest ?? null;
     this.basePath = basePath ?? '';
@@ -96,6 +104,13 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
   private _flush(): void {
     const mesh = this.currentVbb.flush();
     if (!mesh) return;
+    // The regions defined since the last mesh travel with it: a page drawing frames as they
+    // arrive has the regions this mesh's records name.
+    if (this.clips.length > this._clipsSent) {
+      mesh.clipBase = this._clipsSent;
+      mesh.clips = this.clips.slice(this._clipsSent);
+      this._clipsSent = this.clips.length;
+    }
     this.meshes.push(mesh);
     const b = this.bbox;
     if (mesh.min.x < b.min.x) b.min.x = mesh.min.x;
@@ -202,15 +217,24 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
     const x = this.offsetX * this.scaleX;
     const y = this.offsetY * this.scaleY;
     const h = this._textHeight;
-    const w = h * TEXT_ADVANCE;
-    const chars = [...text].length;
+    let widths: number[];
+    if (this._glyphs) {
+      const a = this._attr;
+      widths = this._glyphs.placeRun(text, x, y, h, (coords, triangles) => {
+        this._room(coords.length / 2);
+        this.currentVbb.addFill(coords, triangles, a);
+      });
+    } else {
+      widths = [...text].map(() => h * TEXT_ADVANCE);
+    }
+    const width = widths.reduce((s, w) => s + w, 0);
     this.strings.push(text);
     this.stringDbIds.push(this._attr.dbId);
-    this.stringBoxes.push(x, y, x + chars * w, y + h);
+    this.stringBoxes.push(x, y, x + width, y + h);
     this.stringPositions.push(x, y);
     this.stringHeights.push(h);
     this.stringAngles.push(0);
-    for (let i = 0; i < chars; i++) this.stringCharWidths.push(w);
+    for (const w of widths) this.stringCharWidths.push(w);
   }
 
   /** The drawing-wide results a final frame carries. */

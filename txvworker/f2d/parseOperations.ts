@@ -4,6 +4,8 @@
 // The frame loader is dropped after the final frame, or at the final frame after a failure, so
 // the next drawing on the same worker starts from a clean origin, ids, scale and counters. The
 // page streams one drawing per worker at a time and sends the metadata with its first frame.
+// A request naming a text font (`f2dLoadOptions.textFont`) waits until that font is in; requests
+// behind a waiting one wait their turn, so frames are parsed in the order they came.
 import { F2dGeometryParser } from './F2dGeometryParser.ts';
 import { F2dMeshConverter } from './F2dMeshConverter.ts';
 import { consoleLog, toBytes, type F2dLoader, type F2dLoadRequest, type F2dLog } from './F2dLoader.ts';
@@ -11,6 +13,7 @@ import type { SheetMesh } from '../protocol/SheetMeshFormat.ts';
 import { ErrorCodes } from '../protocol/ErrorCodes.ts';
 import { exceptionText, postEmpty, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest, WorkerScope } from '../core/types.ts';
+import { loadTextFont, textFontSettled, textGlyphsOf } from './TextFont.ts';
 
 type Loader = F2dGeometryParser | F2dMeshConverter;
 
@@ -35,7 +38,23 @@ export function createLoader(request: WorkerRequest<'PARSE_F2D'> | WorkerRequest
   const options = request.f2dLoadOptions ?? {};
   const log = f2dLogOf(request.worker);
   if (options.outputType === 'geometry') return new F2dGeometryParser(request.metadata, options, log);
-  return new F2dMeshConverter(request.metadata, request.manifest, request.basePath, options, log);
+  return new F2dMeshConverter(request.metadata, request.manifest, request.basePath, options, log, textGlyphsOf(request.worker, options.textFont));
+}
+
+/** Runs a parse request now, or once its text font is in and the requests before it have run. */
+function inTurn(request: WorkerRequest<'PARSE_F2D'> | WorkerRequest<'PARSE_F2D_FRAME'>, run: () => void): void {
+  const scope = request.worker;
+  const font = request.f2dLoadOptions?.textFont;
+  const queue = scope.f2dQueue as Promise<void> | undefined;
+  if (!queue && (!font || textFontSettled(scope, font))) return run();
+  const next: Promise<void> = (queue ?? Promise.resolve())
+    .then(() => (font ? loadTextFont(scope, font) : undefined))
+    .then(run)
+    .catch(() => undefined)
+    .then(() => {
+      if (scope.f2dQueue === next) scope.f2dQueue = undefined;
+    });
+  scope.f2dQueue = next;
 }
 
 function meshBuffers(meshes: SheetMesh[]): ArrayBufferView[] {
@@ -48,6 +67,14 @@ function fail(request: WorkerRequest, args: unknown = {}): void {
 }
 
 export function doParseF2d(request: ParseRequest<'PARSE_F2D'>): void {
+  inTurn(request, () => parseWhole(request));
+}
+
+export function doParseF2dFrame(request: ParseRequest<'PARSE_F2D_FRAME'>): void {
+  inTurn(request, () => parseFrame(request));
+}
+
+function parseWhole(request: ParseRequest<'PARSE_F2D'>): void {
   const scope = request.worker;
   postReply(scope, { progress: 0.01 });
   if (!request.data) {
@@ -76,7 +103,7 @@ export function doParseF2d(request: ParseRequest<'PARSE_F2D'>): void {
   }
 }
 
-export function doParseF2dFrame(request: ParseRequest<'PARSE_F2D_FRAME'>): void {
+function parseFrame(request: ParseRequest<'PARSE_F2D_FRAME'>): void {
   const scope = request.worker;
   let entry = scope.f2d as FrameLoaderEntry | null | undefined;
   if (!entry) {

@@ -58,6 +58,12 @@ export interface SheetMesh {
   /** Box of the mesh's geometry in page coordinates. */
   min: { x: number; y: number };
   max: { x: number; y: number };
+  /**
+   * The clip regions the drawing defined while this mesh was filled, ids `clipBase` + 1 on, so that
+   * a page drawing meshes as they arrive has the regions its records name.
+   */
+  clips?: SheetClip[];
+  clipBase?: number;
 }
 
 /** A viewport of a sheet: index 0 is the page itself. `transform` maps page to model, column-major 4×4. */

@@ -21,6 +21,9 @@
 import type { ErrorReply, ProgressReply } from './envelope.ts';
 import type { SheetClip, SheetMesh, SheetViewport } from './SheetMeshFormat.ts';
 
+/** The replacement font (Arimo) sheets fill their text runs with, relative to the viewer's resource root. */
+export const SHEET_TEXT_FONT = 'res/fonts/arimo-v11-latin-regular.woff';
+
 /** Page dimensions of a drawing's metadata: page size in page units and plot size in plot units. */
 export interface PageDimensions {
   page_width: number;
@@ -42,6 +45,8 @@ export interface F2dMetadata {
 export interface F2dLoadOptions {
   outputType?: string;
   extendStringsFetching?: boolean;
+  /** Address of the font text runs are filled with (none: runs are placed, not drawn). */
+  textFont?: string;
   [key: string]: unknown;
 }
 

@@ -10,17 +10,20 @@ import { memoryFetch, TEST_BASE, type FileEntry } from '../worker/scope.ts';
 import { register as registerParsing } from '../../../txvworker/f2d/parseOperations.ts';
 import { register as registerStreaming } from '../../../txvworker/f2d/streamOperation.ts';
 import { generate } from '../../../tools/demo/generate-sheet.ts';
-import { SHEET_OBJECTS, VIEWPORTS, modelToPage } from '../../../tools/demo/sheet-plan.ts';
+import { SHEET_OBJECTS, VIEWPORTS, LAYERS, modelToPage, sheetTexts } from '../../../tools/demo/sheet-plan.ts';
+// @ts-ignore: the package ships no declarations of its own.
+import opentype from 'opentype.js';
+import { VisibilityManager } from '../../../platform/render/VisibilityManager.ts';
 import type { SheetSummary } from '../../../platform/sheet/SheetStreamLoader.ts';
 import { WorkerProtocol, type WorkerPort } from '../../../platform/loader/WorkerProtocol.ts';
 import { streamSheet } from '../../../platform/sheet/SheetLoader.ts';
 import { SheetModel } from '../../../platform/sheet/SheetModel.ts';
 import { swapBlackAndWhite, type SheetBufferGeometry } from '../../../platform/sheet/SheetGeometry.ts';
 import { VertexBufferReader } from '../../../platform/sheet/VertexBufferReader.ts';
-import type { SheetMesh } from '../../../txvworker/protocol/SheetMeshFormat.ts';
+import { SHEET_VB_STRIDE, SheetPrimKind, SheetVb, type SheetMesh } from '../../../txvworker/protocol/SheetMeshFormat.ts';
 
 /** The worker core in this thread behind the page's worker protocol: replies arrive later, as from a worker. */
-function inProcessWorker(files: Record<string, FileEntry>, chunkSize: number): WorkerProtocol & { sent: string[] } {
+function inProcessWorker(files: Record<string, FileEntry>, chunkSize: number, delays: Record<string, number> = {}): WorkerProtocol & { sent: string[] } {
   const sent: string[] = [];
   const port: WorkerPort = {
     onmessage: null,
@@ -36,7 +39,7 @@ function inProcessWorker(files: Record<string, FileEntry>, chunkSize: number): W
       setTimeout(() => port.onmessage?.({ data }), 0);
     },
     compat: {},
-    fetch: memoryFetch(files, {}, chunkSize),
+    fetch: memoryFetch(files, delays, chunkSize),
     baseUrl: TEST_BASE,
     modules: [registerParsing, registerStreaming],
   });
@@ -176,5 +179,175 @@ test('sheet model: the swap reaches the geometries a layer filter draws, before 
   model.setSwapBlackAndWhite(false);
   model.setPrimitiveFilter(null);
   assert.deepEqual(shown(), original, 'off brings the colours of the drawing back');
+  model.dispose();
+});
+
+const ARIMO = '/usr/share/fonts/truetype/croscore/Arimo-Regular.ttf';
+const FONT_PATH = 'res/fonts/arimo.ttf';
+
+/** The drawing starts once its metadata is in: it streams frame by frame. */
+const DRAWING_LATER = { 'models/sheet/sheet.f2d': 30 };
+
+/** Every record of the meshes in order: its integer fields, then the float fields its kind uses. */
+function records(meshes: SheetMesh[]): number[][] {
+  const out: number[][] = [];
+  const V = SheetVb;
+  const used: Record<number, number[]> = {
+    [SheetPrimKind.LINE]: [V.LINE_WIDTH, V.X0, V.Y0, V.X1, V.Y1, V.LINE_STYLE],
+    [SheetPrimKind.CIRCULAR_ARC]: [V.LINE_WIDTH, V.X0, V.Y0, V.RX, V.START, V.END, V.LINE_STYLE],
+    [SheetPrimKind.ELLIPTICAL_ARC]: [V.LINE_WIDTH, V.X0, V.Y0, V.RX, V.RY, V.TILT, V.START, V.END, V.LINE_STYLE],
+    [SheetPrimKind.FILL_VERTEX]: [V.X0, V.Y0],
+  };
+  for (const m of meshes) {
+    const u = new Uint32Array(m.vb.buffer, m.vb.byteOffset, m.vb.length);
+    for (let i = 0; i < m.count; i++) {
+      const o = i * SHEET_VB_STRIDE;
+      const ints = Array.from(u.subarray(o, o + V.LINE_WIDTH));
+      out.push([...ints, ...(used[ints[V.KIND]!] ?? []).map((k) => m.vb[o + k]!)]);
+    }
+  }
+  return out;
+}
+
+/** The part of a parsed font these widths read. */
+interface FontWidths {
+  unitsPerEm: number;
+  charToGlyph(ch: string): { advanceWidth: number };
+}
+
+/** Advance widths of a run read straight from the font file, scaled to the run's height. */
+function fontWidths(text: string, height: number): number[] {
+  const bytes = readFileSync(ARIMO);
+  const font = opentype.parse(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength)) as unknown as FontWidths;
+  return [...text].map((ch) => (font.charToGlyph(ch).advanceWidth / font.unitsPerEm) * height);
+}
+
+test('text runs: glyphs filled with the run\'s object, layer, viewport, colour and clip, inside the run\'s box; frames carry their clips', async () => {
+  const files = await demoFiles();
+  files[FONT_PATH] = new Uint8Array(readFileSync(ARIMO));
+  const gz = await demoFiles(true);
+  gz[FONT_PATH] = files[FONT_PATH]!;
+  const font = TEST_BASE + FONT_PATH;
+  const streamed = await streamSheet(inProcessWorker(files, 97, DRAWING_LATER), 'models/sheet/sheet.f2d', () => {}, undefined, font);
+  const whole = await streamSheet(inProcessWorker(gz, 97), 'models/sheet/sheet.f2d', () => {}, undefined, font);
+  assert.ok(streamed.meshes.length > whole.meshes.length, 'many frames against one drawing');
+  assert.deepEqual(records(streamed.meshes), records(whole.meshes), 'frames waiting for the font are parsed in order');
+
+  // The regions arrive with the meshes that first need them.
+  const carried: unknown[] = [];
+  for (const m of streamed.meshes) m.clips?.forEach((c, k) => (carried[(m.clipBase ?? 0) + k] = c));
+  assert.deepEqual(carried, streamed.summary.clips);
+  assert.equal(carried.length, 2);
+
+  const all = records(streamed.meshes);
+  const s = streamed.summary;
+  sheetTexts().forEach((t, run) => {
+    const fills = all.filter((r) => r[SheetVb.KIND] === SheetPrimKind.FILL_VERTEX && r[SheetVb.DBID] === t.dbId && r[SheetVb.VIEWPORT] === t.viewport);
+    assert.ok(fills.length > 20, `${t.text}: glyph vertices`);
+    const widths = fontWidths(t.text, t.height);
+    const width = widths.reduce((a, b) => a + b, 0);
+    for (const r of fills) {
+      assert.equal(r[SheetVb.LAYER], LAYERS.indexOf(t.layer), `${t.text}: layer`);
+      assert.equal(r[SheetVb.CLIP], t.viewport, `${t.text}: clip of its viewport`);
+      assert.equal(r[SheetVb.COLOR], 0xff000000, `${t.text}: the line colour`);
+      const [x, y] = r.slice(SheetVb.LINE_WIDTH) as [number, number];
+      assert.ok(x >= t.x - 0.002 && x <= t.x + width + 0.002 && y >= t.y - 0.25 * t.height && y <= t.y + t.height, `${t.text}: (${x}, ${y}) in its box`);
+    }
+    assert.equal(s.strings[run], t.text);
+    const box = s.stringBoxes.slice(4 * run, 4 * run + 4);
+    assert.ok(Math.abs(box[2]! - box[0]! - width) < 0.002, `${t.text}: box as wide as the font's advances`);
+    assert.ok(Math.abs(box[0]! - t.x) < 0.002 && Math.abs(box[3]! - box[1]! - t.height) < 0.002);
+  });
+});
+
+/** What a model draws, fragment by fragment: shown or not, positions and colours. */
+function drawnState(model: SheetModel): unknown[] {
+  return model.getFragmentList().vizmeshes.map((o) => {
+    const g = (o as THREE.Mesh).geometry;
+    return { visible: o!.visible, pos: Array.from(g.attributes.position!.array as Float32Array), col: Array.from(g.attributes.color!.array as Float32Array) };
+  });
+}
+
+/** Object ids of the primitives the visible fragments draw. */
+function drawnIds(model: SheetModel): Set<number> {
+  const ids = new Set<number>();
+  for (const o of model.getFragmentList().vizmeshes) {
+    if (!o!.visible) continue;
+    const g = (o as THREE.Mesh).geometry as SheetBufferGeometry;
+    const u = new Uint32Array(g.sheetMesh.vb.buffer, g.sheetMesh.vb.byteOffset, g.sheetMesh.vb.length);
+    for (const r of g.sheetRecords) ids.add(u[r * SHEET_VB_STRIDE + SheetVb.DBID]!);
+  }
+  return ids;
+}
+
+test('sheet model: meshes added as they stream in are drawn as the whole sheet, under the filters, hidden objects, tint and fade in force', async () => {
+  const { meshes, summary } = await streamSheet(inProcessWorker(await demoFiles(), 61, DRAWING_LATER), 'models/sheet/sheet.f2d', () => {});
+  assert.ok(meshes.length >= 3);
+  const door = LAYERS.indexOf('A-DOOR');
+  const column = SHEET_OBJECTS.find((o) => o.name === 'Column B2')!.dbId;
+  const table = SHEET_OBJECTS.find((o) => o.name === 'Round table')!.dbId;
+  const settings = (m: SheetModel) => {
+    m.setPrimitiveFilter((_id, layer) => layer !== door);
+    m.setObjectVisibility((id) => id !== column);
+    m.setSelectedObjects((id) => id === table);
+    m.setViewportFade(2);
+    m.setSwapBlackAndWhite(true);
+  };
+  const whole = new SheetModel(meshes, summary);
+  settings(whole);
+  const live = new SheetModel([], { ...summary, clips: [], viewports: [], layers: {} });
+  settings(live);
+  const half = meshes.length >> 1;
+  live.addMeshes(meshes.slice(0, half));
+  assert.equal(live.root.children.length, live.getFragmentList().count);
+  live.addMeshes(meshes.slice(half));
+  live.complete(summary);
+  assert.deepEqual(drawnState(live), drawnState(whole));
+  assert.equal(live.getFragmentsOfNode(table).length, whole.getFragmentsOfNode(table).length);
+  assert.ok(!drawnIds(live).has(column));
+  // Lifting everything brings back the drawing's own geometry and colours.
+  const plain = new SheetModel(meshes, summary);
+  for (const m of [live]) {
+    m.setPrimitiveFilter(null);
+    m.setObjectVisibility(null);
+    m.setSelectedObjects(null);
+    m.setViewportFade(0);
+    m.setSwapBlackAndWhite(false);
+  }
+  assert.deepEqual(drawnState(live), drawnState(plain));
+  for (const m of [whole, live, plain]) m.dispose();
+});
+
+test('sheet objects through the visibility manager: hide, isolate and off take exactly their primitives, hit tests follow', async () => {
+  const { model } = await load(inProcessWorker(await demoFiles(), 4096));
+  const vm = new VisibilityManager({ getModels: () => [model], onVisibilityChanged: () => {} });
+  const every = drawnIds(model);
+  const column = SHEET_OBJECTS.find((o) => o.name === 'Column A1')!.dbId;
+  const table = SHEET_OBJECTS.find((o) => o.name === 'Round table')!.dbId;
+  const without = (...ids: number[]) => new Set([...every].filter((id) => !ids.includes(id)));
+  const [cx, cy] = modelToPage(VIEWPORTS[0]!, 12 + 0.75, 10); // on column A1's outline
+  const hitColumn = () => model.hitTest2d(cx + 0.001, cy, 0.02)?.dbId ?? null;
+  assert.equal(hitColumn(), column);
+
+  vm.hide([column]);
+  assert.deepEqual(drawnIds(model), without(column));
+  assert.equal(vm.isNodeHidden(column), true);
+  assert.equal(hitColumn(), null);
+  vm.show(column);
+  assert.deepEqual(drawnIds(model), every);
+
+  vm.isolate([table]);
+  assert.deepEqual(drawnIds(model), new Set([table]));
+  assert.equal(vm.isNodeHidden(column), true);
+  assert.equal(vm.isNodeHidden(table), false);
+  vm.isolate(null);
+  assert.deepEqual(drawnIds(model), every);
+
+  vm.setNodeOff(column, true);
+  vm.showAll();
+  assert.deepEqual(drawnIds(model), without(column), 'off stays off through show all');
+  vm.setNodeOff(column, false);
+  assert.deepEqual(drawnIds(model), every);
+  assert.ok(model.getFragmentList().flags.every((f) => f === 0), 'fragments keep no flags: they draw other objects too');
   model.dispose();
 });
