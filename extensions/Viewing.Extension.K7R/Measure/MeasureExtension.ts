@@ -43,7 +43,8 @@ const DECIMAL_PRECISIONS = ['0', '0.1', '0.01', '0.001', '0.0001', '0.00001'];
 
 export interface SharedMeasureConfig {
   units: string | null;
-  precision: number;
+  /** Null in the stock profile until a model loads. */
+  precision: number | null;
   calibrationFactor: number | null;
 }
 
@@ -339,7 +340,7 @@ export function defineMeasureExtensionBase(V: Viewing, profile: MeasureProfile) 
       this.calibration.units = event.units;
       this.calibration.scaleFactor = event.scaleFactor;
       this.calibration.size = event.size;
-      this.calibration.precision = this.sharedMeasureConfig.precision;
+      this.calibration.precision = this.sharedMeasureConfig.precision ?? undefined;
     };
 
     private readonly _onMeasurementChanged = (event: { data?: { type?: number }; sender?: unknown }) => {
@@ -624,7 +625,7 @@ export function defineMeasureExtensionBase(V: Viewing, profile: MeasureProfile) 
       this.measureTool?.setPrecision(precision);
     }
 
-    getPrecision(): number {
+    getPrecision(): number | null {
       return this.measureTool ? this.measureTool.getPrecision() : this.sharedMeasureConfig.precision;
     }
 
