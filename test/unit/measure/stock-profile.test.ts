@@ -32,7 +32,7 @@ const ROWS: Row[] = [
   { name: 'no tool controller', opts: { withTools: false }, run: (r) => [r.loaded, r.made.MeasureTool!.length], app: [false, 0], stock: [false, 0] },
   { name: 'tool names in order', run: (r) => r.tc.getToolNames(), app: ['K7Rsnapper', 'K7Rmeasure', 'K7Rcalibration', 'K7RmagnifyingGlass'], stock: ['snapper', 'measure', 'calibration', 'magnifyingGlass'] },
   { name: 'snapper options', run: (r) => r.made.Snapper![0].options, app: { renderSnappedTopology: true }, stock: { renderSnappedTopology: true } },
-  { name: 'priorities', run: (r) => r.tc.getToolNames().map((n: string) => r.tc.getTool(n).getPriority()), app: [60, 50, 50, 70], stock: [60, 50, 50, 70] },
+  { name: 'priorities', run: (r) => r.tc.getToolNames().map((n: string) => (r.tc.getTool(n) as any).getPriority()), app: [60, 50, 50, 70], stock: [60, 50, 50, 70] },
   { name: 'start config without a model, factor in the options', spec: null, options: { calibrationFactor: 2 }, run: (r) => r.ext.sharedMeasureConfig, app: { units: null, precision: 1, calibrationFactor: 2 }, stock: { units: null, precision: null, calibrationFactor: null } },
   { name: 'factor without units: calibrated?', options: { calibrationFactor: 2 }, run: (r) => r.calibration.isCalibrated(), app: true, stock: false },
   { name: 'units and factor calibrate at model load', options: { calibrationUnits: 'mm', calibrationFactor: 2 }, run: (r) => r.log.entries.includes('calibration.calibrateByScale(mm,2)'), app: true, stock: true },
