@@ -268,6 +268,13 @@ export class Navigation {
       }
       const right = eye.clone().cross(up).normalize();
       cam.up.copy(right.cross(eye).normalize());
+      // An orthographic view keeps its eye at the distance whose perspective height is the
+      // view's: the height is 2 × |eye| × tan(fov / 2) in both projections, as the projection
+      // switches and the screen-size rules of overlays read it.
+      if (!cam.isPerspective) {
+        const distance = cam.orthoScale / (2 * Math.tan(THREE.Math.degToRad(cam.fov / 2)));
+        if (Number.isFinite(distance) && distance > 0) cam.position.copy(cam.target).sub(eye.clone().multiplyScalar(distance));
+      }
       cam.lookAt(cam.target);
     }
     this._changed();

@@ -26,11 +26,15 @@ function lookup(path: string): Namespace | undefined {
   return node as Namespace;
 }
 
-/** The app's class under a stock tool name. */
-function renamed<C extends new (...args: any[]) => any>(Base: C, name: string): C {
+/** The app's class under a stock tool name, with the stock names of what it reaches. */
+function renamed<C extends new (...args: any[]) => any>(Base: C, name: string, fields: Record<string, unknown> = {}): C {
   return class extends Base {
     names = [name];
     _names = [name];
+    constructor(...args: any[]) {
+      super(...args);
+      Object.assign(this, fields);
+    }
     getNames(): string[] { return [name]; }
     getName(): string { return name; }
   };
@@ -48,7 +52,7 @@ export function stockProfile(V: Viewing): MeasureProfile {
     made = {
       Snapper: snapping.Snapper,
       MeasureTool: defineStockMeasureTool(V, core.MeasureTool as typeof MeasureTool, Manager) as unknown as MeasureClasses['MeasureTool'],
-      CalibrationTool: core.CalibrationTool && renamed(core.CalibrationTool, STOCK_CALIBRATION_TOOL_NAME),
+      CalibrationTool: core.CalibrationTool && renamed(core.CalibrationTool, STOCK_CALIBRATION_TOOL_NAME, { _ownerId: STOCK_EXTENSION_ID, _glassName: STOCK_GLASS_TOOL_NAME }),
       MagnifyingGlass: core.MagnifyingGlass && renamed(core.MagnifyingGlass, STOCK_GLASS_TOOL_NAME),
       MeasureToolbar: core.MeasureToolbar,
       CalibrationRequiredDialog: core.CalibrationRequiredDialog,

@@ -73,6 +73,7 @@ export const Events = Object.freeze({
   MEASUREMENT_MODE_LEAVE: 'measurement-mode-leave',
   DISPLAY_UNITS_CHANGED: 'display-units-changed',
   PRECISION_CHANGED: 'precision-changed',
+  SET_MOUSE_TRACKING: 'set-mouse-tracking',
 });
 
 /** What the measure namespace carries as plain members. */

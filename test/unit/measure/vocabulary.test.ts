@@ -34,7 +34,8 @@ test('the helper namespace offers the groups with the namespace values', () => {
   assert.equal(events.FINISHED_CALIBRATION, 'finished-calibration');
   const names = Object.values(events) as string[];
   assert.equal(new Set(names).size, names.length, 'event names are distinct');
-  assert.equal(names.length, 14);
+  assert.equal(events.SET_MOUSE_TRACKING, 'set-mouse-tracking');
+  assert.equal(names.length, 15);
   for (const n of names) assert.match(n, /^[a-z]+(-[a-z]+)*$/);
   for (const fn of ['getSnapResultPosition', 'computeResult', 'project', 'inverseProject', 'getPolygonVisualCenter', 'getFaceArea', 'getCircularArcRadius', 'isPolygonSimple', 'nearestPointsInTriangleToTriangle']) {
     assert.equal(typeof fns[fn], 'function', fn);

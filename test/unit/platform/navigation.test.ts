@@ -85,3 +85,27 @@ test('every set fires a change, also setting the same value again', () => {
   nav.setLockSettings({ orbit: true });
   assert.ok(nav.isActionEnabled('orbit') && !nav.isActionEnabled('pan'));
 });
+
+test('an orthographic view keeps its eye at the distance of its height, after every kind of move', () => {
+  const { nav, camera } = setup();
+  nav.toOrthographic();
+  const height = () => 2 * nav.getEyeVector().length() * Math.tan(THREE.Math.degToRad(camera.fov / 2));
+  const steps: [string, () => void][] = [
+    ['fit', () => nav.fitBounds(true, new THREE.Box3(new THREE.Vector3(0, 0, 0), new THREE.Vector3(30, 20, 10)))],
+    ['zoom in towards a point', () => nav.zoom(0.25, new THREE.Vector3(5, 5, 0))],
+    ['zoom out', () => nav.zoom(3)],
+    ['a view set from far away', () => nav.setView(new THREE.Vector3(0, -900, 300), new THREE.Vector3(0, 0, 0))],
+    ['a height set, then the view', () => { camera.orthoScale = 7; nav.setView(nav.getPosition(), nav.getTarget()); }],
+    ['pan', () => nav.pan(new THREE.Vector3(3, 0, 0))],
+  ];
+  for (const [name, step] of steps) {
+    const dir = nav.getEyeVector().normalize();
+    step();
+    assert.ok(Math.abs(height() - camera.orthoScale) < 1e-9 * camera.orthoScale, `${name}: ${height()} vs ${camera.orthoScale}`);
+    if (name !== 'fit' && name !== 'a view set from far away') assert.ok(nav.getEyeVector().normalize().distanceTo(dir) < 1e-9, `${name}: same direction`);
+  }
+  // Back to perspective from there shows the same height at the target.
+  const ortho = camera.orthoScale;
+  nav.toPerspective();
+  assert.ok(Math.abs(height() - ortho) < 1e-9 * ortho);
+});
