@@ -61,7 +61,7 @@ checkMoves('new triangle');
 report(`pointer move on a flat grid, new triangle each move (${triangles} triangles)`, walk, 'ms', 'ray cast alone', hitOnly);
 
 // Two fragments with a grid each (the second one higher), the pointer on one and then the other:
-// every move is the first on its geometry.
+// each geometry's data is kept, so a move back finds it.
 const other = indexedProxy(positions.map((v, i) => (i % 3 === 2 ? 1 : v)), indices);
 const otherMesh = new THREE.Mesh(other.geometry, new THREE.MeshBasicMaterial());
 otherMesh.updateMatrixWorld(true);
@@ -76,3 +76,12 @@ viewer.impl.snappingHitTest = () => {
 const first = timeMedian(move, RUNS, WARMUP);
 checkMoves('grid to grid');
 report(`pointer move from one flat grid to another (${triangles} triangles)`, first, 'ms', 'ray cast alone', hitOnly);
+
+// The same, with the geometry's version bumped before every move (as after an in-place edit):
+// every move is the first on its geometry.
+const fresh = timeMedian(() => {
+  viewer.impl.invalidateGeometry(onOther ? proxy.geometry : other.geometry);
+  move();
+}, RUNS, WARMUP);
+checkMoves('first move on a geometry');
+report(`first pointer move on a flat grid (${triangles} triangles)`, fresh, 'ms', 'ray cast alone', hitOnly);

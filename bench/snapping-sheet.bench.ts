@@ -1,6 +1,6 @@
-// A pointer move on a sheet object of 100,000 segments (vertex-buffer read, candidates, choice)
-// beside one scan of the same vertex buffer with a distance per segment, the work of the sheet
-// hit test that precedes it.
+// A pointer move on a sheet object of 100,000 segments (its primitives kept from the moves before,
+// candidates, choice), and the first move on it (vertex-buffer read), beside one scan of the same
+// vertex buffer with a distance per segment, the work of the sheet hit test that precedes it.
 import THREE from 'three';
 import { timeMedian, report, check } from './harness.ts';
 import { Snapper } from '../extensions/Viewing.Extension.K7R/Measure/SnapperTool.ts';
@@ -57,3 +57,15 @@ const scan = timeMedian(() => {
 }, 9, 2);
 check('the scan found a segment nearer than the snap point', nearest <= at!.distanceTo(hitPoint) + 1e-9, true);
 report(`pointer move on a ${COUNT.toLocaleString('en')}-segment sheet object`, move, 'ms', 'vertex-buffer scan with distances', scan);
+
+// The first move on the object, its geometry's version bumped before each (as after an edit).
+let firstSnapped = 0, firstMoves = 0;
+const first = timeMedian(() => {
+  viewer.impl.invalidateGeometry(viewer.proxies[1].geometry);
+  snapper.onMouseMove({ x: 0, y: 0 });
+  firstMoves++;
+  if (snapper.isSnapped()) firstSnapped++;
+}, 9, 2);
+check('every first move snapped', firstSnapped, firstMoves);
+check('the first move snaps as the kept record does', JSON.stringify(snapper.getSnapResult().snapPoint ?? snapper.getSnapResult().geomVertex), JSON.stringify(at));
+report(`first pointer move on a ${COUNT.toLocaleString('en')}-segment sheet object`, first, 'ms', 'vertex-buffer scan with distances', scan);

@@ -1,6 +1,7 @@
 // The extension base class and the extension manager (the registry of extension classes by id).
 import { EXTENSION_SCRIPTS } from './extension-scripts.ts';
 import { logger } from './logger.ts';
+import { GlobalManagerMixin, type GlobalManagerUser } from './ui/GlobalManager.ts';
 
 /** What an extension sees of its viewer: kept loose so that the base does not depend on Viewer3D. */
 export type ExtensionViewer = any;
@@ -16,6 +17,8 @@ export class Extension {
   constructor(viewer: ExtensionViewer, options?: Record<string, any> | null) {
     this.viewer = viewer;
     this.options = options ?? {};
+    // The viewer's window and document (and their listeners) through its global manager.
+    this.setGlobalManager(viewer?.globalManager);
   }
 
   /** True when usable; false or a promise of false makes the load fail. */
@@ -63,6 +66,10 @@ export class Extension {
     return this.id;
   }
 }
+
+/** `getWindow`, `getDocument`, `addWindowEventListener`, `removeWindowEventListener` of the base. */
+export interface Extension extends Omit<GlobalManagerUser, 'globalManager'> {}
+GlobalManagerMixin.call(Extension.prototype);
 
 export type ExtensionClass = new (viewer: ExtensionViewer, options?: Record<string, any>) => Extension;
 

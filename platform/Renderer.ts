@@ -8,7 +8,9 @@
 import THREE from 'three';
 import { HoverHighlight } from './render/HoverHighlight.ts';
 import { logger } from './logger.ts';
-import { RENDER_PRESENTED_EVENT, CUTPLANES_CHANGE_EVENT } from './events.ts';
+import { RENDER_PRESENTED_EVENT, CUTPLANES_CHANGE_EVENT, PROGRESS_UPDATE_EVENT } from './events.ts';
+import { ProgressState } from './loader/fileLoaderSurface.ts';
+import { isMobileDevice } from './device.ts';
 import { UnifiedCamera } from './UnifiedCamera.ts';
 import { ModelMaterials } from './render/ModelMaterials.ts';
 import { CutPlaneSets, type PlaneLike } from './render/CutPlaneSets.ts';
@@ -20,7 +22,7 @@ import { ModelFrame } from './render/ModelFrame.ts';
 import { MergedBatches, type MergeWorker } from './render/MergedBatches.ts';
 import { GpuRestore } from './render/GpuRestore.ts';
 import type { Model } from './model/Model.ts';
-import { edgeGeometry, type ModelGeometry } from './model/ModelGeometry.ts';
+import { edgeGeometry, invalidateGeometry, type ModelGeometry } from './model/ModelGeometry.ts';
 import { isSheet, raycastSheets } from './sheet/sheetView.ts';
 
 export interface OverlayScene {
@@ -94,6 +96,14 @@ export class Renderer {
   private _lastFrameEnd = 0;
   private _frameTimes: number[] = [];
   private _disposed = false;
+  /** The device pixel ratio of the last resize; the drawing buffer has twice it while super-sampling. */
+  devicePixelRatio = 1;
+  private _ssaa = false;
+  /** `useSSAA`: a drawing buffer at twice the canvas' pixels per side. */
+  readonly settings: { useSSAA: boolean } = ((r: Renderer) => ({
+    get useSSAA() { return r._ssaa; },
+    set useSSAA(on: boolean) { r._setSSAA(!!on); },
+  }))(this);
 
   constructor(host: RendererHost, canvas: HTMLCanvasElement) {
     this._host = host;
@@ -355,9 +365,20 @@ export class Renderer {
     this.invalidate(true, true, false);
   }
 
-  /** The render context's frame queries (`idAtPixel`). */
-  renderer(): { idAtPixel(x: number, y: number, out?: number[]): number } {
+  /** The render context's frame queries (`idAtPixel`), its device class and its settings. */
+  renderer(): { idAtPixel(x: number, y: number, out?: number[]): number; isWeakDevice(): boolean; settings: { useSSAA: boolean } } {
     return this;
+  }
+
+  /** Phones and tablets (the device probes) count as weak. */
+  isWeakDevice(): boolean {
+    return isMobileDevice();
+  }
+
+  private _setSSAA(on: boolean): void {
+    if (on === this._ssaa) return;
+    this._ssaa = on;
+    this.resize(this.width, this.height, this.devicePixelRatio);
   }
 
   /**
@@ -498,7 +519,8 @@ export class Renderer {
   resize(width: number, height: number, pixelRatio: number): void {
     this.width = Math.max(1, Math.round(width));
     this.height = Math.max(1, Math.round(height));
-    this.glrenderer.setPixelRatio(pixelRatio);
+    this.devicePixelRatio = pixelRatio;
+    this.glrenderer.setPixelRatio(this._ssaa ? 2 * pixelRatio : pixelRatio);
     this.glrenderer.setSize(this.width, this.height, true);
     const gl = this.glrenderer.getContext();
     this._modelFrame.resize(this.glrenderer, gl.drawingBufferWidth, gl.drawingBufferHeight);
@@ -520,6 +542,15 @@ export class Renderer {
     if ((this._needsRender || this._overlayDirty) && !this._frame && !this._disposed && !this.contextLost) {
       this._frame = requestAnimationFrame(() => this._tick());
     }
+  }
+
+  /**
+   * After an in-place edit of a geometry's buffers (a model's or a sheet's): its `version` moves,
+   * so that data kept per geometry is made again, its ray-cast hierarchies go and a frame follows.
+   */
+  invalidateGeometry(geometry: object): void {
+    invalidateGeometry(geometry);
+    this.invalidate(true, true, false);
   }
 
   /** New geometry arrived: a frame soon, spaced by LOAD_FRAME_SPACING so loading is not crowded out. */
@@ -737,6 +768,8 @@ export class Renderer {
     this._lastFrameEnd = now;
     for (const { model } of this._models) if (!model.loader.firstPixelTimestamp && model.root.children.length) model.loader.firstPixelTimestamp = performance.now();
     this._host.dispatchEvent({ type: RENDER_PRESENTED_EVENT });
+    // A finished redraw of the models (overlays such as a text layer refit on it).
+    if (modelsToo) this._host.dispatchEvent({ type: PROGRESS_UPDATE_EVENT, percent: 100, state: ProgressState.RENDERING, model: null });
   }
 }
 

@@ -567,7 +567,7 @@ export class Viewer3D extends EventDispatcher {
     const w = this.container.clientWidth;
     const h = this.container.clientHeight;
     const dpr = window.devicePixelRatio || 1;
-    if (w === this.impl.width && h === this.impl.height && dpr === this.impl.glrenderer.getPixelRatio()) return;
+    if (w === this.impl.width && h === this.impl.height && dpr === this.impl.devicePixelRatio) return;
     this.impl.resize(w, h, dpr);
     this.toolController.dispatch('handleResize', undefined);
     this.dispatchEvent({ type: VIEWER_RESIZE_EVENT, width: this.impl.width, height: this.impl.height });

@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(chromium openctm-tools fonts-croscore poppler-utils woff-tools cups-filters gnuplot-doc)
+DEBIAN_PACKAGES=(chromium openctm-tools fonts-croscore poppler-utils woff-tools woff2 fonts-noto-cjk cups-filters gnuplot-doc)
 
 missing=()
 for p in "${DEBIAN_PACKAGES[@]}"; do

@@ -18,8 +18,10 @@ export const SITE_GENERATORS: GeneratorRow[] = [
   { module: 'tools/instruments/generate-instruments.ts', out: 'extensions/Viewing.Extension.K7R/Objects' },
   { module: 'tools/demo/generate-demo.ts', out: 'models/demo' },
   { module: 'tools/demo/generate-sheet.ts', out: 'models/sheet' },
+  { module: 'tools/demo/generate-pdf.ts', out: 'models/pdf' },
   { module: 'tools/textures/generate-textures.ts', out: 'res/textures' },
   { module: 'tools/help/generate-help.ts', out: 'help' },
+  { module: 'tools/fonts/generate-fonts.ts', out: 'res/fonts' },
 ];
 
 /**

@@ -5,7 +5,7 @@
 import type { MeasureProfile, MeasureClasses, defineMeasureExtensionBase } from '../Viewing.Extension.K7R/Measure/MeasureExtension.ts';
 import type { MeasureTool } from '../Viewing.Extension.K7R/Measure/MeasureTool.ts';
 import { defineMeasurementsManager } from './MeasurementsManager.ts';
-import { defineStockMeasureTool, STOCK_MEASURE_TOOL_NAME, STOCK_GLASS_TOOL_NAME } from './StockMeasureTool.ts';
+import { defineStockMeasureTool, defineStockMeasureToolIndicator, STOCK_MEASURE_TOOL_NAME, STOCK_GLASS_TOOL_NAME } from './StockMeasureTool.ts';
 
 export const STOCK_EXTENSION_ID = 'Quorvex.Measure';
 export const STOCK_ESCAPE_HOTKEY_ID = 'Quorvex.Measure.Hotkeys.Escape';
@@ -51,7 +51,8 @@ export function stockProfile(V: Viewing): MeasureProfile {
     const Manager = defineMeasurementsManager(V);
     made = {
       Snapper: snapping.Snapper,
-      MeasureTool: defineStockMeasureTool(V, core.MeasureTool as typeof MeasureTool, Manager) as unknown as MeasureClasses['MeasureTool'],
+      MeasureTool: defineStockMeasureTool(V, core.MeasureTool as typeof MeasureTool, Manager,
+        core.MeasureToolIndicator && defineStockMeasureToolIndicator(core.MeasureToolIndicator)) as unknown as MeasureClasses['MeasureTool'],
       CalibrationTool: core.CalibrationTool && renamed(core.CalibrationTool, STOCK_CALIBRATION_TOOL_NAME, { _ownerId: STOCK_EXTENSION_ID, _glassName: STOCK_GLASS_TOOL_NAME }),
       MagnifyingGlass: core.MagnifyingGlass && renamed(core.MagnifyingGlass, STOCK_GLASS_TOOL_NAME),
       MeasureToolbar: core.MeasureToolbar,

@@ -32,10 +32,28 @@ export interface StockMeasurementRecord {
   precision: number;
 }
 
+/** The app's measure indicator with the stock labels only: distance, angle and area. */
+export function defineStockMeasureToolIndicator(Base: new (...args: any[]) => any) {
+  return class StockMeasureToolIndicator extends Base {
+    updateResults(): void {
+      this.updateDistance();
+      this.updateAngle();
+      this.updateArea();
+      setTimeout(() => {
+        if (!this.destroyed && this.viewer.impl && this.viewer.started !== false) this.updateLabelsPosition();
+      }, 0);
+    }
+    updateArcLength(): void {}
+    updateLocation(): void {}
+    updateCallout(): void {}
+  };
+}
+
 export function defineStockMeasureTool(
   V: Viewing,
   Base: typeof MeasureTool,
   Manager: new (viewer: any) => StockMeasurementsManager,
+  Indicator?: new (...args: any[]) => any,
 ) {
   const common = V.MeasureCommon;
   const S = common.SnapType;
@@ -72,6 +90,40 @@ export function defineStockMeasureTool(
       if (!super.deactivate()) return false;
       this.viewer.impl?.pauseHighlight?.(false);
       return true;
+    }
+
+    override startNewMeasurement(): void {
+      if (!Indicator) return super.startNewMeasurement();
+      const measurement = this._measurementsManager.createMeasurement(this._measurementType);
+      this._currentMeasurement = measurement;
+      measurement.attachIndicator(this.viewer, this, Indicator as any);
+      this.runIndicatorCreatedCB();
+      this.enableMeasurementsTouchEvents(false);
+    }
+
+    /** As the app's, with the unfinished measurement cleared inline. */
+    override selectMeasurementById(id: number): void {
+      const manager = this._measurementsManager;
+      if (!Object.prototype.hasOwnProperty.call(manager.measurementsList, id)) {
+        this.deselectAllMeasurements();
+        this._currentMeasurement = null;
+        return;
+      }
+      if (!this._currentMeasurement) this._currentMeasurement = manager.selectMeasurementById(id) || null;
+      if (this._currentMeasurement && this._currentMeasurement.id !== id) {
+        if (!this.areAllPicksSet()) {
+          if (this.isEditingEndpoint) this.undoEditEndpoint();
+          else this.clearCurrentMeasurement();
+        }
+        this._currentMeasurement = manager.selectMeasurementById(id) || null;
+      }
+    }
+
+    /** No event: the shared precision only. */
+    override setPrecision(precision: number): void {
+      if (this.sharedMeasureConfig.precision === precision) return;
+      this.sharedMeasureConfig.precision = precision;
+      this.updateResults();
     }
 
     /** No session store. */
@@ -180,39 +232,34 @@ export function defineStockMeasureTool(
 
     // ---- records
 
-    override getMeasurement(unitType?: string, precision?: number): StockMeasurementRecord | null {
-      if (unitType) this.setUnits(unitType);
-      if (precision) this.setPrecision(precision);
-      const m = this._currentMeasurement;
-      return m ? this._record(m) : null;
-    }
-
-    override getMeasurementList(unitType?: string, precision?: number): StockMeasurementRecord[] {
+    // The base declares the app's record; the stock one is its smaller form.
+    override getMeasurement(unitType?: string, precision?: number): any {
       const config = this.sharedMeasureConfig;
-      const saved = { units: config.units, precision: config.precision };
       if (unitType) config.units = unitType;
       if (precision) config.precision = precision;
-      try {
-        const list = this._measurementsManager.measurementsList;
-        return Object.keys(list).map(Number).sort((a, b) => a - b).map((id) => this._record(list[id]!));
-      } finally {
-        config.units = saved.units;
-        config.precision = saved.precision;
-      }
+      const m = this._currentMeasurement;
+      return m ? this._record(m, config.units, config.precision) : null;
     }
 
-    _record(m: NonNullable<MeasureTool['_currentMeasurement']>): StockMeasurementRecord {
+    override getMeasurementList(unitType?: string, precision?: number): any[] {
+      const units = unitType || this.sharedMeasureConfig.units;
+      const prec = precision || this.sharedMeasureConfig.precision;
+      const list = this._measurementsManager.measurementsList;
+      return Object.keys(list).map(Number).sort((a, b) => a - b).map((id) => this._record(list[id]!, units, prec));
+    }
+
+    _record(m: NonNullable<MeasureTool['_currentMeasurement']>, units: string, precision: number): StockMeasurementRecord {
       return {
         from: snapName(m.picks[1]),
         to: m.hasPick(2) ? snapName(m.picks[2]) : undefined,
-        distance: this.getDistanceXYZ(m),
-        deltaX: this.getDistanceX(m),
-        deltaY: this.getDistanceY(m),
-        deltaZ: this.getDistanceZ(m),
-        angle: this.getAngle(m),
-        area: this.getArea(m),
-        unitType: this.sharedMeasureConfig.units,
-        precision: this.sharedMeasureConfig.precision,
+        distance: this.getDistanceXYZ(m, units, precision),
+        deltaX: this.getDistanceX(m, units, precision),
+        deltaY: this.getDistanceY(m, units, precision),
+        deltaZ: this.getDistanceZ(m, units, precision),
+        angle: this.getAngle(m, units, precision),
+        area: this.getArea(m, units, precision),
+        unitType: units,
+        precision,
       };
     }
   }

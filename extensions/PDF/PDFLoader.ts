@@ -9,7 +9,7 @@ import { PagePainter, type PaintTask } from './PagePainter.ts';
 import { DocumentTable } from './DocumentTable.ts';
 import { splitUrnPath, queryParamsOf, requestUrl, choosePage } from './LoadPaths.ts';
 import { pageSize, rectToModel } from './PageGeometry.ts';
-import { PDFFontManager } from './PDFFontManager.ts';
+import { PDFFontManager, loadOnDemandFonts } from './PDFFontManager.ts';
 
 type Any = any;
 type Done = (error: unknown, model?: Any) => void;
@@ -125,6 +125,11 @@ export class PDFLoader {
   static enableHyperlinks = true;
   static enableTextSearch = true;
   static enableMSDFText = false;
+
+  /** The on-demand font loads the page's fonts need, or nothing when they need none. */
+  static loadOnDemandFonts(page: Any, manager: PDFFontManager): Promise<unknown> | undefined {
+    return loadOnDemandFonts(page, manager);
+  }
 
   isPdfLoader = true;
   notifiesFirstPixel = true;
@@ -326,7 +331,7 @@ export class PDFLoader {
       this._textChunks = null;
       if (options.extendStringsFetching) this._textChunks = await readTextChunks(page);
       await this.detectCircle(page);
-      await fontManager.loadOnDemandFonts(page);
+      await PDFLoader.loadOnDemandFonts(page, fontManager);
       const refs = await this.loadMarkedContentPropertiesReferences(pdf, page);
       await this.evaluatePageLineStyles(page);
       await this.mergeInilineImages(page);

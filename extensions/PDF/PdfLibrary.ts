@@ -248,3 +248,10 @@ export function putBinaryImageData(ctx: any, img: DecodedImage, asMask = false):
   }
   ctx.putImageData(out, 0, 0);
 }
+
+/** The library's text-layer builder: `new TextLayer({textContentSource, container, viewport}).render()`. */
+export const TextLayer = (pdfjsLib as any).TextLayer as new (params: { textContentSource: unknown; container: HTMLElement; viewport: unknown }) => {
+  render(): Promise<void>;
+  cancel(): void;
+  readonly textDivs: HTMLElement[];
+};

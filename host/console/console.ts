@@ -172,7 +172,10 @@ function watchPage(): void {
     if (!type) continue;
     viewer.addEventListener(type, (e: Record<string, unknown>) => {
       const { target: _t, type: _type, ...rest } = e;
-      if (key === 'PROGRESS_UPDATE_EVENT') logLine('events', `${type} ${String(rest.percent)}`);
+      // The progress after every redraw is not logged: it would flood the log while the view moves.
+      if (key === 'PROGRESS_UPDATE_EVENT') {
+        if (rest.state !== viewing.ProgressState?.RENDERING) logLine('events', `${type} ${String(rest.percent)}`);
+      }
       else logValue('events', `${type} `, rest, EVENT_DEPTH);
     });
   }
@@ -231,14 +234,21 @@ async function loadModel(): Promise<void> {
     return;
   }
   setStatus(`loading ${path}…`);
-  await runText(`global_app.loadDocumentAndItemMobile(${JSON.stringify(path)}, '', {}).then(function () { return 'loaded'; })`);
+  if (/\.pdf$/i.test(path)) {
+    // As the host opens a PDF: the PDF extension loaded by id, then the table's load command.
+    await runText(`global_viewer_instance.loadExtension("Quorvex.PDF").then(function () { return 'loaded'; })`);
+    if (lastFailure !== null) return setStatus(`load failed: ${path}: ${lastFailure}`, true);
+    await runText(fillTemplate(lookupTemplate(table, { category: 'infrastructure', group: 'model', name: 'loadDocument' }), [{ text: path }, { text: '' }, { text: '{}' }]));
+  } else {
+    await runText(`global_app.loadDocumentAndItemMobile(${JSON.stringify(path)}, '', {}).then(function () { return 'loaded'; })`);
+  }
   if (lastFailure !== null) setStatus(`load failed: ${path}: ${lastFailure}`, true);
 }
 
 /** Folders of the site's models, each with a description. */
-const MODEL_FOLDERS = ['models/demo', 'models/sheet'];
+const MODEL_FOLDERS = ['models/demo', 'models/sheet', 'models/pdf'];
 
-/** What each description names: a 3D model's package or a sheet's drawing stream. */
+/** What each description names: a 3D model's package, a sheet's drawing stream or a PDF. */
 async function listModels(): Promise<string[]> {
   const out: string[] = [];
   for (const folder of MODEL_FOLDERS) {
@@ -246,7 +256,7 @@ async function listModels(): Promise<string[]> {
       const r = await fetch(`/${folder}/description.json`);
       if (!r.ok) continue;
       const d = await r.json();
-      const file = d.package ?? d.files?.f2d;
+      const file = d.package ?? d.files?.f2d ?? d.files?.pdf;
       if (typeof file === 'string') out.push(`${folder}/${file}`);
     } catch {
       // no such model on this site

@@ -52,6 +52,12 @@ export interface ModelGeometry extends THREE.BufferGeometry {
   pieceBvh: LinePointBvh | null;
   /** Bytes held on the page for this geometry. */
   byteSize: number;
+  /**
+   * Bumped by `invalidateGeometry` after a buffer was replaced or edited in place (the platform
+   * itself gives new buffers a new geometry): readers that keep data made from the buffers make
+   * it again when it moves.
+   */
+  version: number;
 }
 
 function extract(vb: Float32Array, stride: number, entry: LayoutEntry | undefined, count: number, size: number): Float32Array | null {
@@ -121,12 +127,25 @@ export function createModelGeometry(mesh: MeshRecord): ModelGeometry | null {
   g.edges = null;
   g.bvh = null;
   g.pieceBvh = null;
+  g.version = 0;
   g.byteSize = positions.byteLength + indices.byteLength + (color?.byteLength ?? 0) + (normals?.byteLength ?? 0);
   const bb = mesh.boundingBox;
   if (bb) g.boundingBox = new THREE.Box3(new THREE.Vector3(bb.min.x, bb.min.y, bb.min.z), new THREE.Vector3(bb.max.x, bb.max.y, bb.max.z));
   else g.computeBoundingBox();
   g.computeBoundingSphere();
   return g;
+}
+
+/**
+ * After the buffers of a geometry were edited in place: bumps its `version`, drops the hierarchies
+ * made from them and has the attributes uploaded again. Any geometry object is taken; fields it
+ * lacks are left alone.
+ */
+export function invalidateGeometry(g: Partial<ModelGeometry> & { attributes?: Record<string, { needsUpdate?: boolean }> }): void {
+  g.version = (typeof g.version === 'number' ? g.version : 0) + 1;
+  if (g.bvh) g.bvh = null;
+  if (g.pieceBvh) g.pieceBvh = null;
+  for (const name in g.attributes ?? {}) g.attributes![name]!.needsUpdate = true;
 }
 
 /** The outline edges of a mesh (shared positions, the edge list as index), or null without edges. */

@@ -37,7 +37,7 @@ export const BufferGeometryUtils = {
       record.geometry = null;
       return;
     }
-    const geometry: SheetBufferGeometry & { byteSize?: number } = sheetLineGeometry(mesh) ?? Object.assign(new THREE.BufferGeometry(), { sheetMesh: mesh, sheetRecords: new Uint32Array(0) });
+    const geometry: SheetBufferGeometry & { byteSize?: number } = sheetLineGeometry(mesh) ?? Object.assign(new THREE.BufferGeometry(), { sheetMesh: mesh, sheetRecords: new Uint32Array(0), version: 0 });
     geometry.byteSize = mesh.vb.byteLength + mesh.indices.byteLength;
     record.geometry = geometry;
   },

@@ -51,6 +51,7 @@ function makeGeometry(mesh: SheetMesh, positions: Float32Array, colours: Float32
   }
   geom.sheetMesh = mesh;
   geom.sheetRecords = records;
+  geom.version = 0;
   geom.computeBoundingBox();
   geom.computeBoundingSphere();
   return geom;
@@ -62,6 +63,8 @@ export interface SheetBufferGeometry extends THREE.BufferGeometry {
   sheetRecords: Uint32Array;
   /** The filter a geometry was made with: readers of `sheetMesh` leave out what it refuses. */
   sheetFilter?: SheetPrimitiveFilter | null;
+  /** Bumped by the renderer's `invalidateGeometry` after a buffer was replaced or edited in place. */
+  version: number;
 }
 
 function rgb(abgr: number): Rgb {

@@ -43,9 +43,9 @@ async function layoutCall(op: string, args?: string): Promise<string> {
   return reply('#run-layout');
 }
 
-test('the model list names the 3D package and the sheet stream; replies and events read as JSON', async () => {
+test('the model list names the 3D package, the sheet stream and the demo PDF; replies and events read as JSON', async () => {
   const models = await page.$$eval('#model option', (o) => o.map((x) => (x as HTMLOptionElement).value));
-  assert.deepEqual(models, ['models/demo/model.svf', 'models/sheet/sheet.f2d']);
+  assert.deepEqual(models, ['models/demo/model.svf', 'models/sheet/sheet.f2d', 'models/pdf/default-testpage.pdf']);
   assert.equal(await layoutCall('getGlobalOffset', '[]'), '{"x":5280,"y":2640,"z":100}');
   const events = await lines('events');
   const loaded = await page.evaluate(() => ((document.getElementById('page') as HTMLIFrameElement).contentWindow as any).Quorvex.Viewing.GEOMETRY_LOADED_EVENT as string);
@@ -89,13 +89,23 @@ test('a screenshot reply is a thumbnail with its size, not its text', async () =
   assert.ok((await lines('replies')).every((l) => !l.includes('base64')));
 });
 
-test('opening the sheet by a table command: the status names the sheet; by the model list too; a failed load says why', async () => {
+test('opening the sheet by a table command: the status names the sheet; the PDF and the model by the model list; a failed load says why', async () => {
   await page.selectOption('#category', 'infrastructure');
   await page.selectOption('#group', 'model');
   await page.selectOption('#name', 'loadSheetItem');
   await page.fill('#slots input', 'models/sheet/description.json');
   await page.click('#run-command');
   assert.equal(await waitStatus(/^sheet /), 'sheet models/sheet/sheet.f2d');
+  // The demo PDF: the extension loaded by id, then the table's load command.
+  await page.selectOption('#model', 'models/pdf/default-testpage.pdf');
+  await page.click('#load-model');
+  assert.equal(await waitStatus(/^sheet models\/pdf/), 'sheet models/pdf/default-testpage.pdf');
+  const sent = await page.$$eval('#replies > div.sent .text', (d) => d.map((x) => x.textContent ?? ''));
+  const ext = sent.findIndex((t) => t.includes('loadExtension("Quorvex.PDF")'));
+  const load = sent.findIndex((t) => t.includes("global_app.loadDocumentAndItemMobile('models/pdf/default-testpage.pdf', '', JSON.parse('{}'))"));
+  // Newest first: the load came after the extension.
+  assert.ok(ext >= 0 && load >= 0 && load < ext, `sent: ${sent.slice(0, 4).join(' | ')}`);
+  assert.equal(await page.evaluate(() => ((document.getElementById('page') as HTMLIFrameElement).contentWindow as any).global_viewer_instance.model.isPdf()), true);
   await page.selectOption('#model', 'models/demo/model.svf');
   await page.click('#load-model');
   assert.equal(await waitStatus(/^model /), 'model models/demo/model.svf');

@@ -1,6 +1,7 @@
 // The magnifying glass in chromium at device scale factor 2: placement, the press and gesture
 // rules, one frame read for many requests, deactivation on a still view, and its pixels against
-// the frame's (upright and doubled); on a device without touch it never shows.
+// the frame's (upright and doubled), also super-sampled at scale factor 1; on a device without
+// touch it never shows.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
@@ -141,7 +142,8 @@ test('deactivating on a still view hides the glass at once and drops a pending s
   await page.evaluate(() => (window as any).global_viewer_instance.toolController.activateTool('K7RmagnifyingGlass'));
 });
 
-test('the glass shows the frame around the finger upright and doubled', async () => {
+/** The glass over a pattern of cells against the frame: upright, doubled, at two buffer pixels per CSS pixel. */
+async function checkGlassPixels(): Promise<void> {
   // A pattern of 20 px cells in an overlay with its own camera in canvas pixels: every cell a
   // different colour, so a flip, a shift or a wrong scale shows.
   const colours = await page.evaluate(() => {
@@ -193,7 +195,28 @@ test('the glass shows the frame around the finger upright and doubled', async ()
   assert.equal(compared, 160 * 160);
   await send([['pressup', 400, 330]]);
   await page.evaluate(() => (window as any).global_viewer_instance.impl.removeOverlayScene('glass-pattern'));
+}
+
+test('the glass shows the frame around the finger upright and doubled', async () => {
+  await checkGlassPixels();
   assert.deepEqual(errors, []);
+});
+
+test('super-sampling at pixel ratio 1: the glass reads the drawing buffer at its own pixels per CSS pixel', async () => {
+  const main = page;
+  const opened = await openPage(site, '/', { width: 800, height: 600 }, { hasTouch: true, deviceScaleFactor: 1 });
+  page = opened.page;
+  try {
+    // Twice the canvas' pixels per side, as the PDF extension asks for signed-distance text.
+    await page.evaluate(() => { (window as any).global_viewer_instance.impl.renderer().settings.useSSAA = true; });
+    assert.equal(await page.evaluate(() => { const c = (window as any).global_viewer_instance.canvas; return c.width / c.clientWidth; }), 2);
+    await addGlass(page);
+    await checkGlassPixels();
+    assert.deepEqual(opened.errors, []);
+  } finally {
+    await page.context().close();
+    page = main;
+  }
 });
 
 test('on a device without touch, presses and gestures never show the glass', async () => {

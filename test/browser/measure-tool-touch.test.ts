@@ -1,6 +1,7 @@
 // The measure tool with real touch input (CDP touch events on a mobile page) on the demo model,
 // with the real snapper, glass and indicator: a hold, drag and release commits once; a double tap
-// closes an area; a pinch during a press commits at its end; a drag of pick 1 hit-tests once per move.
+// closes an area; a pinch during a press commits at its end; a drag of pick 1 hit-tests once per move;
+// a drag on an endpoint label edits that endpoint.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, CDPSession } from 'playwright-core';
@@ -176,4 +177,36 @@ test('touch: a pinch during a press commits at its end and leaves the tool not p
   assert.deepEqual([s.active, s.pressing], [3, false], JSON.stringify(s));
   assert.deepEqual(s.events.filter((e) => e.startsWith('measurement-completed')), ['measurement-completed:1:0']);
   assert.ok(near(s.picks[1]!.hit, B, 0.3), 'the snap of the press');
+});
+
+test('touch: a drag on an endpoint label edits that endpoint', async () => {
+  await resetMeasurements(page, DISTANCE);
+  await holdRelease(await screenOf(page, A));
+  await holdRelease(await screenOf(page, B));
+  let s = await measureState(page);
+  assert.deepEqual([s.active, s.picks.length], [3, 2], JSON.stringify(s));
+  // The label once the deferred placement has put it at its endpoint.
+  const label = await (await page.waitForFunction(() => {
+    const m = (window as any).__mt.tool.getCurrentMeasurementRaw();
+    const el = m.indicator.endpoints[2].label as HTMLElement;
+    const r = el.getBoundingClientRect();
+    return el.style.left !== '' && r.left > 10 && { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  })).jsonValue() as Pt;
+  const c = await screenOf(page, { x: 42, y: 0, z: 9 });
+  await touch('touchStart', [label]);
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) await touch('touchMove', [{ x: label.x + ((c.x - label.x) * i) / steps, y: label.y + ((c.y - label.y) * i) / steps }]);
+  await page.waitForFunction(() => (window as any).__mt.tool.isEditingEndpoint);
+  const ends = await count('pressup');
+  await touch('touchEnd', []);
+  await handled('pressup', ends);
+  await page.waitForFunction(() => !(window as any).__mt.tool.isEditingEndpoint);
+  s = await measureState(page);
+  assert.ok(s.events.includes('measurement-completed:1:0'), JSON.stringify(s.events));
+  assert.deepEqual([s.current, s.active, s.list], [0, 3, [0]]);
+  const hit = s.picks[1]!.hit!;
+  assert.ok(Math.hypot(hit[0]! - 42, hit[1]! - 0, hit[2]! - 9) < 0.5, `pick 2 where the finger left: ${hit}`);
+  const first = s.picks[0]!.hit!;
+  assert.ok(Math.hypot(first[0]! - A.x, first[1]! - A.y, first[2]! - A.z) < 0.5, `pick 1 stays: ${first}`);
+  assert.deepEqual(errors, []);
 });

@@ -184,8 +184,10 @@ test('deactivation: events per measurement as each is made current and cleared, 
     proto.destroy = real;
     const labels = document.querySelectorAll('.measure-length, .measure-label').length;
     const active = ['K7Rmeasure', 'K7Rsnapper', 'K7RmagnifyingGlass'].map((n) => w.global_viewer_instance.toolController.isToolActivated(n));
+    // Taken before the activation, whose session restore makes measurements current again.
+    const seen = events.splice(0);
     w.global_viewer_instance.toolController.activateTool(tool.getName());
-    return { events: events.splice(0), destroyed: destroyed.sort(), labels, active };
+    return { events: seen, destroyed: destroyed.sort(), labels, active };
   });
   assert.deepEqual(r.events, [
     'measurement-changed:1:0', 'measurement-completed:1:0',

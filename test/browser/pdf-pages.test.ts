@@ -1,7 +1,6 @@
 // PDF pages in the viewer through the host's command text: a fixture and a sample PDF have ink
 // where pdftoppm puts it, a form's group arrives as vectors, a click on a link opens its page, a
-// layer that is off is not drawn. The loader is registered by the test (the PDF extension does it
-// in a later version).
+// layer that is off is not drawn. The host loads the PDF extension by id, which registers the loader.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -42,19 +41,9 @@ before(async () => {
   site = await openSite([{ prefix: '/pdf/', dir }]);
   ({ page } = await openPage(site, '/'));
   host = new HostDriver(page);
-  await page.evaluate(async () => {
-    const v = (window as any).global_viewer_instance;
-    await v.loadExtension('Quorvex.CompGeom');
-    await new Promise<void>((resolve, reject) => {
-      const s = document.createElement('script');
-      s.src = 'extensions/PDF/PDF.js';
-      s.onload = () => resolve();
-      s.onerror = () => reject(new Error('PDF module not loaded'));
-      document.head.appendChild(s);
-    });
-    const Q = (window as any).Quorvex.Viewing;
-    Q.FileLoaderManager.registerFileLoader('pdf', ['pdf'], Q.Extensions.PDF.PDFLoader);
-  });
+  // The host has the PDF extension loaded by id; it registers the loader.
+  const loaded = await host.run('global_viewer_instance.loadExtension("Quorvex.PDF").then(() => true)', { awaitPromise: true });
+  assert.equal(loaded.value, true, loaded.error);
 });
 after(async () => {
   await site?.close();

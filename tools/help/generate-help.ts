@@ -7,6 +7,7 @@ import { SLIDES, drawSlide } from './slides.ts';
 import { drawCompass, drawKnownPointAnimation, drawResectionAnimation } from './pictures.ts';
 import { pngDataUrl, setupHelpPage } from './setupPage.ts';
 import { bundledPackages, creditOf, creditsHtml, embeddedCredits } from './credits.ts';
+import { fontCredits } from '../fonts/generate-fonts.ts';
 import { aboutPage } from './aboutPage.ts';
 import { FONT_FOLDER, ROBOTO_PACKAGE, writeRoboto } from './fonts.ts';
 
@@ -21,5 +22,6 @@ export async function generate(outDir: string): Promise<void> {
   const credits = shipped.map((name) => creditOf(name));
   credits.push(...embeddedCredits(shipped));
   credits.push({ ...creditOf(ROBOTO_PACKAGE), what: 'Roboto font', files: `help/${FONT_FOLDER}/` });
+  credits.push(...fontCredits());
   writeFileSync(join(outDir, 'about.html'), aboutPage(creditsHtml(credits)));
 }

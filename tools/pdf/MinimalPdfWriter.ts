@@ -25,14 +25,23 @@ export interface MinimalImage {
   data: Uint8Array;
 }
 
+/** A Type0 font on a predefined CMap, its CID font named but not embedded. */
+export interface MinimalCidFont {
+  base: string;
+  /** A predefined CMap, e.g. "UniGB-UCS2-H" (two-byte UCS-2 codes). */
+  encoding: string;
+  /** The CID system's ordering, e.g. "GB1". */
+  ordering: string;
+}
+
 export interface MinimalPage {
   /** Page size in PDF units. */
   width: number;
   height: number;
   /** Content stream operators, e.g. "1 0 0 rg 10 10 50 30 re f". */
   content: string;
-  /** Resource name → standard font name ("F1" → "Helvetica"). */
-  fonts?: Record<string, string>;
+  /** Resource name → standard font name ("F1" → "Helvetica"), or a CID font without font data. */
+  fonts?: Record<string, string | MinimalCidFont>;
   links?: MinimalLink[];
   /** Resource name → optional-content group (name, and whether it is on at start). */
   layers?: Record<string, { name: string; on?: boolean }>;
@@ -58,9 +67,17 @@ export function writeMinimalPdf(pages: MinimalPage | MinimalPage[]): Uint8Array 
   const dests: string[] = [];
   const pendingLinks: { annotIds: number[]; links: MinimalLink[] }[] = [];
   const fontIds = new Map<string, number>();
-  const fontRef = (base: string) => {
-    if (!fontIds.has(base)) fontIds.set(base, add(`<< /Type /Font /Subtype /Type1 /BaseFont /${base} >>`));
-    return fontIds.get(base)!;
+  const fontRef = (font: string | MinimalCidFont) => {
+    const key = typeof font === 'string' ? font : `${font.base}-${font.encoding}`;
+    if (!fontIds.has(key)) {
+      if (typeof font === 'string') fontIds.set(key, add(`<< /Type /Font /Subtype /Type1 /BaseFont /${font} >>`));
+      else {
+        const descriptor = add(`<< /Type /FontDescriptor /FontName /${font.base} /Flags 4 /FontBBox [0 -120 1000 880] /ItalicAngle 0 /Ascent 880 /Descent -120 /CapHeight 700 /StemV 80 >>`);
+        const cid = add(`<< /Type /Font /Subtype /CIDFontType0 /BaseFont /${font.base} /CIDSystemInfo << /Registry (Adobe) /Ordering (${font.ordering}) /Supplement 0 >> /FontDescriptor ${descriptor} 0 R /DW 1000 >>`);
+        fontIds.set(key, add(`<< /Type /Font /Subtype /Type0 /BaseFont /${font.base} /Encoding /${font.encoding} /DescendantFonts [${cid} 0 R] >>`));
+      }
+    }
+    return fontIds.get(key)!;
   };
   for (const page of list) {
     const fonts = Object.entries(page.fonts || {}).map(([name, base]) => `/${name} ${fontRef(base)} 0 R`).join(' ');

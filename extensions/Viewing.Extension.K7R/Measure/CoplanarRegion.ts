@@ -184,24 +184,36 @@ export class TriangleSoup {
     // One per side on a closed manifold; grown when a side is held more often.
     let out = int32('soup.sides', Math.max(16, 3 * count));
     let n = 0;
+    // Sides 1-2 and 1-3 are found in one walk over the triangles of corner 1 (those of 1-3 held
+    // aside, then appended), side 2-3 in a walk over those of corner 2. Each side holds at most
+    // the triangles of one corner: room for that is made before a walk.
+    let aside = scratchInt32('soup.sidesAside', 16);
     for (let t = 0; t < count; t++) {
       const a = ids[3 * t]!, b = ids[3 * t + 1]!, c = ids[3 * t + 2]!;
-      // Sides 1-2 and 1-3 both walk the triangles of corner 1, side 2-3 those of corner 2.
-      for (let s = 0; s < 3; s++) {
-        const p = s === 2 ? b : a, q = s === 0 ? b : c;
-        sideStart[3 * t + s] = n;
-        for (let k = start[p]!, end = start[p + 1]!; k < end; k++) {
-          const o = list[k]!;
-          if (o === t) continue;
-          const oc = 3 * o;
-          if (ids[oc] !== q && ids[oc + 1] !== q && ids[oc + 2] !== q) continue;
-          if (n === out.length) {
-            const wider = int32('soup.sidesWider', 2 * out.length);
-            wider.set(out);
-            out = wider;
-          }
-          out[n++] = o;
-        }
+      const fromA = start[a]!, toA = start[a + 1]!, fromB = start[b]!, toB = start[b + 1]!;
+      if (n + (toA - fromA) * 2 + (toB - fromB) > out.length) {
+        const wider = int32(out.length === 3 * count ? 'soup.sidesWider' : 'soup.sidesWidest', 2 * out.length + 2 * (toA - fromA) + (toB - fromB));
+        wider.set(out.subarray(0, n));
+        out = wider;
+      }
+      if (toA - fromA > aside.length) aside = scratchInt32('soup.sidesAside', toA - fromA);
+      sideStart[3 * t] = n;
+      let held = 0;
+      for (let k = fromA; k < toA; k++) {
+        const o = list[k]!;
+        if (o === t) continue;
+        const oc = 3 * o, o0 = ids[oc]!, o1 = ids[oc + 1]!, o2 = ids[oc + 2]!;
+        if (o0 === b || o1 === b || o2 === b) out[n++] = o;
+        if (o0 === c || o1 === c || o2 === c) aside[held++] = o;
+      }
+      sideStart[3 * t + 1] = n;
+      for (let i = 0; i < held; i++) out[n++] = aside[i]!;
+      sideStart[3 * t + 2] = n;
+      for (let k = fromB; k < toB; k++) {
+        const o = list[k]!;
+        if (o === t) continue;
+        const oc = 3 * o;
+        if (ids[oc] === c || ids[oc + 1] === c || ids[oc + 2] === c) out[n++] = o;
       }
     }
     sideStart[3 * count] = n;

@@ -1,11 +1,13 @@
 // Face regions kept from one pointer move to the next. Consecutive moves mostly stay on one flat
 // face, often on one triangle, and finding the region of a large flat mesh is most of a move's
-// work. For the last fragment geometry three layers are kept: the plane of every triangle, the
-// coplanar candidates of the last hit plane with their corner ids and side neighbours, and the
-// last region. A layer is reused only while what it was made from is unchanged: the geometry's
-// positions and triangles are compared by value on every move, so buffers swapped or edited in
-// place are both seen, and none of the model's arrays is held. Regions go out with their corners
-// read on demand (moved to world coordinates on the way), so a move copies no whole region.
+// work. For each of the last few fragment geometries three layers are kept: the plane of every
+// triangle, the coplanar candidates of the last hit plane with their corner ids and side
+// neighbours, and the last region. They are made once per geometry and reused until its
+// `version` moves (`impl.invalidateGeometry` bumps it when a buffer is replaced or edited in
+// place) or it holds other arrays than they were made from; nothing is compared by content.
+// Regions go out with their corners read on demand from a copy of their own (moved to world
+// coordinates on the way), so a move copies no whole region and a later edit leaves what went
+// out unchanged.
 //
 // Interface: `region(face, fg, matrixWorld?)` answers the hit triangle's region as a source of its
 // corners, read on demand, and its `Region` (kept here, read only), or null; `clear()` drops
@@ -15,7 +17,7 @@ import { TriangleSoup, growRegion, type Region } from './CoplanarRegion.ts';
 import { transformCorners, movePoint, type CornerSource } from './PackedTriangles.ts';
 import { SNAP_PRECISION } from './SnapTolerance.ts';
 import { BufferPool } from './ScratchBuffers.ts';
-import type { FragmentGeometry } from './FragmentGeometry.ts';
+import type { FragmentGeometry, DrawRange } from './FragmentGeometry.ts';
 
 /** Same orientation and plane of two triangles, per normal component and in plane offset. */
 const COPLANAR_TOLERANCE = SNAP_PRECISION;
@@ -27,37 +29,27 @@ export interface HitTriangle {
   normal: { x: number; y: number; z: number };
 }
 
-/** Unit normal and plane offset of every triangle of a geometry, with a copy of what they come from. */
+/** Unit normal and plane offset of every triangle of a geometry. */
 class TrianglePlanes {
   /** Triangle count. */
   readonly count: number;
   /** Vertex count as the buffer gives it (length over stride). */
   readonly vertexCount: number;
-  /** Copy of the positions read: x, y, z per vertex. */
-  readonly positions: Float64Array;
   /** Buffer vertex of each corner (draw-range base added), three per triangle in draw order. */
-  readonly corners: Float64Array;
+  readonly corners: Int32Array;
   /** nx, ny, nz and the offset n · a per triangle. */
   readonly planes: Float64Array;
 
-  /** The arrays come from `pool`: valid until the next planes made from it. */
   constructor(fg: FragmentGeometry, idx: ArrayLike<number>, private readonly pool: BufferPool) {
     const P = fg.positions, S = fg.stride;
     this.vertexCount = P.length / S;
-    const vertices = Math.ceil(this.vertexCount);
-    const positions = pool.float64('planes.positions', 3 * vertices);
-    for (let v = 0; v < vertices; v++) {
-      positions[3 * v] = P[v * S]!;
-      positions[3 * v + 1] = P[v * S + 1]!;
-      positions[3 * v + 2] = P[v * S + 2]!;
-    }
     let count = 0;
     for (const range of fg.ranges) {
       const end = Math.min(range.start + range.count, idx.length);
       for (let i = range.start; i + 2 < end; i += 3) count++;
     }
-    const corners = pool.float64('planes.corners', 3 * count);
-    const planes = pool.float64('planes.planes', 4 * count);
+    const corners = new Int32Array(3 * count);
+    const planes = new Float64Array(4 * count);
     let t = 0;
     for (const range of fg.ranges) {
       const end = Math.min(range.start + range.count, idx.length);
@@ -83,30 +75,8 @@ class TrianglePlanes {
       }
     }
     this.count = count;
-    this.positions = positions;
     this.corners = corners;
     this.planes = planes;
-  }
-
-  /** True when the geometry still holds the positions and triangles these planes were made of. */
-  matches(fg: FragmentGeometry, idx: ArrayLike<number>): boolean {
-    const P = fg.positions, S = fg.stride;
-    if (P.length / S !== this.vertexCount) return false;
-    const positions = this.positions;
-    for (let v = 0, n = positions.length / 3; v < n; v++) {
-      if (P[v * S] !== positions[3 * v] || P[v * S + 1] !== positions[3 * v + 1] || P[v * S + 2] !== positions[3 * v + 2]) return false;
-    }
-    const corners = this.corners;
-    let c = 0;
-    for (const range of fg.ranges) {
-      const end = Math.min(range.start + range.count, idx.length);
-      for (let i = range.start; i + 2 < end; i += 3, c += 3) {
-        if (c >= corners.length) return false;
-        const base = range.index;
-        if (base + idx[i]! !== corners[c] || base + idx[i + 1]! !== corners[c + 1] || base + idx[i + 2]! !== corners[c + 2]) return false;
-      }
-    }
-    return c === corners.length;
   }
 
   /** Triangles whose plane is the given one within the tolerance, in draw order. */
@@ -126,17 +96,17 @@ class TrianglePlanes {
   }
 
   /** The candidates' corners (an array of their own) and corner ids (valid until the next soup). */
-  soup(triangles: Int32Array): TriangleSoup {
-    const n = triangles.length, positions = this.positions, corners = this.corners;
+  soup(triangles: Int32Array, fg: FragmentGeometry): TriangleSoup {
+    const n = triangles.length, P = fg.positions, S = fg.stride, corners = this.corners;
     const xyz = new Float64Array(9 * n);
     const vertexIndices = this.pool.int32('planes.soupVertices', 3 * n);
     for (let k = 0; k < n; k++) {
       for (let j = 0; j < 3; j++) {
         const v = corners[3 * triangles[k]! + j]!;
         vertexIndices[3 * k + j] = v;
-        xyz[9 * k + 3 * j] = positions[3 * v]!;
-        xyz[9 * k + 3 * j + 1] = positions[3 * v + 1]!;
-        xyz[9 * k + 3 * j + 2] = positions[3 * v + 2]!;
+        xyz[9 * k + 3 * j] = P[v * S]!;
+        xyz[9 * k + 3 * j + 1] = P[v * S + 1]!;
+        xyz[9 * k + 3 * j + 2] = P[v * S + 2]!;
       }
     }
     return new TriangleSoup(xyz, n, vertexIndices, this.vertexCount, this.pool);
@@ -149,20 +119,70 @@ const sameArray = (a: ArrayLike<number>, b: ArrayLike<number>): boolean => {
   return true;
 };
 
-export class FaceRegionCache {
-  private planes: TrianglePlanes | null = null;
+/**
+ * Geometries whose layers are kept, and their triangles at most (about 45 bytes each for the
+ * planes, more for the candidates of a plane): the one used longest ago goes first, the one in
+ * use stays.
+ */
+const GEOMETRIES_KEPT = 8;
+const TRIANGLES_KEPT = 2_000_000;
+
+const sameRanges = (a: DrawRange[], b: DrawRange[]): boolean =>
+  a === b || (a.length === b.length && a.every((r, i) => r.start === b[i]!.start && r.count === b[i]!.count && r.index === b[i]!.index));
+
+/** The layers of one geometry, with what they were made from. */
+class GeometryFaces {
+  readonly version: number;
+  readonly positions: ArrayLike<number>;
+  readonly stride: number;
+  readonly indices: ArrayLike<number>;
+  readonly ranges: DrawRange[];
+  readonly planes: TrianglePlanes;
   /** Candidates of the last hit plane, the plane they were chosen for and their soup. */
-  private plane: { key: number[]; triangles: Int32Array; soup: TriangleSoup } | null = null;
-  /** Last region and the soup and hit corner ids it was grown for. */
-  private last: { soup: TriangleSoup; hit: number[]; region: Region } | null = null;
-  /** Working arrays of the layers, reused when another geometry or plane comes. */
-  private readonly pool = new BufferPool();
+  plane: { key: number[]; triangles: Int32Array; soup: TriangleSoup } | null = null;
+  /** Last region and the hit corner ids it was grown for (on the soup of `plane`). */
+  last: { hit: number[]; region: Region } | null = null;
+  /** Working arrays of the soups, reused when another plane comes. */
+  readonly pool = new BufferPool();
+
+  constructor(fg: FragmentGeometry, idx: ArrayLike<number>) {
+    this.version = fg.version;
+    this.positions = fg.positions;
+    this.stride = fg.stride;
+    this.indices = idx;
+    this.ranges = fg.ranges.map((r) => ({ start: r.start, count: r.count, index: r.index }));
+    this.planes = new TrianglePlanes(fg, idx, this.pool);
+  }
+
+  /** True while the geometry is at the version and holds the arrays these layers were made of. */
+  current(fg: FragmentGeometry, idx: ArrayLike<number>): boolean {
+    return fg.version === this.version && fg.positions === this.positions && fg.stride === this.stride &&
+      idx === this.indices && fg.positions.length === this.planes.vertexCount * this.stride && sameRanges(fg.ranges, this.ranges);
+  }
+}
+
+export class FaceRegionCache {
+  /** Layers by geometry object, the one used last at the end. */
+  private readonly geometries = new Map<object, GeometryFaces>();
 
   clear(): void {
-    this.planes = null;
-    this.plane = null;
-    this.last = null;
-    this.pool.clear();
+    this.geometries.clear();
+  }
+
+  /** The geometry's layers, made when it has none or they are out of date. */
+  private layers(fg: FragmentGeometry, idx: ArrayLike<number>): GeometryFaces {
+    let entry = this.geometries.get(fg.source);
+    if (entry) this.geometries.delete(fg.source);
+    if (!entry || !entry.current(fg, idx)) entry = new GeometryFaces(fg, idx);
+    this.geometries.set(fg.source, entry);
+    let triangles = 0;
+    for (const kept of this.geometries.values()) triangles += kept.planes.count;
+    for (const [key, kept] of this.geometries) {
+      if (kept === entry || (this.geometries.size <= GEOMETRIES_KEPT && triangles <= TRIANGLES_KEPT)) break;
+      this.geometries.delete(key);
+      triangles -= kept.planes.count;
+    }
+    return entry;
   }
 
   /**
@@ -172,29 +192,28 @@ export class FaceRegionCache {
   region(face: HitTriangle, fg: FragmentGeometry, matrixWorld?: THREE.Matrix4 | null): { corners: CornerSource; region: Region } | null {
     const idx = fg.indices;
     if (!idx) return null;
-    let planes = this.planes;
-    if (!planes || !planes.matches(fg, idx)) {
-      this.plane = null;
-      this.last = null;
-      planes = this.planes = new TrianglePlanes(fg, idx, this.pool);
-    }
+    const entry = this.layers(fg, idx);
+    const planes = entry.planes;
     const P = fg.positions, S = fg.stride;
     const { x: nx, y: ny, z: nz } = face.normal;
     const key = [nx, ny, nz, nx * P[face.a * S]! + ny * P[face.a * S + 1]! + nz * P[face.a * S + 2]!];
-    let plane = this.plane;
+    let plane = entry.plane;
     if (!plane || !sameArray(plane.key, key)) {
       const triangles = planes.candidates(key[0]!, key[1]!, key[2]!, key[3]!);
       if (plane && sameArray(plane.triangles, triangles)) plane.key = key;
-      else plane = this.plane = { key, triangles, soup: planes.soup(triangles) };
+      else {
+        plane = entry.plane = { key, triangles, soup: planes.soup(triangles, fg) };
+        entry.last = null;
+      }
     }
     if (!plane.triangles.length) return null;
     const soup = plane.soup;
     const hit = [face.a, face.b, face.c].map((v) => soup.positions.find(P[v * S]!, P[v * S + 1]!, P[v * S + 2]!));
-    let last = this.last;
-    if (!last || last.soup !== soup || !sameArray(last.hit, hit)) {
+    let last = entry.last;
+    if (!last || !sameArray(last.hit, hit)) {
       const region = hit.includes(-1) ? null : growRegion(soup, hit[0]!, hit[1]!, hit[2]!);
       if (!region) return null;
-      last = this.last = { soup, hit, region };
+      last = entry.last = { hit, region };
     }
     const matrix = matrixWorld ? Array.from(matrixWorld.elements) : null;
     return { corners: new RegionCorners(soup.xyz, last.region.triangles, matrix), region: last.region };

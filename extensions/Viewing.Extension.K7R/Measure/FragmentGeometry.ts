@@ -1,6 +1,9 @@
 // Reading a fragment's render-proxy geometry as the snapping paths need it: positions from the
 // interleaved vertex buffer `vb` (`vbstride` numbers per vertex, position first) or the position
-// attribute, indices from the index attribute or `ib`, and draw ranges from `offsets`.
+// attribute, indices from the index attribute or `ib`, and draw ranges from `offsets`. The
+// geometry object and its `version` (bumped through `impl.invalidateGeometry` when a buffer is
+// replaced or edited in place; 0 when the geometry has none) tell readers that keep data per
+// geometry when to make it again.
 import THREE from 'three';
 
 export interface DrawRange {
@@ -15,6 +18,15 @@ export interface FragmentGeometry {
   /** Null when the geometry has no index list: such geometry is not searched for faces. */
   indices: ArrayLike<number> | null;
   ranges: DrawRange[];
+  /** The geometry object read. */
+  source: object;
+  version: number;
+}
+
+/** The geometry's `version`, 0 when it has none. */
+export function geometryVersion(geometry: any): number {
+  const v = geometry?.version;
+  return typeof v === 'number' ? v : 0;
 }
 
 export function readFragmentGeometry(geometry: any): FragmentGeometry | null {
@@ -31,7 +43,7 @@ export function readFragmentGeometry(geometry: any): FragmentGeometry | null {
   const indices: ArrayLike<number> | null = geometry.attributes?.index?.array ?? geometry.ib ?? null;
   const offsets: DrawRange[] | undefined = geometry.offsets;
   const ranges = offsets?.length ? offsets : indices ? [{ start: 0, count: indices.length, index: 0 }] : [];
-  return { positions, stride, indices, ranges };
+  return { positions, stride, indices, ranges, source: geometry, version: geometryVersion(geometry) };
 }
 
 export function vertexAt(g: FragmentGeometry, i: number, target = new THREE.Vector3()): THREE.Vector3 {

@@ -137,7 +137,9 @@ export class MagnifyingGlass {
     }
     const position = this.lastPosition;
     if (!position) return;
-    const r = this.getWindow()?.devicePixelRatio || 1;
+    // Drawing-buffer pixels per CSS pixel: the device pixel ratio, doubled while super-sampling.
+    const canvas = this.viewer.canvas as HTMLCanvasElement;
+    const r = (canvas?.clientWidth ? canvas.width / canvas.clientWidth : 0) || this.getWindow()?.devicePixelRatio || 1;
     const D = 2 * this.radius;
     if (!this.glass) this.createGlass(D, r);
     const glass = this.glass!;

@@ -5,9 +5,9 @@ import type { SnapResult, EdgeGeometry } from './SnapResult.ts';
 import type { ViewerSurface } from './ViewerSurface.ts';
 
 /** Value type of `formatValueWithUnits` for a real number. */
-const VALUE_TYPE_NUMBER = 3;
+export const VALUE_TYPE_NUMBER = 3;
 
-type UnitHelpers = Required<Pick<NonNullable<PlatformViewing['Private']>, 'convertUnits' | 'formatValueWithUnits'>>;
+export type UnitHelpers = Required<Pick<NonNullable<PlatformViewing['Private']>, 'convertUnits' | 'formatValueWithUnits'>>;
 
 /** Without the platform a value is shown unconverted with its decimals. */
 const PLAIN_UNITS: UnitHelpers = {
@@ -15,7 +15,8 @@ const PLAIN_UNITS: UnitHelpers = {
   formatValueWithUnits: (value, units, _type, precision) => `${(value as number).toFixed(precision ?? undefined)}${units ? ` ${units}` : ''}`,
 };
 
-function unitHelpers(): UnitHelpers {
+/** The platform's unit conversion and formatting, or plain numbers without a platform. */
+export function unitHelpers(): UnitHelpers {
   const priv = platformViewing()?.Private;
   const { convertUnits, formatValueWithUnits } = priv ?? {};
   return convertUnits && formatValueWithUnits ? { convertUnits, formatValueWithUnits } : PLAIN_UNITS;

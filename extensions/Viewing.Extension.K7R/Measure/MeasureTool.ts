@@ -11,6 +11,10 @@ import {
   MEASUREMENT_CHANGED_EVENT, MEASUREMENT_COMPLETED_EVENT, DELETE_MEASUREMENT_EVENT, MAGNIFYING_GLASS_TOOL,
 } from './MeasureConstants.ts';
 import { quorvexNamespace, MEASURE_NAMESPACE, FUNCTIONS_NAMESPACE } from './Namespaces.ts';
+import * as values from './MeasureToolValues.ts';
+import * as editing from './MeasureToolEditing.ts';
+import * as records from './MeasurementRecords.ts';
+import { measureToolResult } from './MeasureToolResults.ts';
 import type { Measurement, MeasurementsManager } from './MeasurementModel.ts';
 import type { SnapResult } from './SnapResult.ts';
 import type THREE from 'three';
@@ -143,8 +147,11 @@ export class MeasureTool {
   // State of the values, selection, editing and session members.
   _isolateMeasure = false;
   _preMeasureState: unknown = null;
-  _picksBackup: Record<number, SnapResult> = {};
-  _sessionMeasurements: unknown[] | null = null;
+  _picksBackup: Record<number, editing.PickBackup> = {};
+  _backupRestored = false;
+  /** A restore of records is running (`setMeasurements`). */
+  _restoringMeasurements = false;
+  _sessionMeasurements: records.MeasurementRecord[] | null = null;
 
   onMeasurementChangedBinded: () => void;
   onCameraChangeBinded: () => void;
@@ -236,6 +243,7 @@ export class MeasureTool {
     const measurement = this._measurementsManager.createMeasurement(this._measurementType);
     this._currentMeasurement = measurement;
     measurement.attachIndicator(this.viewer, this, ns().MeasureToolIndicator);
+    measurement.toolResults = measureToolResult;
     this.runIndicatorCreatedCB();
     this.enableMeasurementsTouchEvents(false);
   }
@@ -685,6 +693,10 @@ export class MeasureTool {
   // ---- current measurement, clearing and deleting
 
   onMeasurementChanged(): void {
+    if (this._restoringMeasurements) {
+      records.onRestoredMeasurementChanged(this);
+      return;
+    }
     this.deselectAllMeasurements();
     const m = this._measurementsManager.getCurrentMeasurement();
     this._currentMeasurement = m;
@@ -808,38 +820,46 @@ export class MeasureTool {
   }
 
   // ---- values, units, selection, isolation, editing and session records
-  // Named members that do nothing yet; the getters answer the empty text.
 
-  getUnits(): string { return ''; }
-  setUnits(_units: string): void {}
-  getPrecision(): number { return 0; }
-  setPrecision(_precision: number): void {}
-  getDistanceXYZ(_m?: Measurement | null): string { return ''; }
-  getDistanceX(_m?: Measurement | null): string { return ''; }
-  getDistanceY(_m?: Measurement | null): string { return ''; }
-  getDistanceZ(_m?: Measurement | null): string { return ''; }
-  getDistanceAux(_value: number): string | undefined { return ''; }
-  getAngle(_m?: Measurement | null): string { return ''; }
-  getArea(_m?: Measurement | null): string { return ''; }
-  getArc(_m?: Measurement | null): string { return ''; }
-  getLocation(_m?: Measurement | null): string { return ''; }
-  getCallout(_m?: Measurement | null): unknown { return ''; }
-  selectMeasurementById(_id: number | undefined): void {}
-  getMeasurementPoints(): SnapResult[] { return []; }
-  setIsolateMeasure(_enable: boolean): void {}
-  getIsolateMeasure(): boolean { return false; }
-  isolateMeasurement(): void {}
-  clearIsolate(): void {}
-  onShowAllEvent(): void {}
-  editEndpoint(_event: unknown, _endpointNumber: number, _measurementId: number | undefined): void {}
-  undoEditEndpoint(): void {}
-  getMeasurement(_unitType?: string, _precision?: number): unknown { return null; }
-  getMeasurementList(_unitType?: string, _precision?: number): unknown[] { return []; }
-  setMeasurements(_list: unknown): void {}
-  setSessionMeasurements(_list: unknown[] | null): void {}
-  getSessionMeasurements(): unknown[] | null { return null; }
-  getPickData(_m?: Measurement | null): unknown[] { return []; }
-  getMeasurementType(_m?: Measurement | null): string | undefined { return undefined; }
+  getUnits(): string { return this.sharedMeasureConfig.units; }
+  setUnits(units: string): void { values.setUnits(this, units); }
+  getPrecision(): number { return this.sharedMeasureConfig.precision; }
+  setPrecision(precision: number): void { values.setPrecision(this, precision); }
+  getDistanceXYZ(m?: Measurement | null, units?: string, precision?: number): string { return values.getDistanceXYZ(this, m, units, precision); }
+  getDistanceX(m?: Measurement | null, units?: string, precision?: number): string { return values.getDistanceX(this, m, units, precision); }
+  getDistanceY(m?: Measurement | null, units?: string, precision?: number): string { return values.getDistanceY(this, m, units, precision); }
+  getDistanceZ(m?: Measurement | null, units?: string, precision?: number): string { return values.getDistanceZ(this, m, units, precision); }
+  getDistanceAux(value: number, units?: string, precision?: number): string { return values.getDistanceAux(this, value, units, precision); }
+  getAngle(m?: Measurement | null, units?: string, precision?: number): string { return values.getAngle(this, m, units, precision); }
+  getArea(m?: Measurement | null, units?: string, precision?: number): string { return values.getArea(this, m, units, precision); }
+  getArc(m?: Measurement | null, units?: string, precision?: number): string { return values.getArc(this, m, units, precision); }
+  getLocation(m?: Measurement | null, units?: string, precision?: number): string { return values.getLocation(this, m, units, precision); }
+  getCallout(m?: Measurement | null): unknown { return values.getCallout(this, m); }
+  selectMeasurementById(id: number): void { editing.selectMeasurementById(this, id); }
+  getMeasurementPoints(): SnapResult[] { return editing.getMeasurementPoints(this); }
+  setIsolateMeasure(enable: boolean): void { this._isolateMeasure = !!enable; }
+  getIsolateMeasure(): boolean { return this._isolateMeasure; }
+  isolateMeasurement(): void { editing.isolateMeasurement(this); }
+  clearIsolate(): void { editing.clearIsolate(this); }
+  onShowAllEvent(): void { editing.onShowAllEvent(this); }
+  editEndpoint(event: { canvasX: number; canvasY: number }, endpointNumber: number, measurementId: number): void {
+    editing.editEndpoint(this, event, endpointNumber, measurementId);
+  }
+  undoEditEndpoint(): void { editing.undoEditEndpoint(this); }
+  getMeasurement(unitType?: string, precision?: number): records.MeasurementRecord | records.Point3 | null {
+    return records.getMeasurement(this, unitType, precision);
+  }
+  getMeasurementList(unitType?: string, precision?: number): records.MeasurementRecord[] {
+    return records.getMeasurementList(this, unitType, precision);
+  }
+  setMeasurements(list: unknown): void { records.setMeasurements(this, list); }
+  setSessionMeasurements(list: records.MeasurementRecord[] | null): void { records.setSessionMeasurements(this, list); }
+  getSessionMeasurements(): records.MeasurementRecord[] | null { return records.getSessionMeasurements(this); }
+  private getPickData(m?: Measurement | null): records.PickRecord[] { return records.getPickData(this, m ?? this._currentMeasurement); }
+  private getMeasurementType(m?: Measurement | null): string | undefined {
+    const measurement = m ?? this._currentMeasurement;
+    return measurement ? records.getMeasurementType(measurement) : undefined;
+  }
 }
 
 function firstMeasurement(manager: MeasurementsManager): Measurement | undefined {

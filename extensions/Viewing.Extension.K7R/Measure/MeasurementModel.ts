@@ -30,6 +30,12 @@ export interface MeasurementIndicator {
   [key: string]: any;
 }
 
+/** Results a tool gives for the types the core leaves open (arc, location, callout); null for the others. */
+export type ToolResultFunction = (picks: Record<number, SnapResult>, measurementType: number, viewer: ViewerSurface) => (Record<string, any> & { type: number }) | null;
+
+/** The types whose results come from the tool when it gave a result function. */
+const TOOL_RESULT_TYPES: readonly number[] = [MEASUREMENT_ARC, MEASUREMENT_LOCATION, MEASUREMENT_CALLOUT];
+
 export type IndicatorClass = new (viewer: ViewerSurface, measurement: Measurement, tool: unknown) => MeasurementIndicator;
 
 export class Measurement {
@@ -53,6 +59,8 @@ export class Measurement {
   coordinateZ = 0;
   text: unknown;
   indicator: MeasurementIndicator | undefined;
+  /** Set by the tool that attaches the indicator; asked for arc, location and callout results. */
+  toolResults: ToolResultFunction | null = null;
 
   constructor(measurementType: number, id?: number, options?: Record<string, any>) {
     this.measurementType = measurementType;
@@ -145,7 +153,9 @@ export class Measurement {
       this.result = null;
       return false;
     }
-    const result = computeResult(picks, this.measurementType, viewer) as (MeasureResult & Record<string, any>) | null;
+    const result = (this.toolResults && TOOL_RESULT_TYPES.includes(this.measurementType)
+      ? this.toolResults(picks, this.measurementType, viewer)
+      : computeResult(picks, this.measurementType, viewer)) as (MeasureResult & Record<string, any>) | null;
     this.result = result;
     if (!result) return !this.isComplete();
     switch (result.type) {
@@ -384,7 +394,7 @@ export class MeasurementsManager {
         modelId: entry.modelId,
         snapNode: entry.snapNode,
         circularArcRadius: entry.circularArcRadius,
-        circularArcCenter: entry.circularArcCenter,
+        circularArcCenter: entry.circularArcCenter && toVector(entry.circularArcCenter),
       });
       current.getPick(number);
     }
@@ -407,7 +417,7 @@ export class MeasurementsManager {
       pick.intersectPoint = point;
       pick.modelId = entry.modelId ?? null;
       pick.snapNode = entry.snapNode ?? null;
-      pick.circularArcCenter = (entry.circularArcCenter as THREE.Vector3 | null | undefined) ?? null;
+      pick.circularArcCenter = entry.circularArcCenter ? toVector(entry.circularArcCenter) : null;
       pick.circularArcRadius = entry.circularArcRadius ?? null;
       pick.viewportIndex2d = entry.viewportId ?? null;
     }
@@ -418,6 +428,11 @@ export class MeasurementsManager {
     const found = modelId ? this.viewer.impl?.findModel?.(modelId) : null;
     return found || this.viewer.model;
   }
+}
+
+/** A fresh vector of a point that may be plain data (a record after JSON). */
+function toVector(p: PointLike): THREE.Vector3 {
+  return new THREE.Vector3(p.x, p.y, p.z ?? 0);
 }
 
 function nonZeroOffset(model: ModelSurface | null | undefined): PointLike | null {

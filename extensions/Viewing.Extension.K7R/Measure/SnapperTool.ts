@@ -18,6 +18,7 @@ import * as topo from './SnappingTopology.ts';
 import * as sheet from './Snapping2D.ts';
 import { readFragmentGeometry } from './FragmentGeometry.ts';
 import { FaceRegionCache } from './FaceRegionCache.ts';
+import { SheetObjectIndex } from './SheetObjectIndex.ts';
 import type { HitFace } from './SnappingMesh.ts';
 import type { ViewerSurface, ModelSurface } from './ViewerSurface.ts';
 
@@ -90,6 +91,7 @@ export class Snapper {
   _forcedVpId: number | null = null;
   _snapToPixel = false;
   _faceRegions = new FaceRegionCache();
+  _sheetObjects = new SheetObjectIndex();
 
   constructor(viewer: ViewerSurface, options?: SnapperOptions | null) {
     this._viewer = viewer;
@@ -130,6 +132,7 @@ export class Snapper {
   deactivate(): void {
     this._active = false;
     this._faceRegions.clear();
+    this._sheetObjects.clear();
     this.indicator?.destroy();
     this.indicator = null;
   }

@@ -11,6 +11,7 @@ import { getEllipseArcPoint } from '../../CompGeom/EllipseArc.ts';
 import { forEachSheetPrimitive, type SheetPrimitiveReceiver } from '../../../txvworker/protocol/SheetMeshFormat.ts';
 import { platformViewing } from './Namespaces.ts';
 import type { SnapResult } from './SnapResult.ts';
+import type { SheetObjectIndex } from './SheetObjectIndex.ts';
 import type { ModelSurface, ViewerSurface } from './ViewerSurface.ts';
 
 type V3 = THREE.Vector3;
@@ -35,6 +36,8 @@ export interface Snapper2DState {
   setDetectRadius(point: V3): number;
   lineStripToPieces(geometry: { vertices: V3[] }): void;
   getIntersectPoint(): V3 | null;
+  /** Object primitives kept between moves; each move reads the vertex buffers without it. */
+  _sheetObjects?: SheetObjectIndex;
 }
 
 /** Angle of (x, y) counter-clockwise from +x in [0, 2π); 0 for the zero vector. */
@@ -419,7 +422,13 @@ export function snapping2D(snapper: Snapper2DState, hit: SheetHit | null | undef
       const proxy = impl.getRenderProxy(model, fragId);
       if (!proxy?.geometry) continue;
       cb.setMatrix(proxy.matrixWorld);
-      enumerateSheet(proxy.geometry, cb, { dbId }, instancing);
+      const kept = snapper._sheetObjects;
+      const geometry = proxy.geometry;
+      if (kept && typeof dbId === 'number' && typeof geometry === 'object') {
+        kept.enumerate(geometry, dbId, instancing, cb, (receiver) => enumerateSheet(geometry, receiver, { dbId }, instancing));
+      } else {
+        enumerateSheet(geometry, cb, { dbId }, instancing);
+      }
       cb.setMatrix(null);
     }
   }

@@ -101,6 +101,10 @@ export function fakeViewer(o: FakeOptions = {}) {
       intersectGroundViewport: () => viewer.ground,
       findModel: () => null,
       getRenderProxy: (_model: unknown, fragId: number) => proxies[fragId] ?? null,
+      /** As the platform's: the geometry's version moves after an in-place edit. */
+      invalidateGeometry(geometry: { version?: number }) {
+        geometry.version = (geometry.version ?? 0) + 1;
+      },
     },
   };
   // The double implements the surface the measurement core reads.

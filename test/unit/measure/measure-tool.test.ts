@@ -130,6 +130,7 @@ function harness(o: Options = {}) {
   };
   viewer.clearSelection = () => tools.push('clearSelection');
   viewer.getState = (filter: unknown) => ({ saved: filter });
+  viewer.restoreState = () => true;
   viewer.prefs = { get: () => false };
   const viewports: number[] = [];
   viewer.impl.updateViewportId = (i: number) => viewports.push(i);

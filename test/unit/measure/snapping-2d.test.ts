@@ -156,3 +156,81 @@ test('sheet hits without fragments; nearest arc point and line crossing helpers'
   assert.deepEqual(t.toArray(), [5, 0, 9], 'whole lines; z kept');
   assert.equal(intersectLines(V(0, 0), V(1, 0), V(0, 1), V(1, 1), false, V(0, 0)), undefined);
 });
+
+test('object primitives kept between moves: every snap matches plain reading over random sheets, matrices, edits and versions', () => {
+  let seed = 0x5ee7;
+  const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const pick = (n: number) => Math.floor(rnd() * n);
+  /** Lines short and long, dots, now and then a coordinate that is not finite; arcs, ellipses; two objects, three viewports. */
+  function randomPrims(): Prim[] {
+    const prims: Prim[] = [];
+    for (let i = 0, n = 200 + pick(1500); i < n; i++) {
+      const db = rnd() < 0.8 ? 7 : 8, vp = pick(3), x = 100 * rnd(), y = 100 * rnd();
+      const roll = rnd();
+      if (roll < 0.8) {
+        const len = rnd() < 0.05 ? 200 : rnd() < 0.1 ? 0 : 6;
+        const line: [number, number, number, number] = [x, y, x + len * (rnd() - 0.5), y + len * (rnd() - 0.5)];
+        if (rnd() < 0.002) line[pick(4)] = NaN;
+        prims.push({ line, db, vp });
+      } else if (roll < 0.95) {
+        prims.push({ arc: [x, y, 0.5 + 3 * rnd(), 2 * Math.PI * rnd(), 2 * Math.PI * rnd()], db, vp });
+      } else {
+        prims.push({ ellipse: [x, y, 2 + 3 * rnd(), 1 + rnd(), 0, 2 * Math.PI * rnd()], db, vp });
+      }
+    }
+    return prims;
+  }
+  const matrices = [
+    () => new THREE.Matrix4(),
+    () => new THREE.Matrix4().makeTranslation(3 * rnd(), -2 * rnd(), 0).multiply(new THREE.Matrix4().makeScale(0.5 + rnd(), 0.5 + rnd(), 1)),
+    () => new THREE.Matrix4().makeRotationZ(rnd()),
+    // x and y that depend on the hit's z.
+    () => new THREE.Matrix4().set(1, 0, 0.3, 0, 0, 1, -0.2, 0, 0, 0, 1, 0, 0, 0, 0, 1),
+  ];
+  const picture = (s: Snapper) => {
+    const r = s.getSnapResult();
+    const v = (p: THREE.Vector3 | null | undefined) => p?.toArray() ?? null;
+    return JSON.stringify([s.isSnapped(), r.geomType, v(r.geomVertex), r.geomEdge?.vertices.map(v) ?? null, v(r.snapPoint), v(r.circularArcCenter), r.circularArcRadius, r.viewportIndex2d, r.radius]);
+  };
+  let compared = 0, snapped = 0;
+  for (const options of [{}, { markupMode: true }, { forceSnapVertices: true }]) {
+    const kept = new Snapper(viewer, options);
+    const plain = new Snapper(viewer, options);
+    (plain as { _sheetObjects?: unknown })._sheetObjects = undefined;
+    let prims = randomPrims();
+    viewer.proxies[1] = sheetProxy(prims);
+    viewer.proxies[1].matrixWorld = matrices[0]!();
+    for (let step = 0; step < 150; step++) {
+      const proxy = viewer.proxies[1];
+      const roll = rnd();
+      if (roll < 0.05) {
+        // An in-place edit of the vertex buffer, then the version bump.
+        const vb = proxy.geometry.sheetMesh.vb as Float32Array;
+        for (let k = 0; k < 20; k++) vb[pick(prims.length) * SHEET_VB_STRIDE + SheetVb.X0 + pick(4)] = 100 * rnd();
+        viewer.impl.invalidateGeometry(proxy.geometry);
+      } else if (roll < 0.08) {
+        prims = randomPrims();
+        viewer.proxies[1] = sheetProxy(prims);
+        viewer.proxies[1].matrixWorld = matrices[pick(matrices.length)]!();
+      } else if (roll < 0.12) {
+        proxy.matrixWorld = matrices[pick(matrices.length)]!();
+      }
+      const vp = rnd() < 0.15 ? pick(3) : null;
+      // Near a primitive's first point, or anywhere; now and then off the sheet plane.
+      const p = prims[pick(prims.length)]!;
+      const [px, py] = 'line' in p ? p.line : 'arc' in p ? p.arc : p.ellipse;
+      const at = rnd() < 0.7 ? V(px + rnd() - 0.5, py + rnd() - 0.5, rnd() < 0.1 ? 5 * rnd() : 0) : V(120 * rnd() - 10, 120 * rnd() - 10, 0);
+      const dbId = rnd() < 0.85 ? 7 : 8;
+      const pictures = [kept, plain].map((s) => {
+        s.setViewportId(vp);
+        viewer.hits.push({ intersectPoint: at.clone(), dbId, fragId: 1, model: sheetModel });
+        s.onMouseMove({ x: 0, y: 0 });
+        return picture(s);
+      });
+      assert.equal(pictures[0], pictures[1], `options ${JSON.stringify(options)} step ${step}`);
+      compared++;
+      if (kept.isSnapped()) snapped++;
+    }
+  }
+  assert.ok(compared === 450 && snapped > 150, `${snapped} of ${compared} moves snapped`);
+});

@@ -226,11 +226,13 @@ test('regions kept between moves follow the hit fragment, plane and geometry', (
     ['back on the floor', V(4.5, 1.2, 0), floor(4, 1), 1, () => {}],
     ['a corner lifted in place', V(4.5, 1.2, 0), floor(4, 1), 1, () => {
       shared.geometry.attributes.position.array[3 * at(6, 6) + 2] = 1;
+      viewer.impl.invalidateGeometry(shared.geometry);
     }],
     ['triangles reversed in place', V(4.5, 1.2, 0), floor(4, 1), 1, () => {
       const ix = shared.geometry.attributes.index.array;
       const triangles = Array.from({ length: ix.length / 3 }, (_, t) => Array.from(ix.subarray(3 * t, 3 * t + 3)));
       ix.set(triangles.reverse().flat());
+      viewer.impl.invalidateGeometry(shared.geometry);
     }],
     ['another geometry on the fragment', V(3, 3, 0), up, 1, () => { viewer.proxies[1] = quadProxy(10, 10); }],
   ];
@@ -403,4 +405,74 @@ test('face snaps match the true face polygon on boxes in every orientation', () 
   }
   assert.equal(moves, 240);
   assert.ok((types.get(C.SNAP_FACE) ?? 0) > 40 && (types.get(C.SNAP_EDGE) ?? 0) > 20, `both kinds seen: ${JSON.stringify([...types])}`);
+});
+
+test('data kept per geometry: every move matches a fresh snapper and the plain face over random meshes, edits and versions', () => {
+  let seed = 0xface42;
+  const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const pick = (n: number) => Math.floor(rnd() * n);
+  const corners = (g: THREE.Geometry | null) => (g ? Array.from({ length: cornerCount(g) }, (_, i) => cornerOf(g, i).toArray()) : null);
+  const picture = (r: any) => ({ type: r.geomType, face: corners(r.geomFace), edge: r.geomEdge?.vertices.map((v: THREE.Vector3) => v.toArray()) ?? null, vertex: r.geomVertex?.toArray() ?? null });
+  /** Lattice points on two planes, some listed twice (split vertices); triangles over them, some twice. */
+  function randomMesh() {
+    const pos: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      const p = [pick(5), pick(5), rnd() < 0.8 ? 0 : 2];
+      pos.push(...p);
+      if (rnd() < 0.3) pos.push(...p);
+    }
+    const nv = pos.length / 3;
+    const idx: number[] = [];
+    for (let t = 0; t < 40 + pick(40); t++) {
+      const tri = [pick(nv), pick(nv), pick(nv)];
+      idx.push(...tri);
+      if (rnd() < 0.1) idx.push(...tri);
+    }
+    return indexedProxy(pos, idx);
+  }
+  const proxies = [randomMesh(), randomMesh()];
+  viewer.proxies[1] = proxies[0];
+  viewer.proxies[2] = proxies[1];
+  let compared = 0, edits = 0;
+  for (let step = 0; step < 600; step++) {
+    const which = pick(2);
+    const g = proxies[which]!.geometry;
+    const pos = g.attributes.position.array as Float32Array;
+    const idx = g.attributes.index.array as Uint16Array;
+    const roll = rnd();
+    if (roll < 0.08) {
+      // An in-place edit of either buffer, then the version bump.
+      if (rnd() < 0.5) pos[3 * pick(pos.length / 3) + pick(3)] = pick(5);
+      else idx[pick(idx.length)] = pick(pos.length / 3);
+      viewer.impl.invalidateGeometry(g);
+      edits++;
+      continue;
+    }
+    if (roll < 0.1) {
+      proxies[which] = randomMesh();
+      viewer.proxies[which + 1] = proxies[which];
+      continue;
+    }
+    // A hit on a triangle with a normal of its own, at its centroid.
+    const t = pick(idx.length / 3);
+    const [a, b, c] = [idx[3 * t]!, idx[3 * t + 1]!, idx[3 * t + 2]!];
+    const P = (v: number) => V(pos[3 * v]!, pos[3 * v + 1]!, pos[3 * v + 2]!);
+    const n = P(b).sub(P(a)).cross(P(c).sub(P(a)));
+    if (n.length() === 0) continue;
+    const face = { a, b, c, normal: n.normalize() };
+    const point = P(a).add(P(b)).add(P(c)).multiplyScalar(1 / 3);
+    const kept = moveTo(point, face, which + 1);
+    const keptPicture = picture(kept);
+    viewer.hits.push({ intersectPoint: point, face, dbId: 5, fragId: which + 1, model });
+    const s = new Snapper(viewer);
+    s.onMouseMove({ x: 0, y: 0 });
+    assert.deepEqual(keptPicture, picture(s.getSnapResult()), `step ${step}: as a fresh snapper`);
+    const oracle = oracleFace(pos, Array.from(idx), t);
+    const want = new Set([...oracle.triangles].map((k) => key3([0, 1, 2].map((j) => P(idx[3 * k + j]!)))));
+    const got = new Set<string>();
+    for (let i = 0; i < keptPicture.face!.length; i += 3) got.add(key3(keptPicture.face!.slice(i, i + 3).map(([x, y, z]) => V(x!, y!, z!))));
+    assert.deepEqual([...got].sort(), [...want].sort(), `step ${step}: the plain face`);
+    compared++;
+  }
+  assert.ok(compared > 400 && edits > 30, `${compared} moves, ${edits} edits`);
 });

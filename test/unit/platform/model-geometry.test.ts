@@ -2,7 +2,7 @@
 // and plain, against the unit normals they were made from.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createModelGeometry } from '../../../platform/model/ModelGeometry.ts';
+import { createModelGeometry, invalidateGeometry, meshBvh } from '../../../platform/model/ModelGeometry.ts';
 
 /** Packs unit normals as the worker's layout gives: u from atan2(ny, nx), v from nz, each [-1, 1] onto 0 … 65535, truncated. */
 function packInto(normals: Float32Array, halves: Uint16Array, stride: number, slot: number): void {
@@ -58,4 +58,21 @@ test('a mesh record without normals, and lines, get no normal attribute', () => 
   const vb = Float32Array.from([0, 0, 0, 1, 0, 0, 0, 1, 0]);
   assert.equal(createModelGeometry({ vb, vbstride: 3, indices: Uint16Array.from([0, 1, 2]) })!.attributes.normal, undefined);
   assert.equal(createModelGeometry({ vb, vbstride: 3, isLines: true, vblayout: { position: { offset: 0, itemSize: 3 }, normal: { offset: 0, itemSize: 3 } } })!.attributes.normal, undefined);
+});
+
+test('a geometry starts at version 0; invalidating it after an edit moves the version, drops the ray-cast hierarchy and re-uploads', () => {
+  const g = createModelGeometry({ vb: new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]), vbstride: 3, indices: new Uint16Array([0, 1, 2]) })!;
+  assert.equal(g.version, 0);
+  const before = meshBvh(g);
+  assert.ok(before);
+  g.vb[3] = 5;
+  invalidateGeometry(g);
+  assert.equal(g.version, 1);
+  assert.equal(g.bvh, null);
+  assert.notEqual(meshBvh(g), before, 'a new hierarchy over the edited buffer');
+  assert.deepEqual([g.attributes.position!, g.attributes.index!].map((a) => (a as { needsUpdate?: boolean }).needsUpdate), [true, true], 'uploaded again');
+  const plain: { version?: number } = {};
+  invalidateGeometry(plain);
+  invalidateGeometry(plain);
+  assert.equal(plain.version, 2, 'any geometry object takes a version');
 });
