@@ -4,6 +4,7 @@
 // at call time; only the stock tool, list and names are defined here.
 import type { MeasureProfile, MeasureClasses, defineMeasureExtensionBase } from '../Viewing.Extension.K7R/Measure/MeasureExtension.ts';
 import type { MeasureTool } from '../Viewing.Extension.K7R/Measure/MeasureTool.ts';
+import { quorvexNamespace } from '../Viewing.Extension.K7R/Measure/Namespaces.ts';
 import { defineMeasurementsManager } from './MeasurementsManager.ts';
 import { defineStockMeasureTool, defineStockMeasureToolIndicator, STOCK_MEASURE_TOOL_NAME, STOCK_GLASS_TOOL_NAME } from './StockMeasureTool.ts';
 
@@ -15,17 +16,6 @@ const CORE_NAMESPACE = 'Quorvex.Viewing.Extensions.K7RMeasure';
 const SNAPPING_NAMESPACE = 'Quorvex.Viewing.Extensions.Snapping';
 
 type Viewing = typeof Quorvex.Viewing;
-type Namespace = Record<string, any>;
-
-function lookup(path: string): Namespace | undefined {
-  let node: any = globalThis;
-  for (const part of path.split('.')) {
-    node = node?.[part];
-    if (node === undefined || node === null) return undefined;
-  }
-  return node as Namespace;
-}
-
 /** The app's class under a stock tool name, with the stock names of what it reaches. */
 function renamed<C extends new (...args: any[]) => any>(Base: C, name: string, fields: Record<string, unknown> = {}): C {
   return class extends Base {
@@ -46,8 +36,8 @@ export function stockProfile(V: Viewing): MeasureProfile {
   let made: MeasureClasses | null = null;
   const classes = (): MeasureClasses => {
     if (made) return made;
-    const core = lookup(CORE_NAMESPACE) ?? {};
-    const snapping = lookup(SNAPPING_NAMESPACE) ?? {};
+    const core = quorvexNamespace(CORE_NAMESPACE);
+    const snapping = quorvexNamespace(SNAPPING_NAMESPACE);
     const Manager = defineMeasurementsManager(V);
     made = {
       Snapper: snapping.Snapper,

@@ -3,6 +3,7 @@
 // `MeasurementsManager`, pauses the hover highlight while active, takes taps and programmatic
 // picks, and answers smaller records. It keeps no session and has no arc, location or callout.
 import type { MeasureTool } from '../Viewing.Extension.K7R/Measure/MeasureTool.ts';
+import type { MeasurementRecord } from '../Viewing.Extension.K7R/Measure/MeasurementRecords.ts';
 import type { StockMeasurementsManager } from './MeasurementsManager.ts';
 
 type Viewing = typeof Quorvex.Viewing;
@@ -18,19 +19,8 @@ export const STOCK_TOOL_ABSENT = [
   'getMeasurementsManager', 'deleteMeasurements', 'getArc', 'getLocation', 'getCallout',
 ] as const;
 
-/** A stock record: the texts of one measurement. */
-export interface StockMeasurementRecord {
-  from: string | undefined;
-  to: string | undefined;
-  distance: string;
-  deltaX: string;
-  deltaY: string;
-  deltaZ: string;
-  angle: string;
-  area: string;
-  unitType: string;
-  precision: number;
-}
+/** A stock record: the texts of one measurement, without arc, location, text, picks, type or options. */
+export type StockMeasurementRecord = Pick<MeasurementRecord, 'from' | 'to' | 'distance' | 'deltaX' | 'deltaY' | 'deltaZ' | 'angle' | 'area' | 'unitType' | 'precision'>;
 
 /** The app's measure indicator with the stock labels only: distance, angle and area. */
 export function defineStockMeasureToolIndicator(Base: new (...args: any[]) => any) {

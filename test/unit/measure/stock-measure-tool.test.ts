@@ -15,7 +15,7 @@ import { quorvexNamespace, MEASURE_NAMESPACE } from '../../../extensions/Viewing
 import { GlobalManagerMixin, GlobalManager } from '../../../platform/ui/GlobalManager.ts';
 import { defineMeasurementsManager } from '../../../extensions/Measure/MeasurementsManager.ts';
 import { defineStockMeasureTool, STOCK_TOOL_ABSENT } from '../../../extensions/Measure/StockMeasureTool.ts';
-import { fakeViewer } from './fake-viewer.ts';
+import { withListeners, fakeViewer } from './fake-viewer.ts';
 
 const V = {
   MeasureCommon: { MeasurementTypes: C.MeasurementTypes, SnapType: C.SnapType, Events: C.Events, Measurement },
@@ -66,16 +66,7 @@ class PointSnapper {
 function harness(type = C.MEASUREMENT_DISTANCE) {
   log.length = 0;
   const viewer: any = fakeViewer({ orthographic: true, is2d: true });
-  const listeners = new Map<string, Set<(e: any) => void>>();
-  viewer.addEventListener = (t: string, fn: (e: any) => void) => {
-    if (!listeners.has(t)) listeners.set(t, new Set());
-    listeners.get(t)!.add(fn);
-  };
-  viewer.removeEventListener = (t: string, fn: (e: any) => void) => listeners.get(t)?.delete(fn);
-  viewer.dispatchEvent = (e: any) => {
-    viewer.events.push(e);
-    for (const fn of [...(listeners.get(e.type) ?? [])]) fn(e);
-  };
+  withListeners(viewer);
   const calls: string[] = [];
   viewer.impl.pauseHighlight = (flag: boolean) => calls.push(`pauseHighlight(${flag})`);
   viewer.globalManager = new GlobalManager(null);
@@ -188,8 +179,12 @@ test('setPickAt refuses bad indices and coordinates and changes nothing', () => 
 });
 
 test('records: the smaller field set, a one-pick record, none without a current measurement', () => {
-  const { tool } = harness();
-  assert.equal(tool.getMeasurement(), null);
+  const { tool, viewer } = harness();
+  assert.equal(tool.getMeasurement('cm', 4), null);
+  assert.deepEqual([tool.sharedMeasureConfig.units, tool.sharedMeasureConfig.precision], ['cm', 4], 'stored though none is current');
+  assert.deepEqual(viewer.events.filter((e: any) => /units|precision/.test(e.type)), [], 'without an event');
+  tool.sharedMeasureConfig.units = 'm';
+  tool.sharedMeasureConfig.precision = 2;
   tool.setPick(0, 0, 0);
   const one = tool.getMeasurement()!;
   assert.deepEqual(Object.keys(one), ['from', 'to', 'distance', 'deltaX', 'deltaY', 'deltaZ', 'angle', 'area', 'unitType', 'precision']);
@@ -199,6 +194,10 @@ test('records: the smaller field set, a one-pick record, none without a current 
   const list = tool.getMeasurementList('cm', 4);
   assert.deepEqual(list.map((r) => [r.from, r.to, r.unitType, r.precision]), [['Vertex', 'Vertex', 'cm', 4], ['Vertex', undefined, 'cm', 4]]);
   assert.deepEqual([tool.sharedMeasureConfig.units, tool.sharedMeasureConfig.precision], ['m', 2], 'the list leaves the shared settings');
+  // Texts written in the given units and precision.
+  assert.match(list[0]!.distance, /^\d+\.\d{4} cm$/);
+  tool.setPrecision(3);
+  assert.ok(!viewer.events.some((e: any) => e.type === 'precision-changed'), 'setPrecision fires no event');
 });
 
 test('taps: a tap places a pick; after a click the platform delivered, the next tap is skipped once', () => {
