@@ -127,3 +127,43 @@ test('a sheet flagged PDF: the gate asks for a calibration; one made with real c
   assert.deepEqual(errors, []);
   await page.context().close();
 });
+
+test('both extensions in one GUI viewer: tools, calibrations and bus records kept apart', async () => {
+  const { page, errors } = await openPage(site, '/?viewer=gui');
+  const host = new HostDriver(page);
+  await host.run("K7MeasureExt(); global_viewer_instance.loadExtension('Quorvex.K7RMeasure'); global_viewer_instance.loadExtension('Quorvex.Measure'); 'loading'");
+  await host.poll("!!(global_viewer_instance.getExtension('Quorvex.K7RMeasure') && global_viewer_instance.getExtension('Quorvex.Measure'))", (v) => v === true);
+  await host.run("global_viewer_instance.loadModel('models/sheet/sheet.f2d'); 'loading'");
+  await host.poll("global_viewer_instance.getExtension('Quorvex.Measure').getUnits()", (v) => typeof v === 'string' && v !== '');
+  const state = await host.run(`(function () {
+    var v = global_viewer_instance, app = v.getExtension('Quorvex.K7RMeasure'), stock = v.getExtension('Quorvex.Measure');
+    var names = v.toolController.getToolNames();
+    app.calibrateByScale('mm', 3);
+    stock.calibrateByScale('in', 7);
+    var factors = [app.getCalibrationFactor(), stock.getCalibrationFactor()];
+    // A finished calibration of the stock tool leaves the app's record alone, and the other way round.
+    v.dispatchEvent({ type: 'finished-calibration', units: 'in', scaleFactor: 7, size: '1', sender: stock.calibrationTool });
+    var records = [JSON.stringify(app.getCalibration()), stock.getCalibration().units];
+    v.dispatchEvent({ type: 'finished-calibration', units: 'mm', scaleFactor: 3, size: '2', sender: app.calibrationTool });
+    records.push(app.getCalibration().units, stock.getCalibration().units);
+    // Each measure tool's list: a change of the stock list does not retype the app's extension.
+    app.enableMeasureTool(true, 1);
+    stock.enableMeasureTool(true, 2);
+    stock.measureTool.setPick(1, 1, 0);
+    return {
+      names: names, factors: factors, records: records, modes: [app.mode, stock.mode],
+      lists: [Object.keys(app.measureTool._measurementsManager.measurementsList).length, Object.keys(stock.measureTool._measurementsManager.measurementsList).length],
+      snappers: [app.snapper.getName(), stock.snapper.getName(), app.snapper !== stock.snapper],
+    };
+  })()`);
+  assert.equal(state.error, undefined, state.error);
+  const s = state.value as any;
+  for (const n of ['K7Rsnapper', 'K7Rmeasure', 'K7Rcalibration', 'K7RmagnifyingGlass', 'snapper', 'measure', 'calibration', 'magnifyingGlass']) assert.ok(s.names.includes(n), n);
+  assert.deepEqual(s.factors, [3, 7]);
+  assert.deepEqual(s.records, ['{}', 'in', 'mm', 'in']);
+  assert.deepEqual(s.modes, ['distance', 'angle']);
+  assert.deepEqual(s.lists, [0, 1]);
+  assert.deepEqual(s.snappers, ['K7Rsnapper', 'snapper', true]);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
