@@ -1,6 +1,7 @@
 // A camera change over 20 and 100 finished distance measurements on the demo model (every
 // indicator's placement pass: endpoint, distance and delta labels, overlap resolution), beside a
-// loop that reads the same labels' bounding boxes once each, in the browser.
+// loop that reads the same labels' bounding boxes once each and one that moves every label and
+// reads once (what any pass that moves them costs the browser), in the browser.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSite, SITE } from '../scripts/build.ts';
@@ -29,22 +30,11 @@ try {
       const size = box.size();
       let passes = 0;
       for (let i = 0; i < count; i++) {
-        const ind = kit.make(ns.MEASUREMENT_DISTANCE);
         const a = box.min.clone().add(new T.Vector3(((i % 10) / 10) * size.x, (Math.floor(i / 10) / 10) * size.y, size.z / 2));
         const b = a.clone().add(new T.Vector3(size.x / 25, size.y / 30, size.z / 20));
-        Object.assign(ind.measurement, { distanceXYZ: a.distanceTo(b), distanceX: b.x - a.x, distanceY: b.y - a.y, distanceZ: b.z - a.z });
-        kit.anchorLine(ind, 'xyz', a.toArray(), b.toArray());
-        kit.anchorLine(ind, 'x', a.toArray(), [b.x, a.y, a.z]);
-        kit.anchorLine(ind, 'y', [b.x, a.y, a.z], [b.x, b.y, a.z]);
-        kit.anchorLine(ind, 'z', [b.x, b.y, a.z], b.toArray());
-        for (const [n, p] of [[1, a], [2, b]] as const) {
-          ind.createEndpoint(n);
-          ind.endpoints[n].position = p.clone();
-          ind.showLabel(ind.endpoints[n].label);
-        }
-        ind.updateDistance();
+        const ind = kit.finishedDistance(a, b);
         const pass = ind.updateLabelsPosition.bind(ind);
-        ind.updateLabelsPosition = () => { passes++; pass(); };
+        ind.updateLabelsPosition = (...args: unknown[]) => { passes++; pass(...args); };
       }
       await new Promise((ok) => setTimeout(ok, 0));
       const labels = kit.indicators.flatMap((ind: any) => [ind.endpoints[1].label, ind.endpoints[2].label, ...['xyz', 'x', 'y', 'z'].map((k) => ind.lines[k].label)]);
@@ -67,14 +57,27 @@ try {
         for (const l of labels) sum += l.getBoundingClientRect().left;
         readTimes.push(performance.now() - s);
       }
+      // The least any pass that moves every label pays: each label moved a pixel, then one read.
+      const moveTimes: number[] = [];
+      for (let k = 0; k < changes; k++) {
+        const s = performance.now();
+        const step = k % 2 ? -1 : 1;
+        for (const l of labels) {
+          l.style.left = `${parseFloat(l.style.left) + step}px`;
+          l.style.top = `${parseFloat(l.style.top) + step}px`;
+        }
+        sum += labels[0].getBoundingClientRect().left;
+        moveTimes.push(performance.now() - s);
+      }
       const placed = labels.filter((l: any) => l.style.left !== '').length;
-      return { pass: median(passTimes), read: median(readTimes), passes: passes - passes0, labels: labels.length, placed, sum };
+      return { pass: median(passTimes), read: median(readTimes), move: median(moveTimes), passes: passes - passes0, labels: labels.length, placed, sum };
     }, { count, changes: CHANGES });
     // What was timed: one placement pass per indicator per camera change, every label placed.
     if (r.passes !== count * CHANGES) throw new Error(`${r.passes} passes for ${count} indicators × ${CHANGES} changes`);
     if (r.placed !== r.labels || !Number.isFinite(r.sum)) throw new Error(`${r.placed} of ${r.labels} labels placed`);
     report(`camera change over ${count} distance measurements`, r.pass, 'ms', `reading their ${r.labels} label boxes once`, r.read,
       `aim: below 16.7 ms at 100`);
+    report(`camera change over ${count} distance measurements`, r.pass, 'ms', `moving their ${r.labels} labels, then one read`, r.move);
   }
 } finally {
   await site.close();

@@ -185,10 +185,17 @@ export class Navigation {
   }
 
   /** A world point inside the view frustum. */
+  /**
+   * Whether the point projects into the view, in front of a perspective camera. The depth range is
+   * fitted to the scene only when a frame is drawn, so it does not count: between a camera move and
+   * the next frame it still holds the previous view's range.
+   */
   isPointVisible(p: THREE.Vector3): boolean {
-    this.camera.updateMatrices();
-    const ndc = p.clone().project(this.camera);
-    return Math.abs(ndc.x) <= 1 && Math.abs(ndc.y) <= 1 && ndc.z >= -1 && ndc.z <= 1;
+    const cam = this.camera;
+    cam.updateMatrices();
+    if (cam.isPerspective && p.clone().sub(cam.position).dot(this.getEyeVector()) <= 0) return false;
+    const ndc = p.clone().project(cam);
+    return Math.abs(ndc.x) <= 1 && Math.abs(ndc.y) <= 1;
   }
 
   /**

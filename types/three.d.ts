@@ -397,6 +397,7 @@ declare namespace THREE {
     getHexString(): string;
     getStyle(): string;
     lerp(c: Color, alpha: number): this;
+    multiply(c: Color): this;
     multiplyScalar(s: number): this;
     equals(c: Color): boolean;
   }

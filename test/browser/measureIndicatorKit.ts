@@ -1,6 +1,7 @@
 // Puts a measure-tool double in a page and makes measure indicators on it the way the tool does
 // (`attachIndicator`). The double's getters format the measurement's values with the units in
-// `window.__kit.units`; what it is asked to do is recorded in `window.__kit`.
+// `window.__kit.units`; what it is asked to do is recorded in `window.__kit`. `finishedDistance`
+// makes a distance with all its labels in place, as a finished measurement shows them.
 //
 //   await installIndicatorKit(page);
 //   const id = await page.evaluate(() => window.__kit.make(1).measurement.id);
@@ -59,6 +60,22 @@ export async function installIndicatorKit(page: Page): Promise<void> {
       record.p2 = new T.Vector3(...p2);
       record.visible = true;
       indicator.showLabel(record.label);
+    };
+    /** A finished distance from a to b (vectors): its four line labels and both handles shown. */
+    kit.finishedDistance = (a: any, b: any) => {
+      const ind = kit.make(ns.MEASUREMENT_DISTANCE);
+      Object.assign(ind.measurement, { distanceXYZ: a.distanceTo(b), distanceX: b.x - a.x, distanceY: b.y - a.y, distanceZ: b.z - a.z });
+      kit.anchorLine(ind, 'xyz', a.toArray(), b.toArray());
+      kit.anchorLine(ind, 'x', a.toArray(), [b.x, a.y, a.z]);
+      kit.anchorLine(ind, 'y', [b.x, a.y, a.z], [b.x, b.y, a.z]);
+      kit.anchorLine(ind, 'z', [b.x, b.y, a.z], b.toArray());
+      for (const [n, p] of [[1, a], [2, b]] as const) {
+        ind.createEndpoint(n);
+        ind.endpoints[n].position = p.clone();
+        ind.showLabel(ind.endpoints[n].label);
+      }
+      ind.updateDistance();
+      return ind;
     };
     kit.destroyAll = () => {
       for (const i of kit.indicators.splice(0)) {

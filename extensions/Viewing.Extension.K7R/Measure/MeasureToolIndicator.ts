@@ -2,7 +2,8 @@
 // their texts and colours, the placement pass (sheet alignment, overlap resolution and stacking
 // on 3D models), selection bands, the topology spinner, stacking order, input hooks and the
 // indicator's lifecycle. The class derives from the `Indicator` that the measure namespace holds
-// when the page script runs; the geometry members are filled by the geometry half.
+// when the page script runs; the geometry half (`MeasureToolGeometry.ts`) derives from it and
+// fills the geometry members.
 import THREE from 'three';
 import { MEASUREMENT_CALLOUT, MEASUREMENT_LOCATION } from './MeasureConstants.ts';
 import { quorvexNamespace, FUNCTIONS_NAMESPACE } from './Namespaces.ts';
@@ -10,6 +11,8 @@ import { DEFAULT_FILL_COLOR, DEFAULT_LINE_COLOR, formatColors } from './LabelFor
 import { calloutMarkup } from './CalloutMarkup.ts';
 import type { Indicator, IndicatorLabel, IndicatorTool } from './Indicator.ts';
 import type { PointLike } from './ViewerSurface.ts';
+import { makeMeasureToolGeometry } from './MeasureToolGeometry.ts';
+import { joinCameraPass, leaveCameraPass, runCameraPass } from './CameraPass.ts';
 
 type V3 = THREE.Vector3;
 
@@ -104,12 +107,16 @@ interface LabelSize {
   dy: number | null;
 }
 
-function readSize(label: HTMLElement): LabelSize {
+/** The sizes of the labels a placement pass reads, taken before any of its writes. */
+export type LabelSizes = Map<HTMLElement, LabelSize>;
+
+/** A label's sizes; its box offset also when it has none yet but the pass will not move it. */
+function readSize(label: HTMLElement, unmoved = false): LabelSize {
   const r = label.getBoundingClientRect();
-  const placed = label.style.left !== '' && label.style.top !== '';
+  const placed = unmoved || (label.style.left !== '' && label.style.top !== '');
   return {
     width: label.clientWidth, height: label.clientHeight, boxWidth: r.width, boxHeight: r.height,
-    dx: placed ? r.left - parseFloat(label.style.left) : null, dy: placed ? r.top - parseFloat(label.style.top) : null,
+    dx: placed ? r.left - (parseFloat(label.style.left) || 0) : null, dy: placed ? r.top - (parseFloat(label.style.top) || 0) : null,
   };
 }
 
@@ -141,9 +148,9 @@ function writeBoxes(boxes: Map<MeasureLabel, LabelBox>): void {
   }
 }
 
-/** Builds the class on the base the namespace holds. */
-export function makeMeasureToolIndicator(Base: typeof Indicator) {
-  class MeasureToolIndicator extends Base {
+/** Builds the labels half on the base the namespace holds. */
+export function makeMeasureToolLabels(Base: typeof Indicator) {
+  class MeasureToolLabels extends Base {
     measureTool: MeasureIndicatorTool;
     lines: Record<LineKey, LineRecord>;
     angleLabel: ValueLabel = { label: null, p1: null, p2: null };
@@ -160,7 +167,6 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
     topologyStatus = TOPOLOGY_NOT_AVAILABLE;
     destroyed = false;
     onSelectionAreaClickedBinded: () => void;
-    onCameraChangeBinded: () => void;
     handleButtonUpBinded: (e: unknown) => unknown;
 
     constructor(viewer: any, measurement: any, tool: MeasureIndicatorTool) {
@@ -169,7 +175,6 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
       this.endpoints = {};
       this.lines = { xyz: lineRecord(null), x: lineRecord('x'), y: lineRecord('y'), z: lineRecord('z') };
       this.onSelectionAreaClickedBinded = this.onSelectionAreaClicked.bind(this);
-      this.onCameraChangeBinded = this.onCameraChange.bind(this);
       this.handleButtonUpBinded = tool.handleButtonUp.bind(tool);
     }
 
@@ -183,7 +188,7 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
       }
       this.applyTopologyStatus();
       this.showMeasureResult = false;
-      this.viewer.addEventListener(cameraChangeEvent(), this.onCameraChangeBinded);
+      joinCameraPass(this.viewer, cameraChangeEvent(), this);
       this.viewer.addWindowEventListener?.('mouseup', this.handleButtonUpBinded as EventListener);
     }
 
@@ -368,7 +373,18 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
 
     // ---- placement
 
-    override updateLabelsPosition(): void {
+    /** The sizes a placement pass reads: the shown labels', and the distance label's (the column head). */
+    readLabelSizes(): LabelSizes {
+      const sizes: LabelSizes = new Map();
+      for (const label of this.placedLabels()) sizes.set(label, readSize(label));
+      // A hidden distance label is not moved by the pass: its box holds.
+      const top = this.lines.xyz.label;
+      if (top && !sizes.has(top)) sizes.set(top, readSize(top, true));
+      return sizes;
+    }
+
+    /** A placement pass; with sizes read earlier (a shared camera pass) it reads no layout once every label has been placed. */
+    override updateLabelsPosition(known?: LabelSizes): void {
       const viewer = this.viewer;
       const project = fns().project as (p: PointLike, v: unknown, offset?: number) => THREE.Vector2;
       const labels: MeasureLabel[] = (this.labels = []);
@@ -380,13 +396,12 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
         labels.push(label);
       };
       // Sizes do not follow the offsets written below: read them all before the first write.
-      const sizes = new Map<HTMLElement, LabelSize>();
+      const sizes = known ?? this.readLabelSizes();
       const size = (label: HTMLElement) => {
         let s = sizes.get(label);
         if (!s) sizes.set(label, (s = readSize(label)));
         return s;
       };
-      for (const label of this.placedLabels()) size(label);
       const centre = (label: MeasureLabel, p: THREE.Vector2) => {
         label.style.left = `${p.x - Math.trunc(size(label).width / 2)}px`;
         label.style.top = `${p.y - Math.trunc(size(label).height / 2)}px`;
@@ -823,16 +838,28 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
       this.unhookLabel(this.areaLabel.label);
       this.areaLabel.label = null;
       if (impl?.overlayScenes?.[this.overlayName]) impl.removeOverlayScene(this.overlayName);
-      this.viewer.removeEventListener(cameraChangeEvent(), this.onCameraChangeBinded);
+      leaveCameraPass(this.viewer, this);
       this.viewer.removeWindowEventListener?.('mouseup', this.handleButtonUpBinded as EventListener);
       this.destroyed = true;
     }
 
+    /** The camera-change work of this indicator alone; on the viewer's event all indicators share one pass. */
     onCameraChange(): void {
+      runCameraPass([this]);
+    }
+
+    prepareCameraPass(): void {
       this.redrawDashedLines();
-      this.updateSelectionArea();
       this.hideLabelsOutsideOfView();
-      this.updateLabelsPosition();
+    }
+
+    readCameraPass(): LabelSizes {
+      return this.readLabelSizes();
+    }
+
+    writeCameraPass(sizes: unknown): void {
+      this.updateSelectionArea();
+      this.updateLabelsPosition(sizes as LabelSizes);
     }
 
     override handleResize(): void {
@@ -841,13 +868,20 @@ export function makeMeasureToolIndicator(Base: typeof Indicator) {
       this.updateLabelsPosition();
     }
 
-    // ---- geometry members (drawn by the geometry half)
+    // ---- geometry members (overridden by the geometry half)
 
     redrawDashedLines(): void {}
     clearAngleMeshes(): void {}
     clearArcMeshes(): void {}
   }
-  return MeasureToolIndicator;
+  return MeasureToolLabels;
+}
+
+export type MeasureToolLabelsClass = ReturnType<typeof makeMeasureToolLabels>;
+
+/** The indicator class: the labels half on the base the namespace holds, the geometry half on it. */
+export function makeMeasureToolIndicator(Base: typeof Indicator) {
+  return makeMeasureToolGeometry(makeMeasureToolLabels(Base));
 }
 
 export type MeasureToolIndicatorClass = ReturnType<typeof makeMeasureToolIndicator>;
