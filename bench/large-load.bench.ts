@@ -61,25 +61,40 @@ await withGeneratedModel('large', { objects: OBJECTS, triangles: TRIANGLES }, as
       v.impl.invalidate(true, true, false);
       v.impl.renderNow();
     });
-    // One mesh with every triangle and outline edge of the model, in world coordinates.
+    // One mesh with every triangle and outline edge of the batches, in world coordinates, built from
+    // the fragments the batches hold (a batch keeps no arrays once uploaded).
     const batches = v.impl.batches.getBatches(model);
+    const inBatch: number[] = [];
+    for (let f = 0; f < frags.count; f++) if (v.impl.batches.batchOfFragment(model, f)) inBatch.push(f);
     let vertices = 0, triangles = 0, edges = 0;
-    for (const b of batches) {
-      vertices += b.geometry.attributes.position.array.length / 3;
-      triangles += b.geometry.attributes.index.array.length;
-      edges += b.children[0]?.geometry.attributes.index.array.length ?? 0;
+    for (const f of inBatch) {
+      const g = frags.geoms[f];
+      vertices += g.vb.length / g.vbstride;
+      triangles += g.ib.length;
+      edges += g.iblines?.length ?? 0;
     }
+    let batchTriangles = 0;
+    for (const b of batches) batchTriangles += b.geometry.drawcalls[0].count;
+    if (batchTriangles !== triangles) throw new Error(`batches hold ${batchTriangles / 3} triangles, their fragments ${triangles / 3}`);
     const pos = new Float32Array(vertices * 3);
     const index = new Uint32Array(triangles);
     const edgeIndex = new Uint32Array(edges);
+    const mat = new T.Matrix4();
+    const p = new T.Vector3();
     let at = 0, ti = 0, ei = 0;
-    for (const b of batches) {
-      const p = b.geometry.attributes.position.array as Float32Array;
-      pos.set(p, at * 3);
-      for (const i of b.geometry.attributes.index.array as Uint16Array) index[ti++] = i + at;
-      const e = b.children[0]?.geometry.attributes.index.array as Uint16Array | undefined;
-      if (e) for (const i of e) edgeIndex[ei++] = i + at;
-      at += p.length / 3;
+    for (const f of inBatch) {
+      const g = frags.geoms[f];
+      frags.getOriginalWorldMatrix(f, mat);
+      const n = g.vb.length / g.vbstride;
+      for (let k = 0; k < n; k++) {
+        p.set(g.vb[k * g.vbstride], g.vb[k * g.vbstride + 1], g.vb[k * g.vbstride + 2]).applyMatrix4(mat);
+        pos[(at + k) * 3] = p.x;
+        pos[(at + k) * 3 + 1] = p.y;
+        pos[(at + k) * 3 + 2] = p.z;
+      }
+      for (const i of g.ib) index[ti++] = i + at;
+      if (g.iblines) for (const i of g.iblines) edgeIndex[ei++] = i + at;
+      at += n;
     }
     ctx.getExtension('OES_element_index_uint');
     const g = new T.BufferGeometry();

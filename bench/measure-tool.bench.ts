@@ -1,7 +1,8 @@
 // A pointer move while pick 2 of a distance is placed on the demo model (the snapper, then the
 // measure tool: the snap copy, the correction, the result and the indicator's render), with 0 and
 // with 100 finished measurements, beside the snapper's hit test alone for the same moves, in the
-// browser.
+// browser: once with the tool and snapper alone, once through the four tools the measure
+// extension registers (magnifying glass, snapper, measure tool with its indicator).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildSite, SITE } from '../scripts/build.ts';
@@ -16,9 +17,21 @@ const RUNS = 7;
 if (!existsSync(join(SITE, 'index.html'))) await buildSite();
 const site = await openSite();
 try {
+  for (const setup of ['tool and snapper', 'measure extension'] as const) {
   const { page } = await openPage(site, '/', { width: 1000, height: 800 });
   await page.evaluate(() => (window as any).global_app.loadDocumentAndItemMobile('models/demo/description.json'));
-  await addMeasureTool(page, 1);
+  if (setup === 'tool and snapper') {
+    await addMeasureTool(page, 1);
+  } else {
+    await page.evaluate(async () => {
+      const w = window as any;
+      const viewer = w.global_viewer_instance;
+      w.K7MeasureExt();
+      const ext = await viewer.loadExtension('Quorvex.K7RMeasure');
+      ext.enableMeasureTool(true, 1);
+      w.__mt = { tool: ext.measureTool };
+    });
+  }
   for (const count of [0, 100]) {
     const r = await page.evaluate(({ count, moves, runs }) => {
       const w = window as any;
@@ -73,8 +86,10 @@ try {
     check('pick 2 placed at every move', r.placed, MOVES);
     check('still placing pick 2', r.active, 2);
     if (Math.abs(r.pickSum - r.hitSum) > 1e-6 * MOVES) throw new Error(`pick 2 off the hit points: ${r.pickSum} vs ${r.hitSum}`);
-    report(`pointer move placing pick 2, ${count} finished measurements`, r.move, 'ms', 'snapper hit test alone', r.hit,
+    report(`pointer move placing pick 2 (${setup}), ${count} finished measurements`, r.move, 'ms', 'snapper hit test alone', r.hit,
       'aim: flat in the count, inside 16.7 ms');
+  }
+  await page.close();
   }
 } finally {
   await site.close();

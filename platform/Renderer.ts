@@ -19,7 +19,7 @@ import { VisibilityManager } from './render/VisibilityManager.ts';
 import { raycastModels, noteFragmentGeometry, type ModelHit, type RaycastOptions } from './render/ModelRaycaster.ts';
 import { FragmentFlags } from './model/FragmentList.ts';
 import { ModelFrame } from './render/ModelFrame.ts';
-import { MergedBatches, type MergeWorker } from './render/MergedBatches.ts';
+import { MergedBatches } from './render/MergedBatches.ts';
 import { GpuRestore } from './render/GpuRestore.ts';
 import type { Model } from './model/Model.ts';
 import { edgeGeometry, invalidateGeometry, type ModelGeometry } from './model/ModelGeometry.ts';
@@ -109,6 +109,9 @@ export class Renderer {
     this._host = host;
     this.canvas = canvas;
     this.glrenderer = createGlRenderer(canvas);
+    // Model objects never move on their own: their world matrices are worked out when they are
+    // placed or moved (matrixWorldNeedsUpdate), not every frame for every object.
+    this.modelScene.matrixAutoUpdate = false;
     canvas.addEventListener('webglcontextlost', this._onContextLost);
     canvas.addEventListener('webglcontextrestored', this._onContextRestored);
     this.hover = new HoverHighlight(this, canvas);
@@ -130,12 +133,38 @@ export class Renderer {
       },
       edgeMaterial: () => this.matman.edges(),
       invalidate: () => this.invalidateForLoad(),
+      releaseBuffer: (buffer) => this.glrenderer.getContext().deleteBuffer(buffer as WebGLBuffer),
+      fragmentOnItsOwn: (model, fragId) => this._addOutline(model, fragId),
     });
   }
 
-  /** Starts merging the small fragments of a model about to load into draw batches, through its worker. */
-  beginBatches(model: Model, worker: MergeWorker): boolean {
-    return this.batches.begin(model, worker, () => !!this._models.find((e) => e.model === model));
+  /** Starts merging the small fragments of a model about to load into draw batches. */
+  beginBatches(model: Model): boolean {
+    return this.batches.begin(model);
+  }
+
+  /**
+   * Fragments that have just got their geometry join the model's batches; those left out get their
+   * outlines now, the others once they draw themselves.
+   */
+  fragmentsArrived(model: Model, fragIds: number[]): void {
+    this.batches.add(model, fragIds);
+    for (const f of fragIds) if (!this.batches.batchOfFragment(model, f)) this._addOutline(model, f);
+  }
+
+  /** The outline edges of a fragment's surface mesh, made once. */
+  private _addOutline(model: Model, fragId: number): void {
+    const frags = model.getFragmentList();
+    const mesh = frags.vizmeshes[fragId];
+    const geom = frags.geoms[fragId];
+    if (!mesh || !geom || mesh.children.length || !(mesh instanceof THREE.Mesh) || (mesh as any).isWideLine) return;
+    const edges = edgeGeometry(geom);
+    if (!edges) return;
+    const outline = new THREE.Line(edges, this.matman.edges(), THREE.LinePieces);
+    outline.matrixAutoUpdate = false;
+    mesh.add(outline);
+    // Its world matrix is the mesh's.
+    mesh.matrixWorldNeedsUpdate = true;
   }
 
   // ---- models
@@ -155,6 +184,9 @@ export class Renderer {
   addModel(model: Model): void {
     if (this.findModel(model.id)) return;
     this._models.push({ model, palette: new MaterialPalette(model.svf.materials) });
+    model.root.matrixAutoUpdate = false;
+    model.root.updateMatrix();
+    model.root.matrixWorldNeedsUpdate = true;
     this.is2d = model.is2d();
     if (isSheet(model) && this.viewportId) model.setViewportFade(this.viewportId);
     if (isSheet(model)) model.setCutPlanes(this.matman.cutplanes2D);
@@ -201,12 +233,6 @@ export class Renderer {
     } else {
       const look = entry?.palette.look(frags.materials[fragId]!) ?? { color: new THREE.Color(0xc8c8c8), opacity: 1 };
       mesh = new THREE.Mesh(geom, this.matman.surface(look.color, look.opacity, !!(frags.flags[fragId]! & FragmentFlags.SELECTED)));
-      const edges = edgeGeometry(geom);
-      if (edges) {
-        const outline = new THREE.Line(edges, this.matman.edges(), THREE.LinePieces);
-        outline.matrixAutoUpdate = false;
-        mesh.add(outline);
-      }
     }
     mesh.matrixAutoUpdate = false;
     frags.getWorldMatrix(fragId, mesh.matrix);
@@ -220,6 +246,8 @@ export class Renderer {
     (mesh as any).modelId = model.id;
     frags.vizmeshes[fragId] = mesh;
     model.root.add(mesh);
+    // A fragment that may join a batch gets its outline once it is left out or draws itself.
+    if (!this.batches.mayJoin(model, fragId)) this._addOutline(model, fragId);
     model.registerGeometry(geom);
     this.invalidateForLoad();
   }
@@ -684,6 +712,7 @@ export class Renderer {
     const gl = this.glrenderer.getContext();
     this._modelFrame.resize(this.glrenderer, gl.drawingBufferWidth, gl.drawingBufferHeight);
     this._gpuRestore.contextRestored();
+    this.batches.contextRestored();
     this.contextLost = false;
     this.invalidate(true, true, true);
   };
@@ -748,6 +777,7 @@ export class Renderer {
       if (this.scene.children.length) r.render(this.scene, this.camera);
       if (this.sceneAfter.children.length) r.render(this.sceneAfter, this.camera);
       this._modelFrame.capture(r);
+      this.batches.afterFrame();
       this.modelFrameCount++;
     } else {
       this._modelFrame.present(r);

@@ -208,8 +208,8 @@ export class Viewer3D extends EventDispatcher {
           addModel: (m) => this.addModel(m),
           removeModel: (m) => this.removeModel(m),
           activateFragment: (m, f, g) => this.impl.activateFragment(m, f, g),
-          beginBatches: (m, worker) => this.impl.beginBatches(m, worker),
-          fragmentsArrived: (m, fragIds) => this.impl.batches.add(m, fragIds),
+          beginBatches: (m) => this.impl.beginBatches(m),
+          fragmentsArrived: (m, fragIds) => this.impl.fragmentsArrived(m, fragIds),
           mergeFragments: (m) => this.impl.batches.finish(m),
           onRootLoaded: (m) => {
             if (!this.models.length) {

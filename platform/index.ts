@@ -46,9 +46,11 @@ import { OptionDropDown, OptionCheckbox } from './ui/OptionControls.ts';
 import { HudMessage } from './ui/HudMessage.ts';
 import { GlobalManager, GlobalManagerMixin, getGlobal } from './ui/GlobalManager.ts';
 import { MeasurementTypes, SnapType, Events as MeasureEvents } from '../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
+import { generateUuid } from './uuid.ts';
 
 const g = globalThis as Record<string, any>;
 g.THREE = THREE;
+THREE.Math.generateUUID = generateUuid;
 g.QuorvexNamespace = QuorvexNamespace;
 g.TXV_VIEWER_VERSION = TXV_VIEWER_VERSION;
 

@@ -615,6 +615,12 @@ declare namespace THREE {
     clone(): BufferAttribute;
   }
 
+  /** A buffer attribute uploaded in part: `updateRange` (in array elements) says what changed. */
+  class DynamicBufferAttribute extends BufferAttribute {
+    constructor(array: ArrayLike<number>, itemSize: number);
+    updateRange: { offset: number; count: number };
+  }
+
   interface DrawOffset {
     start: number;
     count: number;

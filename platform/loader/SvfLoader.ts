@@ -1,14 +1,13 @@
 // Loads a model package through the model-loading worker: the package (fragments, hierarchy), its
 // geometry packs, its property database (object tree and properties) and, when the package lists
 // one, its topology file (faces and edges for snapping). The model is shown as its geometry
-// arrives, and the viewer may merge its small fragments into draw batches through the main worker
-// as their packs come in (the last batches once all of it is in, before the load settles; a failed
-// merge fails nothing). Any failure rolls
+// arrives, and the viewer may merge its small fragments into draw batches as their packs come in
+// (the last batches are closed once all of it is in, before the load settles). Any failure rolls
 // everything back and rejects with the worker's error record ({code, msg, args}), leaving the
 // viewer as it was.
 import { Model, type PackageData } from '../model/Model.ts';
 import { InstanceTree } from '../model/InstanceTree.ts';
-import { createModelGeometry, type MeshRecord } from '../model/ModelGeometry.ts';
+import { createModelGeometry, GeometryArena, type MeshRecord } from '../model/ModelGeometry.ts';
 import { setModelBvh } from '../render/ModelRaycaster.ts';
 import { GEOMETRY_ENTRY_FAILED, WorkerProtocol } from './WorkerProtocol.ts';
 import { WorkerPropertySource, instanceTreeOf } from './WorkerPropertySource.ts';
@@ -33,11 +32,11 @@ export interface LoaderHost {
   onTreeLoaded(model: Model): void;
   onProgress(percent: number): void;
   /** Before the geometry: small fragments are to join draw batches as they arrive. */
-  beginBatches?(model: Model, worker: WorkerProtocol): void;
+  beginBatches?(model: Model): void;
   /** Fragments that have just got their geometry. */
   fragmentsArrived?(model: Model, fragIds: number[]): void;
-  /** After all geometry is in: merges what still waits for its batch; never rejects. */
-  mergeFragments?(model: Model): Promise<unknown>;
+  /** After all geometry is in: closes the batches still open; never throws. */
+  mergeFragments?(model: Model): unknown;
 }
 
 export interface LoadOptions {
@@ -164,9 +163,10 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     for (let i = 1; i < wanted; i++) workers.push(new WorkerProtocol(host.workerUrl()));
     let done = 0;
     const frags = model.getFragmentList();
-    host.beginBatches?.(model, main);
+    host.beginBatches?.(model);
     // Packs go to the worker with the fewest bytes in flight, so big packs do not pile up on one.
     const bytesInFlight = workers.map(() => 0);
+    const packBase = new URL(basePath, location.href);
     const loadOne = async (i: number) => {
       const pack = packs[i]!;
       const w = bytesInFlight.indexOf(Math.min(...bytesInFlight));
@@ -174,16 +174,18 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
       bytesInFlight[w] += size;
       let meshes: (MeshRecord | undefined)[];
       try {
-        meshes = await loadPack(workers[w]!, new URL(pack.uri, new URL(basePath, location.href)).href, pack.id, w, options.createWireframe !== false);
+        meshes = await loadPack(workers[w]!, new URL(pack.uri, packBase).href, pack.id, w, options.createWireframe !== false);
       } finally {
         bytesInFlight[w] -= size;
       }
       const arrived: number[] = [];
+      // The pack's geometries share a few buffers; the reply's own is let go.
+      const arena = new GeometryArena(meshes);
       meshes.forEach((mesh, entity) => {
         if (!mesh) return;
         const targets = frags.fragmentsOfMesh(pack.id, entity);
         if (!targets.length) return;
-        const geom = createModelGeometry(mesh);
+        const geom = createModelGeometry(mesh, arena);
         if (!geom) return;
         for (const f of targets) host.activateFragment(model!, f, geom);
         arrived.push(...targets);

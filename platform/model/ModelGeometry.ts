@@ -3,6 +3,9 @@
 // `next`, `side` in the layout) and point sets. Positions are copied out of the interleaved buffer
 // (the renderer takes one attribute per buffer); `vb` on the result is that position array with
 // `vbstride` 3, so readers of the render proxy find positions the same way for every geometry.
+// The geometries of one worker reply may take their arrays out of one `GeometryArena`: a few large
+// buffers instead of several small ones per mesh, and the indices copied too, so the reply's
+// interleaved buffer is not kept alive beside the copies.
 import THREE from 'three';
 import { MeshBvh } from '../bvh/MeshBvh.ts';
 import { LinePointBvh } from '../bvh/LinePointBvh.ts';
@@ -60,9 +63,60 @@ export interface ModelGeometry extends THREE.BufferGeometry {
   version: number;
 }
 
-function extract(vb: Float32Array, stride: number, entry: LayoutEntry | undefined, count: number, size: number): Float32Array | null {
+/**
+ * Typed arrays for the geometries of one reply, cut out of one buffer per kind: sized for the
+ * records it is made for, it hands out views in the order they are asked for.
+ */
+export class GeometryArena {
+  private readonly _floats: Float32Array;
+  private readonly _u16: Uint16Array;
+  private _f = 0;
+  private _s = 0;
+
+  constructor(meshes: ArrayLike<MeshRecord | undefined>) {
+    let floats = 0;
+    let shorts = 0;
+    for (let i = 0; i < meshes.length; i++) {
+      const m = meshes[i];
+      if (!m?.vb?.length) continue;
+      const count = Math.floor(m.vb.length / (m.vbstride || 3));
+      const layout = m.vblayout;
+      floats += count * (3 + (layout?.color ? 3 : 0) + (layout?.normal && !m.isLines && !m.isPoints ? 3 : 0) + (m.isWideLines ? 4 : 0));
+      if (m.indices instanceof Uint16Array) shorts += m.indices.length;
+    }
+    this._floats = new Float32Array(floats);
+    this._u16 = new Uint16Array(shorts);
+  }
+
+  floats(n: number): Float32Array {
+    if (this._f + n > this._floats.length) return new Float32Array(n);
+    return this._floats.subarray(this._f, (this._f += n));
+  }
+
+  /** A copy of the indices (16-bit ones out of the arena). */
+  indices(ib: Uint16Array | Uint32Array): Uint16Array | Uint32Array {
+    if (!(ib instanceof Uint16Array) || this._s + ib.length > this._u16.length) return ib.slice();
+    const out = this._u16.subarray(this._s, (this._s += ib.length));
+    out.set(ib);
+    return out;
+  }
+}
+
+const OWN_ARRAYS = { floats: (n: number) => new Float32Array(n), indices: (ib: Uint16Array | Uint32Array) => ib } as const;
+type Arrays = Pick<GeometryArena, 'floats' | 'indices'>;
+
+function extract(vb: Float32Array, stride: number, entry: LayoutEntry | undefined, count: number, size: number, arrays: Arrays = OWN_ARRAYS): Float32Array | null {
   if (!entry) return null;
-  const out = new Float32Array(count * size);
+  const out = arrays.floats(count * size);
+  const offset = entry.offset;
+  if (size === 3) {
+    for (let v = 0, i = offset, o = 0; v < count; v++, i += stride, o += 3) {
+      out[o] = vb[i]!;
+      out[o + 1] = vb[i + 1]!;
+      out[o + 2] = vb[i + 2]!;
+    }
+    return out;
+  }
   for (let v = 0; v < count; v++) for (let k = 0; k < size; k++) out[v * size + k] = vb[v * stride + entry.offset + k]!;
   return out;
 }
@@ -71,12 +125,12 @@ function extract(vb: Float32Array, stride: number, entry: LayoutEntry | undefine
  * Unit normals from the vertex buffer: three floats each, or packed (two uint16 halves of one float
  * slot, u from the azimuth atan2(ny, nx), v from nz, each mapped from [-1, 1] onto 0 … 65535).
  */
-export function extractNormals(vb: Float32Array, stride: number, entry: LayoutEntry | undefined, count: number): Float32Array | null {
+export function extractNormals(vb: Float32Array, stride: number, entry: LayoutEntry | undefined, count: number, arrays: Arrays = OWN_ARRAYS): Float32Array | null {
   if (!entry) return null;
-  if (entry.itemSize === 3) return extract(vb, stride, entry, count, 3);
+  if (entry.itemSize === 3) return extract(vb, stride, entry, count, 3, arrays);
   if (entry.itemSize !== 2 || entry.bytesPerItem !== 2) return null;
   const halves = new Uint16Array(vb.buffer, vb.byteOffset, vb.length * 2);
-  const out = new Float32Array(count * 3);
+  const out = arrays.floats(count * 3);
   for (let v = 0; v < count; v++) {
     const h = 2 * (v * stride + entry.offset);
     const azimuth = (halves[h]! / 65535) * 2 * Math.PI - Math.PI;
@@ -90,28 +144,28 @@ export function extractNormals(vb: Float32Array, stride: number, entry: LayoutEn
 }
 
 /** Builds the geometry of one mesh record; null for a record without vertex data. */
-export function createModelGeometry(mesh: MeshRecord): ModelGeometry | null {
+export function createModelGeometry(mesh: MeshRecord, arrays: Arrays = OWN_ARRAYS): ModelGeometry | null {
   const stride = mesh.vbstride || 3;
   if (!mesh.vb || !mesh.vb.length) return null;
   const count = Math.floor(mesh.vb.length / stride);
   const layout = mesh.vblayout ?? { position: { offset: 0, itemSize: 3 } };
-  const positions = extract(mesh.vb, stride, layout.position ?? { offset: 0, itemSize: 3 }, count, 3)!;
+  const positions = extract(mesh.vb, stride, layout.position ?? { offset: 0, itemSize: 3 }, count, 3, arrays)!;
   const g = new THREE.BufferGeometry() as ModelGeometry;
   g.addAttribute('position', new THREE.BufferAttribute(positions, 3));
-  let indices: Uint16Array | Uint32Array = mesh.indices ?? new Uint16Array(0);
+  let indices: Uint16Array | Uint32Array = mesh.indices ? arrays.indices(mesh.indices) : new Uint16Array(0);
   if (mesh.isLines && !mesh.isWideLines && !indices.length) {
     indices = count > 65535 ? new Uint32Array(count) : new Uint16Array(count);
     for (let i = 0; i < count; i++) indices[i] = i;
   }
   if (indices.length) g.addAttribute('index', new THREE.BufferAttribute(indices, 1));
-  const color = layout.color ? extract(mesh.vb, stride, layout.color, count, 3) : null;
+  const color = layout.color ? extract(mesh.vb, stride, layout.color, count, 3, arrays) : null;
   if (color) g.addAttribute('color', new THREE.BufferAttribute(color, 3));
   // Surfaces are lit by their own normals where the mesh has them.
-  const normals = mesh.isLines || mesh.isPoints ? null : extractNormals(mesh.vb, stride, layout.normal, count);
+  const normals = mesh.isLines || mesh.isPoints ? null : extractNormals(mesh.vb, stride, layout.normal, count, arrays);
   if (normals) g.addAttribute('normal', new THREE.BufferAttribute(normals, 3));
   if (mesh.isWideLines) {
-    const next = extract(mesh.vb, stride, layout.next, count, 3);
-    const side = extract(mesh.vb, stride, layout.side, count, 1);
+    const next = extract(mesh.vb, stride, layout.next, count, 3, arrays);
+    const side = extract(mesh.vb, stride, layout.side, count, 1, arrays);
     if (next) g.addAttribute('next', new THREE.BufferAttribute(next, 3));
     if (side) g.addAttribute('side', new THREE.BufferAttribute(side, 1));
   }

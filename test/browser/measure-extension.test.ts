@@ -101,6 +101,42 @@ test('host flow on the demo sheet: the gate, a calibration by two clicks, measur
   assert.deepEqual(h.errors, []);
 });
 
+test('host flow: records read as JSON survive a page reload; the session keeps the completed ones over a switch off and on', async () => {
+  const h = await openHost('/', 'models/sheet/description.json');
+  assert.equal(await h.call('enableMeasureTool', true, 1), true);
+  for (const [a, b] of [[[0, 0], [24, 1]], [[24, 18], [24, 39]]] as const) {
+    await click(h.page, await planPoint(h, a[0], a[1]));
+    await click(h.page, await planPoint(h, b[0], b[1]));
+    await h.until(Events.MEASUREMENT_COMPLETED_EVENT);
+  }
+  const list = (await h.call('getMeasurementList')) as Record<string, any>[];
+  assert.equal(list.length, 2);
+  assert.deepEqual(list.map((r) => r.type), ['Distance', 'Distance']);
+  for (const r of list) assert.equal(r.picks.length, 2);
+
+  // Switched off and on with the session store on (the default): the completed ones come back.
+  assert.equal(await h.call('enableMeasureTool', false), true);
+  assert.equal(await h.call('enableMeasureTool', true, 1), true);
+  const back = (await h.call('getMeasurementList')) as Record<string, any>[];
+  assert.deepEqual(back.map((r) => r.picks), list.map((r) => r.picks), 'the same picks after the switch');
+  assert.deepEqual(h.errors, []);
+
+  // A fresh page: the records restored through the extension give the same records back.
+  const fresh = await openHost('/', 'models/sheet/description.json');
+  assert.equal(await fresh.call('enableMeasureTool', true, 1), true);
+  await fresh.call('setMeasurements', list);
+  const restored = (await fresh.call('getMeasurementList')) as Record<string, any>[];
+  assert.equal(restored.length, 2);
+  for (let i = 0; i < 2; i++) {
+    assert.equal(restored[i]!.type, list[i]!.type);
+    assert.equal(restored[i]!.distance, list[i]!.distance, `distance text ${i}`);
+    restored[i]!.picks.forEach((p: any, k: number) => {
+      for (const axis of ['x', 'y', 'z']) assert.ok(Math.abs(p.intersection[axis] - list[i]!.picks[k].intersection[axis]) < 1e-9, `${i}.${k}.${axis}`);
+    });
+  }
+  assert.deepEqual(fresh.errors, []);
+});
+
 test('host flow on the 3D demo model: no gate, area refused, the topology check once', async () => {
   const h = await openHost('/', 'models/demo/description.json', { forceCalibrate: false });
   assert.equal(await h.call('enableMeasureTool', true, 3), false, 'area on 3D');

@@ -215,7 +215,17 @@ test('three measurements restored into a fresh page; the first one selected and 
   assert.equal(await page.evaluate(() => (window as any).__m.tool.getCurrentMeasurementRaw()), null);
   const ids = await page.evaluate(() => Object.keys((window as any).__m.tool.getMeasurementsManager().measurementsList).map(Number));
   assert.equal(ids.length, 3);
-  await page.evaluate(() => (window as any).__m.tool.getMeasurementsManager().measurementsList[0].indicator.showEndpoints());
+  // A click on the first restored measurement's value label makes it current and shows its endpoints.
+  const value = await page.waitForFunction((id) => {
+    const label = (window as any).__m.tool.getMeasurementsManager().measurementsList[id].indicator.lines.xyz.label as HTMLElement;
+    const r = label.getBoundingClientRect();
+    return label.style.left !== '' && r.width > 0 && { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  }, ids[0]!);
+  const at = (await value.jsonValue()) as { x: number; y: number };
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await page.mouse.up();
+  await waitFor(page, (id) => (window as any).__m.tool.getCurrentMeasurementRaw()?.id === id, ids[0]!, 'the clicked measurement current');
   const fired = await dragEndpoint(page, ids[0]!, 2, centre(east.box!));
   assert.ok(fired >= 1);
   const state = await page.evaluate(() => {

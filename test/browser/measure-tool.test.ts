@@ -171,7 +171,8 @@ test('Backspace and Delete: the fourth pick of an area, a small area, nothing cu
 
 test('deactivation: events per measurement as each is made current and cleared, each indicator destroyed once', async () => {
   await resetMeasurements(model, DISTANCE);
-  for (const p of [A, B, C, D, A]) await clickWorld(model, p);
+  // The third, unfinished distance starts away from the other two's labels and handles.
+  for (const p of [A, B, C, D, { x: 45, y: 0, z: 6 }]) await clickWorld(model, p);
   const r = await model.evaluate(() => {
     const w = window as any;
     const { tool, events } = w.__mt;

@@ -29,7 +29,32 @@ before(async () => {
     const w = window as any;
     const v = w.global_viewer_instance;
     const T = w.THREE;
+    // Bytes sent to GPU buffers during the load (uploads of new data and of changed ranges).
+    const uploads = { bytes: 0 };
+    const proto = WebGLRenderingContext.prototype as any;
+    for (const name of ['bufferData', 'bufferSubData']) {
+      const real = proto[name];
+      proto[name] = function (this: WebGLRenderingContext, target: number, data: any, ...rest: unknown[]) {
+        if (data && typeof data === 'object') uploads.bytes += data.byteLength;
+        return real.call(this, target, data, ...rest);
+      };
+    }
     await v.loadModel('/fixture/many/model.svf');
+    v.impl.invalidate(true, true, false);
+    v.impl.renderNow();
+    const frags = v.model.getFragmentList();
+    // What the batches hold and the fragments' own buffers that reached the GPU.
+    let batchBytes = 0;
+    for (const b of v.impl.batches.getBatches(v.model)) {
+      batchBytes += (b.geometry.vertexIds.length / 3) * 12 + b.geometry.drawcalls[0].count * 2 + (b.children[0]?.geometry.drawcalls[0].count ?? 0) * 2;
+    }
+    let ownUploads = 0;
+    for (let f = 0; f < frags.count; f++) {
+      const g = frags.geoms[f];
+      if (g && Object.values(g.attributes).some((a: any) => a.buffer !== undefined)) ownUploads++;
+      if (g?.edges && Object.values(g.edges.attributes).some((a: any) => a.buffer !== undefined)) ownUploads++;
+    }
+    w.__loadUploads = { uploaded: uploads.bytes, batchBytes, ownUploads };
     // Straight down on the grid, so each sphere's centre shows that sphere.
     const box = v.model.getBoundingBox();
     const c = box.center();
@@ -103,6 +128,51 @@ test('a model with many small fragments is drawn in a few batches with fewer dra
   assert.equal(r.single.meshes, OBJECTS);
   assert.equal(r.merged.meshes, r.batches);
   assert.ok(r.merged.calls * 50 < r.single.calls, `draw calls ${r.merged.calls} merged, ${r.single.calls} one by one`);
+});
+
+test('during the load each fragment reaches the GPU once, in its batch', async () => {
+  const r = await page.evaluate(() => (window as any).__loadUploads);
+  assert.equal(r.ownUploads, 0, 'no batched fragment uploaded buffers of its own');
+  assert.ok(r.uploaded >= r.batchBytes, `${r.uploaded} bytes uploaded for ${r.batchBytes} bytes of batches`);
+  // Room a batch keeps for fragments still to come is uploaded too, empty.
+  assert.ok(r.uploaded <= r.batchBytes * 1.5, `${r.uploaded} bytes uploaded for ${r.batchBytes} bytes of batches`);
+});
+
+test('matrices follow explode and are back after it, for fragment meshes and their outlines', async () => {
+  const r = await page.evaluate(() => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const T = w.THREE;
+    const m = v.model;
+    const frags = m.getFragmentList();
+    const sample = [0, 41, 777, 1599];
+    const m4 = new T.Matrix4();
+    const worst = () => {
+      v.impl.invalidate(true, true, false);
+      v.impl.renderNow();
+      let err = 0;
+      for (const f of sample) {
+        frags.getWorldMatrix(f, m4);
+        const mesh = frags.getVizmesh(f);
+        for (const o of [mesh, ...mesh.children]) o.matrixWorld.elements.forEach((x: number, i: number) => (err = Math.max(err, Math.abs(x - m4.elements[i]))));
+      }
+      return err;
+    };
+    const placed = worst();
+    const before = frags.getWorldBounds(777, new T.Box3()).center();
+    v.explode(1);
+    const exploded = worst();
+    // The exploded sphere is drawn where its moved box is.
+    const p = v.worldToClient(frags.getWorldBounds(777, new T.Box3()).center());
+    const px = Array.from(v.impl.readPixels(Math.round(p.x), Math.round(p.y), 1, 1));
+    const shift = frags.getWorldBounds(777, new T.Box3()).center().distanceTo(before);
+    v.explode(0);
+    const back = worst();
+    return { placed, exploded, back, shift, px };
+  });
+  assert.ok(r.shift > 0.1, `the fragment moved by ${r.shift}`);
+  assert.ok(r.placed < 1e-4 && r.exploded < 1e-4 && r.back < 1e-4, JSON.stringify(r));
+  assert.notDeepEqual(r.px.slice(0, 3), [240, 240, 240], 'the moved sphere is drawn where it went');
 });
 
 test('the merged picture equals the unmerged one in every state that changes a fragment', async () => {
@@ -206,6 +276,43 @@ test('hiding one object of a batch removes only its pixels; hit tests and proxie
   assert.ok(r.inside > 20, `${r.inside} pixels changed where it was`);
   assert.equal(r.outside, 0, 'nothing else changed');
   assert.notEqual(r.hitHidden, r.hiddenId, 'a hidden object is not hit');
+});
+
+test('batches keep no arrays once on the GPU, and a lost context brings them back from the fragments', async () => {
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    const v = w.global_viewer_instance;
+    const impl = v.impl;
+    const m = v.model;
+    impl.batches.enabled = true;
+    const batches = impl.batches.getBatches(m);
+    // What the page keeps per batch: the position and index arrays of the mesh and its outline.
+    const kept = () => batches.reduce((n: number, b: any) => n + b.geometry.attributes.position.array.length + b.geometry.attributes.index.array.length + (b.children[0]?.geometry.attributes.index.array.length ?? 0), 0);
+    const before = Array.from(impl.readPixels(0, 0, impl.width, impl.height) as Uint8Array);
+    const keptBefore = kept();
+    const ext = impl.glrenderer.getContext().getExtension('WEBGL_lose_context');
+    const event = (type: string) => new Promise<void>((ok) => impl.canvas.addEventListener(type, () => setTimeout(ok, 0), { once: true }));
+    const lost = event('webglcontextlost');
+    ext.loseContext();
+    await lost;
+    const restored = event('webglcontextrestored');
+    const presented = new Promise<void>((ok) => v.addEventListener(w.Quorvex.Viewing.RENDER_PRESENTED_EVENT, () => ok(), { once: true }));
+    ext.restoreContext();
+    await restored;
+    await presented;
+    const after = Array.from(impl.readPixels(0, 0, impl.width, impl.height) as Uint8Array);
+    let differ = 0, inked = 0;
+    for (let i = 0; i < before.length; i += 4) {
+      if (before[i] !== after[i] || before[i + 1] !== after[i + 1] || before[i + 2] !== after[i + 2]) differ++;
+      if (before[i] !== 240 || before[i + 1] !== 240 || before[i + 2] !== 240) inked++;
+    }
+    return { keptBefore, keptAfter: kept(), differ, inked, drawn: batches.filter((b: any) => b.visible).length, batches: batches.length };
+  });
+  assert.equal(r.keptBefore, 0, 'batch arrays let go once uploaded');
+  assert.equal(r.keptAfter, 0, 'and again after the restore uploaded them');
+  assert.equal(r.drawn, r.batches, 'the batches draw the model');
+  assert.ok(r.inked > 1000, `${r.inked} model pixels`);
+  assert.equal(r.differ, 0, 'the same picture after the context came back');
 });
 
 test('unloading the model leaves no batch behind', async () => {

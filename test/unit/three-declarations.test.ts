@@ -54,6 +54,7 @@ const CTOR_ARGS: Record<string, unknown[]> = {
   OctahedronGeometry: [1],
   PolyhedronGeometry: [[1, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0], [0, 1, 2, 0, 2, 3], 1],
   BufferAttribute: [new Float32Array(3), 3],
+  DynamicBufferAttribute: [new Float32Array(3), 3],
   Face3: [0, 1, 2],
   DataTexture: [new Uint8Array(4), 1, 1],
   WebGLRenderTarget: [1, 1],

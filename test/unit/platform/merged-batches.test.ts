@@ -1,12 +1,11 @@
 // Planning and building merged draw batches: grouping by material under the 16-bit vertex cap, and
-// batch vertices (merged by the worker's own routine) against each fragment's matrix applied by hand.
+// batch vertices against each fragment's matrix applied by hand.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import THREE from 'three';
-import { planBatches, batchTask, batchIndices, BATCH_MAX_VERTICES } from '../../../platform/render/MergedBatches.ts';
+import { planBatches, appendFragment, batchArrays, BATCH_MAX_VERTICES } from '../../../platform/render/MergedBatches.ts';
 import { FragmentList } from '../../../platform/model/FragmentList.ts';
 import { createModelGeometry } from '../../../platform/model/ModelGeometry.ts';
-import { mergeGeometry } from '../../../txvworker/merge/geomMerge.ts';
 
 test('batches group eligible fragments by material and never pass the vertex cap', () => {
   const cases: { name: string; materials: number[]; vertices: number[]; eligible?: boolean[]; max?: number; want: number[][] }[] = [
@@ -46,22 +45,31 @@ test('a batch holds each fragment moved by its own matrix, with its indices and 
   frags.geoms[0] = tri;
   frags.geoms[1] = tri;
   frags.geoms[2] = quad;
-  const plan = { material: 0, fragIds: [0, 1, 2], vertices: 10 };
-  const [result] = mergeGeometry([batchTask(frags, plan)]);
-  const { index, edges } = batchIndices(frags, plan);
+  const fragIds = [0, 1, 2];
+  // Room for two vertices: every array has to grow on the way.
+  const batch = batchArrays(2);
+  const m = new THREE.Matrix4();
+  for (const f of fragIds) appendFragment(batch, frags.geoms[f]!, frags.getOriginalWorldMatrix(f, m), frags.fragId2dbId[f]!);
+  const result = { vb: batch.positions.array.subarray(0, batch.positions.length), vertexIds: batch.ids.array.subarray(0, batch.ids.length) };
+  const index = batch.index.array.subarray(0, batch.index.length);
+  const edges = batch.edges.array.subarray(0, batch.edges.length);
+  assert.equal(result.vb.length, 30);
   let at = 0;
-  plan.fragIds.forEach((f, d) => {
+  const box = new THREE.Box3();
+  fragIds.forEach((f, d) => {
     const g = frags.geoms[f]!;
     const n = g.vb.length / 3;
     for (let v = 0; v < n; v++) {
       const want = new THREE.Vector3(g.vb[v * 3]!, g.vb[v * 3 + 1]!, g.vb[v * 3 + 2]!).applyMatrix4(mats[d]!);
       const got = new THREE.Vector3().fromArray(Array.from(result!.vb.subarray((at + v) * 3, (at + v) * 3 + 3)));
       assert.ok(got.distanceTo(want) < 1e-5, `fragment ${f} vertex ${v}: ${got.toArray()} vs ${want.toArray()}`);
+      box.expandByPoint(want);
       const id = frags.fragId2dbId[f]! & 0xffffff;
       assert.deepEqual(Array.from(result!.vertexIds.subarray((at + v) * 3, (at + v) * 3 + 3)), [id & 0xff, (id >> 8) & 0xff, id >> 16]);
     }
     at += n;
   });
   assert.deepEqual(Array.from(index), [0, 1, 2, 3, 4, 5, 6, 7, 8, 6, 8, 9]);
-  assert.deepEqual(Array.from(edges!), [0, 1, 1, 2, 3, 4, 4, 5]);
+  assert.deepEqual(Array.from(edges), [0, 1, 1, 2, 3, 4, 4, 5]);
+  assert.ok(batch.box.min.distanceTo(box.min) < 1e-5 && batch.box.max.distanceTo(box.max) < 1e-5, 'the batch box holds every moved vertex');
 });
