@@ -46,7 +46,7 @@ export function listenText(types: readonly string[]): string {
       q.types[type] = true;
       v.addEventListener(type, function (e) {
         var copy = {};
-        Object.keys(e).forEach(function (k) { if (k !== 'target') copy[k] = e[k]; });
+        Object.keys(e).forEach(function (k) { if (k !== 'target' && k !== 'sender') copy[k] = e[k]; });
         try { q.items.push(JSON.parse(JSON.stringify(copy))); } catch (err) { q.items.push({ type: e.type }); }
       });
     });

@@ -32,6 +32,7 @@ export const SITE_SCRIPTS: SiteScript[] = [
   // Extensions loaded by id through the platform.
   { entry: 'extensions/CompGeom/CompGeom.page.ts', out: 'extensions/CompGeom/CompGeom.js', kind: 'page' },
   { entry: 'extensions/Snapping/Snapping.page.ts', out: 'extensions/Snapping/Snapping.js', kind: 'page' },
+  { entry: 'extensions/Measure/Measure.page.ts', out: 'extensions/Measure/Measure.js', kind: 'page' },
   { entry: 'extensions/Section/Section.page.ts', out: 'extensions/Section/Section.js', kind: 'page' },
   ...['BoxSelection', 'RollCamera', 'Debug'].map(
     (name): SiteScript => ({ entry: `extensions/${name}/${name}.page.ts`, out: `extensions/${name}/${name}.js`, kind: 'page' })),

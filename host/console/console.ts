@@ -213,6 +213,8 @@ async function startHost(): Promise<void> {
   await runText("global_viewer_instance.loadExtension('Quorvex.Section')");
   // The roll extension the host's "rollCamera" command drives, loaded by id as the native host does.
   await runText("global_viewer_instance.loadExtension('Quorvex.Halvenn.RollCamera')");
+  // The stock measure extension the table's "measure" and "calibration" commands address.
+  await runText("global_viewer_instance.loadExtension('Quorvex.Measure')");
   const win = frame.contentWindow as any;
   const ext = win.global_viewer_instance?.getExtension('Viewing.Extension.K7R');
   const ops = new Set(Object.keys(LAYOUT_OPERATIONS));

@@ -112,6 +112,9 @@ export class CalibrationTool {
   _snapper: CalibrationSnapper;
   _measurement: Measurement;
   _names = [CALIBRATION_TOOL_NAME];
+  /** The extension that owns it, and the glass it switches with it (a profile renames them). */
+  _ownerId = OWNING_EXTENSION_ID;
+  _glassName = MAGNIFYING_GLASS_TOOL;
   _priority = PRIORITY;
   _active = false;
   _activePoint = 0;
@@ -192,7 +195,7 @@ export class CalibrationTool {
     this._activePoint = 0;
     const tc = this.viewer.toolController;
     tc?.activateTool(this._snapper.getName());
-    tc?.activateTool(MAGNIFYING_GLASS_TOOL);
+    tc?.activateTool(this._glassName);
     const m = this._measurement;
     if (!m.indicator) m.attachIndicator(this.viewer, this, ns().CalibrationToolIndicator);
     const indicator = this.indicator();
@@ -232,7 +235,7 @@ export class CalibrationTool {
     this._measurement.clearAllPicks();
     const tc = this.viewer.toolController;
     if (this._snapper.isActive()) tc?.deactivateTool(this._snapper.getName());
-    tc?.deactivateTool(MAGNIFYING_GLASS_TOOL);
+    tc?.deactivateTool(this._glassName);
     const indicator = this.indicator();
     if (indicator) {
       indicator.clear();
@@ -269,8 +272,9 @@ export class CalibrationTool {
     this._selectedP1 = this._measurement.getPick(1).clone();
     this._selectedP2 = this._measurement.getPick(2).clone();
     if (factor) {
-      this.viewer.getExtension?.(OWNING_EXTENSION_ID)?.enableCalibrationTool?.(false);
-      this.viewer.dispatchEvent({ type: Events.FINISHED_CALIBRATION, units, scaleFactor: factor, size });
+      this.viewer.getExtension?.(this._ownerId)?.enableCalibrationTool?.(false);
+      // The record names its sender: only the owning extension acts on it.
+      this.viewer.dispatchEvent({ type: Events.FINISHED_CALIBRATION, units, scaleFactor: factor, size, sender: this });
     }
   }
 
@@ -683,7 +687,7 @@ export class CalibrationTool {
 
   /** Every measurement of the owning extension's measure tool that has an indicator writes its labels again. */
   private _refreshMeasureLabels(): void {
-    const tool = this.viewer.getExtension?.(OWNING_EXTENSION_ID)?.measureTool;
+    const tool = this.viewer.getExtension?.(this._ownerId)?.measureTool;
     const list = tool?.getMeasurementsManager?.()?.measurementsList;
     if (!list) return;
     for (const measurement of Object.values(list) as { indicator?: { updateResults?(): void } }[]) {

@@ -3,6 +3,8 @@
 // switches between measuring and calibrating behind the calibration gate, keeps the last
 // calibration, and offers the operations the host drives. The tools' classes are read from the
 // measure namespace when the extension loads; no other page script's module is imported.
+// The same logic serves the stock extension (`Quorvex.Measure`): a profile carries every
+// difference, and the members only one side has live in its subclass.
 import {
   MEASUREMENT_POINT, MEASUREMENT_DISTANCE, MEASUREMENT_ANGLE, MEASUREMENT_AREA, CALIBRATION, MEASUREMENT_ARC,
 } from './MeasureConstants.ts';
@@ -39,17 +41,10 @@ const UNIT_OPTIONS: readonly { name: string; type: string }[] = [
 const FRACTIONAL_PRECISIONS = ['1', '1/2', '1/4', '1/8', '1/16', '1/32', '1/64'];
 const DECIMAL_PRECISIONS = ['0', '0.1', '0.01', '0.001', '0.0001', '0.00001'];
 
-/** `mode` for each measurement type the tool can take. */
-const MODE_OF_TYPE: Record<number, string> = {
-  [MEASUREMENT_DISTANCE]: 'distance', [MEASUREMENT_ANGLE]: 'angle', [MEASUREMENT_AREA]: 'area', [MEASUREMENT_ARC]: 'arc', [MEASUREMENT_POINT]: 'point',
-};
-const TYPE_OF_MODE: Record<string, number> = {
-  distance: MEASUREMENT_DISTANCE, angle: MEASUREMENT_ANGLE, point: MEASUREMENT_POINT, area: MEASUREMENT_AREA, arc: MEASUREMENT_ARC,
-};
-
 export interface SharedMeasureConfig {
   units: string | null;
-  precision: number;
+  /** Null in the stock profile until a model loads. */
+  precision: number | null;
   calibrationFactor: number | null;
 }
 
@@ -62,27 +57,104 @@ export interface CalibrationRecord {
 
 type Viewing = typeof Quorvex.Viewing;
 
+/** The classes an extension builds its tools and toolbar from, read when it loads. */
+export interface MeasureClasses {
+  Snapper: new (viewer: any, options: Record<string, unknown>) => any;
+  MeasureTool: new (viewer: any, options: unknown, config: SharedMeasureConfig, snapper: unknown) => any;
+  CalibrationTool: new (viewer: any, options: unknown, config: SharedMeasureConfig, snapper: unknown) => any;
+  MagnifyingGlass: new (viewer: any) => any;
+  MeasureToolbar?: new (ext: any) => any;
+  CalibrationRequiredDialog?: new (ext: any, viewer: any, id: string, title: string, options: unknown) => any;
+}
+
+/** Everything the app's measure extension and the stock one do differently. */
+export interface MeasureProfile {
+  extensionId: string;
+  escapeHotkeyId: string;
+  modes: string[];
+  defaultType: number;
+  toolNames: { measure: string; calibration: string };
+  /** Measurement types of the bound core: distance, angle, area and calibration. */
+  types: { distance: number; angle: number; area: number; calibration: number; point?: number; arc?: number };
+  /** Types `enableMeasureTool` accepts; null: any. */
+  measureTypes: number[] | null;
+  /** An extension loaded before anything else; its failure rejects `load`. */
+  requires: string | null;
+  classes(): MeasureClasses;
+  startConfig(model: any, options: Record<string, any>): SharedMeasureConfig;
+  /** Display preferences: listeners, and their part in the model-loaded step. */
+  preferences: boolean;
+  /** The calibration tool is registered with a change callback. */
+  calibrationCallback: boolean;
+  /** Switching measuring off first clears an unfinished measurement. */
+  clearsOnSwitchOff: boolean;
+  /** The model forces a calibration before measuring (other than angles). */
+  forcesCalibration(viewer: any, model: any): boolean;
+}
+
+/** The app's profile: its own core in the measure namespace, tools named "K7R…". */
+export function appProfile(V: Viewing): MeasureProfile {
+  const Prefs = V.Private.Prefs;
+  return {
+    extensionId: EXTENSION_ID,
+    escapeHotkeyId: ESCAPE_HOTKEY_ID,
+    modes: ['point', 'distance', 'angle', 'area', 'arc', 'calibrate'],
+    defaultType: DEFAULT_MEASUREMENT_TYPE,
+    toolNames: { measure: MEASURE_TOOL_NAME, calibration: CALIBRATION_TOOL_NAME },
+    types: { distance: MEASUREMENT_DISTANCE, angle: MEASUREMENT_ANGLE, area: MEASUREMENT_AREA, calibration: CALIBRATION, point: MEASUREMENT_POINT, arc: MEASUREMENT_ARC },
+    measureTypes: null,
+    requires: null,
+    classes: () => quorvexNamespace(MEASURE_NAMESPACE) as unknown as MeasureClasses,
+    startConfig: (model, options) => ({
+      units: model ? model.getDisplayUnit() : null,
+      precision: model && model.is2d() ? 3 : 1,
+      calibrationFactor: validFactor(options.calibrationFactor),
+    }),
+    preferences: true,
+    calibrationCallback: true,
+    clearsOnSwitchOff: true,
+    forcesCalibration: (viewer, model) => {
+      const prefs = viewer.prefs;
+      return !!viewer.impl.is2d && ((model.isPdf(true) && !!prefs?.get(Prefs.FORCE_PDF_CALIBRATION)) || (model.isLeaflet() && !!prefs?.get(Prefs.FORCE_LEAFLET_CALIBRATION)));
+    },
+  };
+}
+
+/** The sender a bus record names, if any (records of older senders name none). */
+function senderOf(event: unknown): unknown {
+  return (event as { sender?: unknown } | null)?.sender;
+}
+
 /** A factor in force: a finite number above 0; anything else is none. */
 export function validFactor(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
 }
 
-export function defineMeasureExtension(V: Viewing) {
+/** The logic both extensions share, in the configuration a profile gives. */
+export function defineMeasureExtensionBase(V: Viewing, profile: MeasureProfile) {
   const Events = V.MeasureCommon.Events;
   const Prefs = V.Private.Prefs;
   const logger = V.Private.logger;
+  const T = profile.types;
+  const MEASURE_TOOL_NAME = profile.toolNames.measure;
+  const CALIBRATION_TOOL_NAME = profile.toolNames.calibration;
+  const MODE_OF_TYPE: Record<number, string> = { [T.distance]: 'distance', [T.angle]: 'angle', [T.area]: 'area' };
+  const TYPE_OF_MODE: Record<string, number> = { distance: T.distance, angle: T.angle, area: T.area };
+  if (T.arc !== undefined) { MODE_OF_TYPE[T.arc] = 'arc'; TYPE_OF_MODE.arc = T.arc; }
+  if (T.point !== undefined) { MODE_OF_TYPE[T.point] = 'point'; TYPE_OF_MODE.point = T.point; }
 
-  class MeasureExtension extends V.Extension {
+  class MeasureExtensionBase extends V.Extension {
     static readonly NONE = NONE;
     static readonly MEASURE_TOOL = MEASURE_TOOL;
     static readonly CALIBRATION_TOOL = CALIBRATION_TOOL;
-    static readonly DEFAULT_MEASUREMENT_TYPE = DEFAULT_MEASUREMENT_TYPE;
+    static readonly DEFAULT_MEASUREMENT_TYPE = profile.defaultType;
+    static readonly profile = profile;
 
-    modes = ['point', 'distance', 'angle', 'area', 'arc', 'calibrate'];
+    modes = [...profile.modes];
     name = 'measure';
     hasUI = false;
-    escapeHotkeyId = ESCAPE_HOTKEY_ID;
-    sharedMeasureConfig: SharedMeasureConfig = { units: null, precision: 1, calibrationFactor: null };
+    escapeHotkeyId = profile.escapeHotkeyId;
+    sharedMeasureConfig: SharedMeasureConfig = profile.startConfig(null, {});
     forceCalibrate = false;
     selectedTool = NONE;
     _measurementMode = false;
@@ -107,25 +179,29 @@ export function defineMeasureExtension(V: Viewing) {
       super(viewer, options ?? {});
       this.options = this.options ?? {};
       this._onModelLoaded = this._onModelLoaded.bind(this);
-      this._onDisplayUnitsPrefChanged = this._onDisplayUnitsPrefChanged.bind(this);
-      this._onPrecisionPrefChanged = this._onPrecisionPrefChanged.bind(this);
     }
 
     // ---- lifecycle
 
-    override load(): Promise<boolean> | boolean {
+    override load(): Promise<boolean | void> | boolean {
+      if (!profile.requires) return this._loadSet();
+      // The required extension first: its failure rejects, and nothing of the set is made.
+      return Promise.resolve(this.viewer.loadExtension(profile.requires)).then(() => {
+        const done = this._loadSet();
+        return done === false ? false : Promise.resolve(done).then(() => undefined);
+      });
+    }
+
+    /** Creates the set: config, tools, listeners. */
+    _loadSet(): Promise<boolean> | boolean {
       console.log('MeasureExtension Load called');
       const viewer = this.viewer;
       this.hasUI = viewer instanceof V.GuiViewer3D;
-      this.escapeHotkeyId = ESCAPE_HOTKEY_ID;
+      this.escapeHotkeyId = profile.escapeHotkeyId;
       if (!viewer.toolController) return false;
-      const ns = quorvexNamespace(MEASURE_NAMESPACE);
+      const ns = profile.classes();
       const model = viewer.model;
-      this.sharedMeasureConfig = {
-        units: model ? model.getDisplayUnit() : null,
-        precision: model && model.is2d() ? 3 : 1,
-        calibrationFactor: validFactor(this.options.calibrationFactor),
-      };
+      this.sharedMeasureConfig = profile.startConfig(model, this.options);
       this.forceCalibrate = !!this.options.forceCalibrate;
 
       const tc = viewer.toolController;
@@ -134,7 +210,8 @@ export function defineMeasureExtension(V: Viewing) {
       this.measureTool = new ns.MeasureTool(viewer, {}, this.sharedMeasureConfig, this.snapper);
       tc.registerTool(this.measureTool);
       this.calibrationTool = new ns.CalibrationTool(viewer, this.options, this.sharedMeasureConfig, this.snapper);
-      tc.registerTool(this.calibrationTool, (enable: boolean) => this._onCalibrationToolChanged(enable));
+      if (profile.calibrationCallback) tc.registerTool(this.calibrationTool, (enable: boolean) => this._onCalibrationToolChanged(enable));
+      else tc.registerTool(this.calibrationTool);
       this.magnifyingGlass = new ns.MagnifyingGlass(viewer);
       tc.registerTool(this.magnifyingGlass);
 
@@ -145,9 +222,7 @@ export function defineMeasureExtension(V: Viewing) {
       else viewer.addEventListener(V.MODEL_ROOT_LOADED_EVENT, this._onModelLoaded, { once: true });
       viewer.addEventListener(V.MODEL_ADDED_EVENT, this._onModelAdded);
       viewer.addEventListener(V.MODEL_REMOVED_EVENT, this._onModelRemoved);
-      // One handler hears both a change and a reset.
-      viewer.prefs?.addListeners(Prefs.DISPLAY_UNITS, this._onDisplayUnitsPrefChanged, this._onDisplayUnitsPrefChanged);
-      viewer.prefs?.addListeners(Prefs.DISPLAY_UNITS_PRECISION, this._onPrecisionPrefChanged, this._onPrecisionPrefChanged);
+      this._addPreferenceListeners();
       this._listening = true;
       // Area surfaces need the planar library; without it areas lack their surface.
       return Promise.resolve(viewer.loadExtension?.('Quorvex.CompGeom')).then(() => true, () => true);
@@ -169,17 +244,18 @@ export function defineMeasureExtension(V: Viewing) {
         if (tool && tc) tc.deregisterTool(tool);
         this[key] = null;
       }
-      if (this._listening) {
-        viewer.prefs?.removeListeners(Prefs.DISPLAY_UNITS, this._onDisplayUnitsPrefChanged);
-        viewer.prefs?.removeListeners(Prefs.DISPLAY_UNITS_PRECISION, this._onPrecisionPrefChanged);
-      }
+      if (this._listening) this._removePreferenceListeners();
       this._listening = false;
       return true;
     }
 
+    /** Preference listeners: the app's subclass has them. */
+    _addPreferenceListeners(): void {}
+    _removePreferenceListeners(): void {}
+
     override onToolbarCreated(toolbar: any): void {
       if (this.measureToolbar) return;
-      const ns = quorvexNamespace(MEASURE_NAMESPACE);
+      const ns = profile.classes() as any;
       const group = toolbar.getControl(V.TOOLBAR.MODELTOOLSID);
       const button = new V.UI.Button(MEASURE_BUTTON_ID);
       button.setToolTip('Measure');
@@ -223,33 +299,22 @@ export function defineMeasureExtension(V: Viewing) {
     _onModelLoaded(event: { model?: any }): void {
       const model = event?.model ?? this.viewer.model;
       if (!model) return;
-      const prefs = this.viewer.prefs;
+      const prefs = profile.preferences ? this.viewer.prefs : null;
       const prefUnits = prefs?.get(Prefs.DISPLAY_UNITS);
       let units: string = this.options.calibrationUnits
         ? this.options.calibrationUnits
         : typeof prefUnits === 'string' && prefUnits !== '' ? prefUnits : model.getDisplayUnit();
-      const unforcedPdf = model.isPdf(true) && !prefs?.get(Prefs.FORCE_PDF_CALIBRATION);
-      const unforcedLeaflet = model.isLeaflet() && !prefs?.get(Prefs.FORCE_LEAFLET_CALIBRATION);
-      if ((unforcedPdf || unforcedLeaflet) && !model.getMetadata('page_dimensions', 'model_units', null)) units = 'pt';
+      if (profile.preferences) {
+        const unforcedPdf = model.isPdf(true) && !prefs?.get(Prefs.FORCE_PDF_CALIBRATION);
+        const unforcedLeaflet = model.isLeaflet() && !prefs?.get(Prefs.FORCE_LEAFLET_CALIBRATION);
+        if ((unforcedPdf || unforcedLeaflet) && !model.getMetadata('page_dimensions', 'model_units', null)) units = 'pt';
+      }
       this.sharedMeasureConfig.units = units;
       const prefPrecision = prefs?.get(Prefs.DISPLAY_UNITS_PRECISION);
       this.sharedMeasureConfig.precision = typeof prefPrecision === 'number' ? prefPrecision : model.is2d() ? 3 : 1;
       if (this.options.calibrationUnits && typeof this.options.calibrationFactor === 'number') {
         this.calibrationTool?.calibrateByScale(this.options.calibrationUnits, this.options.calibrationFactor);
       }
-    }
-
-    _onDisplayUnitsPrefChanged(value: unknown): void {
-      if (typeof value !== 'string' || value === '') return;
-      this.setUnits(value);
-      this.measureToolbar?.updateSettingsPanel();
-      this.calibrationTool?.updateCalibrationPanel?.();
-    }
-
-    _onPrecisionPrefChanged(value: unknown): void {
-      if (typeof value !== 'number' || Number.isNaN(value)) return;
-      this.setPrecision(value);
-      this.measureToolbar?.updateSettingsPanel();
     }
 
     private readonly _onModelAdded = () => {
@@ -265,17 +330,22 @@ export function defineMeasureExtension(V: Viewing) {
       }
     };
 
-    private readonly _onFinishedCalibration = (event: { units?: string; scaleFactor?: number; size?: string | number; target?: unknown }) => {
+    // Both extensions hear these records on one bus: each acts on its own senders' only.
+    private readonly _onFinishedCalibration = (event: { units?: string; scaleFactor?: number; size?: string | number; sender?: unknown }) => {
+      const sender = senderOf(event);
+      if (sender !== undefined && sender !== this.calibrationTool) return;
       this.measureToolbar?.updateSettingsPanel();
       const initiator = this.activateInitiator;
       if (initiator) initiator();
       this.calibration.units = event.units;
       this.calibration.scaleFactor = event.scaleFactor;
       this.calibration.size = event.size;
-      this.calibration.precision = this.sharedMeasureConfig.precision;
+      this.calibration.precision = this.sharedMeasureConfig.precision ?? undefined;
     };
 
-    private readonly _onMeasurementChanged = (event: { data?: { type?: number } }) => {
+    private readonly _onMeasurementChanged = (event: { data?: { type?: number }; sender?: unknown }) => {
+      const sender = senderOf(event);
+      if (sender !== undefined && sender !== this.measureTool?._measurementsManager) return;
       const type = event?.data?.type;
       if (typeof type === 'number') this.changeMeasurementType(type);
     };
@@ -308,18 +378,18 @@ export function defineMeasureExtension(V: Viewing) {
           break;
         case 'area':
           if (!model?.is2d()) console.warn('Area mode is applicable on 2D models only');
-          else ok = this.enableMeasureTool(true, MEASUREMENT_AREA);
+          else ok = this.enableMeasureTool(true, T.area);
           break;
         case 'arc':
           if (!model?.is2d() || model.isPdf()) console.warn('Arc mode is applicable on 2D models only');
-          else ok = this.enableMeasureTool(true, MEASUREMENT_ARC);
+          else ok = this.enableMeasureTool(true, T.arc);
           break;
         case 'calibrate':
           ok = this.enableCalibrationTool(true);
           break;
         default:
           requested = 'distance';
-          ok = this.enableMeasureTool(true, MEASUREMENT_DISTANCE);
+          ok = this.enableMeasureTool(true, T.distance);
       }
       this.mode = ok ? requested : '';
       this.activeStatus = true;
@@ -335,28 +405,28 @@ export function defineMeasureExtension(V: Viewing) {
       return true;
     }
 
-    override isActive(): boolean {
-      return !!this.measureTool?.isActive();
-    }
-
     override setActive(enable: boolean): boolean {
       return this.enableMeasureTool(enable);
     }
 
+    /** Switches the measure tool over; answers whether it now measures. */
     toggle(): boolean {
-      if (this.isActive()) this.enableMeasureTool(false);
+      const on = () => !!this.measureTool?.isActive();
+      if (on()) this.enableMeasureTool(false);
       else this.enableMeasureTool(true);
-      return this.isActive();
+      return on();
     }
 
     enableMeasureTool(enable: boolean, type?: number): boolean {
       const viewer = this.viewer;
       const model = viewer.model;
       const tc = viewer.toolController;
-      if ((type === MEASUREMENT_AREA || type === MEASUREMENT_ARC) && model && !model.is2d()) return false;
-      this.snapper?.setSnapToArc(type === MEASUREMENT_ARC && !!model?.is2d());
+      // Types the set cannot complete switch nothing.
+      if (enable && type && profile.measureTypes && !profile.measureTypes.includes(type)) return false;
+      if ((type === T.area || (T.arc !== undefined && type === T.arc)) && model && !model.is2d()) return false;
+      if (T.arc !== undefined) this.snapper?.setSnapToArc(type === T.arc && !!model?.is2d());
       const wasOn = !!this.measureTool?.isActive();
-      if (!enable && this.measureTool?.isActive()) this.measureTool.clearIncompleteMeasurement();
+      if (profile.clearsOnSwitchOff && !enable && this.measureTool?.isActive()) this.measureTool.clearIncompleteMeasurement();
       if (!model || (!enable && wasOn)) {
         if (this.measureTool?.isActive()) {
           tc.deactivateTool(MEASURE_TOOL_NAME);
@@ -365,12 +435,9 @@ export function defineMeasureExtension(V: Viewing) {
         }
         return true;
       }
-      const prefs = viewer.prefs;
-      if (viewer.impl.is2d && ((model.isPdf(true) && prefs?.get(Prefs.FORCE_PDF_CALIBRATION)) || (model.isLeaflet() && prefs?.get(Prefs.FORCE_LEAFLET_CALIBRATION)))) {
-        this.forceCalibrate = true;
-      }
-      const t = type ? type : DEFAULT_MEASUREMENT_TYPE;
-      const open = !this.forceCalibrate || !!this.calibrationTool?.isCalibrated() || t === MEASUREMENT_ANGLE;
+      if (profile.forcesCalibration(viewer, model)) this.forceCalibrate = true;
+      const t = type ? type : profile.defaultType;
+      const open = !this.forceCalibrate || !!this.calibrationTool?.isCalibrated() || t === T.angle;
       if (enable && !wasOn) {
         this.checkTopology(this.measureTool);
         if (!open) {
@@ -423,7 +490,7 @@ export function defineMeasureExtension(V: Viewing) {
         this.viewer.dispatchEvent({ type: Events.UNITS_CALIBRATION_STARTS_EVENT });
         if (this.measureToolbar) {
           this.measureToolbar.deactivateAllButtons();
-          this.measureToolbar.activateButtonByType(CALIBRATION);
+          this.measureToolbar.activateButtonByType(T.calibration);
         }
         this.selectedTool = CALIBRATION_TOOL;
         this.mode = 'calibrate';
@@ -466,7 +533,7 @@ export function defineMeasureExtension(V: Viewing) {
       }
       this.measureToolbar?.toggleVisible();
       this.viewer.centerToolBar?.();
-      this.enableMeasureTool(true, DEFAULT_MEASUREMENT_TYPE);
+      this.enableMeasureTool(true, profile.defaultType);
     }
 
     exitMeasurementMode(): void {
@@ -480,7 +547,7 @@ export function defineMeasureExtension(V: Viewing) {
     openCalibrationRequiredDialog(initiator: string): void {
       if (this.hasUI) {
         if (!this.CalibrationRequiredDialog) {
-          const ns = quorvexNamespace(MEASURE_NAMESPACE);
+          const ns = profile.classes() as any;
           this.CalibrationRequiredDialog = new ns.CalibrationRequiredDialog(this, this.viewer, 'calibration-required', 'Calibration Required', this.options);
         }
         this.CalibrationRequiredDialog.setVisible(true);
@@ -490,7 +557,7 @@ export function defineMeasureExtension(V: Viewing) {
       if (initiator === 'measure') {
         const action = () => {
           if (this.activateInitiator === action) this.activateInitiator = null;
-          this.enableMeasureTool(true, DEFAULT_MEASUREMENT_TYPE);
+          this.enableMeasureTool(true, profile.defaultType);
         };
         this.activateInitiator = action;
       } else if (initiator === 'dimension') {
@@ -534,10 +601,6 @@ export function defineMeasureExtension(V: Viewing) {
       return this.measureTool?.isActive() ? this.measureTool.getMeasurementList(units, precision) : [];
     }
 
-    setMeasurements(records: unknown): void {
-      if (this.measureTool?.isActive()) this.measureTool.setMeasurements(records);
-    }
-
     getUnitOptions(): { name: string; type: string }[] {
       return UNIT_OPTIONS.map((u) => ({ ...u }));
     }
@@ -562,7 +625,7 @@ export function defineMeasureExtension(V: Viewing) {
       this.measureTool?.setPrecision(precision);
     }
 
-    getPrecision(): number {
+    getPrecision(): number | null {
       return this.measureTool ? this.measureTool.getPrecision() : this.sharedMeasureConfig.precision;
     }
 
@@ -593,10 +656,6 @@ export function defineMeasureExtension(V: Viewing) {
       this.calibrationTool?.showAddCalibrationLabel();
     }
 
-    deleteMeasurements(): void {
-      this.measureTool?.deleteMeasurements();
-    }
-
     deleteCurrentMeasurement(): void {
       this.measureTool?.deleteCurrentMeasurement();
     }
@@ -605,8 +664,64 @@ export function defineMeasureExtension(V: Viewing) {
       this.measureTool?.selectMeasurementById(id);
     }
 
-    setFreeMeasureMode(allow: boolean, useLastViewport?: boolean): void {
+    /** Lets the snapper take points where nothing snaps. */
+    setFreeMeasureMode(allow: boolean): void {
       this.snapper?.setSnapToPixel(allow);
+    }
+  }
+  return MeasureExtensionBase;
+}
+
+/** The app's extension: the shared logic in the app's profile, with the members only it has. */
+export function defineMeasureExtension(V: Viewing) {
+  const Prefs = V.Private.Prefs;
+  const Base = defineMeasureExtensionBase(V, appProfile(V));
+
+  class MeasureExtension extends Base {
+    constructor(viewer: any, options?: Record<string, any> | null) {
+      super(viewer, options);
+      this._onDisplayUnitsPrefChanged = this._onDisplayUnitsPrefChanged.bind(this);
+      this._onPrecisionPrefChanged = this._onPrecisionPrefChanged.bind(this);
+    }
+
+    override _addPreferenceListeners(): void {
+      // One handler hears both a change and a reset.
+      this.viewer.prefs?.addListeners(Prefs.DISPLAY_UNITS, this._onDisplayUnitsPrefChanged, this._onDisplayUnitsPrefChanged);
+      this.viewer.prefs?.addListeners(Prefs.DISPLAY_UNITS_PRECISION, this._onPrecisionPrefChanged, this._onPrecisionPrefChanged);
+    }
+
+    override _removePreferenceListeners(): void {
+      this.viewer.prefs?.removeListeners(Prefs.DISPLAY_UNITS, this._onDisplayUnitsPrefChanged);
+      this.viewer.prefs?.removeListeners(Prefs.DISPLAY_UNITS_PRECISION, this._onPrecisionPrefChanged);
+    }
+
+    _onDisplayUnitsPrefChanged(value: unknown): void {
+      if (typeof value !== 'string' || value === '') return;
+      this.setUnits(value);
+      this.measureToolbar?.updateSettingsPanel();
+      this.calibrationTool?.updateCalibrationPanel?.();
+    }
+
+    _onPrecisionPrefChanged(value: unknown): void {
+      if (typeof value !== 'number' || Number.isNaN(value)) return;
+      this.setPrecision(value);
+      this.measureToolbar?.updateSettingsPanel();
+    }
+
+    override isActive(): boolean {
+      return !!this.measureTool?.isActive();
+    }
+
+    setMeasurements(records: unknown): void {
+      if (this.measureTool?.isActive()) this.measureTool.setMeasurements(records);
+    }
+
+    deleteMeasurements(): void {
+      this.measureTool?.deleteMeasurements();
+    }
+
+    override setFreeMeasureMode(allow: boolean, useLastViewport?: boolean): void {
+      super.setFreeMeasureMode(allow);
       this.measureTool?.setUseLastViewport(!!useLastViewport);
     }
 

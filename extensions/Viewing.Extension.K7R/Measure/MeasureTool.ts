@@ -121,6 +121,8 @@ export class MeasureTool {
   _snapper: MeasureSnapper;
   _names = [MEASURE_TOOL_NAME];
   _priority = MEASURE_TOOL_PRIORITY;
+  /** Tool name of the magnifying glass it switches with it. */
+  _glassName = MAGNIFYING_GLASS_TOOL;
 
   // ---- state
   _active = false;
@@ -189,7 +191,7 @@ export class MeasureTool {
     this._preMeasureState = this.viewer.getState?.({ objectSet: true }) ?? null;
     const tools = this.viewer.toolController;
     tools?.activateTool(this._snapper.getName());
-    tools?.activateTool(MAGNIFYING_GLASS_TOOL);
+    tools?.activateTool(this._glassName);
     this.viewer.addEventListener(MEASUREMENT_CHANGED_EVENT, this.onMeasurementChangedBinded);
     this.viewer.addEventListener(cameraChangeEvent(), this.onCameraChangeBinded);
     this.viewer.addEventListener(showAllEvent(), this.onShowAllEventBinded);
@@ -222,7 +224,7 @@ export class MeasureTool {
     }
     const tools = this.viewer.toolController;
     if (this._snapper.isActive()) tools?.deactivateTool(this._snapper.getName());
-    tools?.deactivateTool(MAGNIFYING_GLASS_TOOL);
+    tools?.deactivateTool(this._glassName);
     manager.destroy();
     this.viewer.removeEventListener(MEASUREMENT_CHANGED_EVENT, this.onMeasurementChangedBinded);
     this.viewer.removeEventListener(cameraChangeEvent(), this.onCameraChangeBinded);

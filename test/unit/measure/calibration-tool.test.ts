@@ -162,7 +162,7 @@ test('calibrate: factor, units and precision from the typed size', () => {
     assert.equal(s.tool.isCalibrated(), true, c.name);
     const finished = s.viewer.events.filter((e: any) => e.type === 'finished-calibration');
     assert.equal(finished.length, 1, c.name);
-    assert.deepEqual({ ...finished[0] }, { type: 'finished-calibration', units: c.units, scaleFactor: s.config.calibrationFactor, size: c.size }, c.name);
+    assert.deepEqual({ ...finished[0] }, { type: 'finished-calibration', units: c.units, scaleFactor: s.config.calibrationFactor, size: c.size, sender: s.tool }, c.name);
     assert.deepEqual(s.log.filter((l) => !l.startsWith('viewport')), ['enableCalibrationTool(false) while on', 'finished while off'], c.name);
     assert.equal(s.tool.isActive(), false, c.name);
   }

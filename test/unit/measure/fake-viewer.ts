@@ -158,3 +158,18 @@ export function indexedProxy(positions: number[], indices: number[], options: { 
 export function quadProxy(w = 10, h = 10, z = 0) {
   return indexedProxy([0, 0, z, w, 0, z, w, h, z, 0, h, z], [0, 1, 2, 0, 2, 3]);
 }
+
+/** Gives the double a working event bus; every dispatched record is also kept in `events`. */
+export function withListeners(viewer: any): Map<string, Set<(e: any) => void>> {
+  const listeners = new Map<string, Set<(e: any) => void>>();
+  viewer.addEventListener = (t: string, fn: (e: any) => void) => {
+    if (!listeners.has(t)) listeners.set(t, new Set());
+    listeners.get(t)!.add(fn);
+  };
+  viewer.removeEventListener = (t: string, fn: (e: any) => void) => listeners.get(t)?.delete(fn);
+  viewer.dispatchEvent = (e: any) => {
+    viewer.events.push(e);
+    for (const fn of [...(listeners.get(e.type) ?? [])]) fn(e);
+  };
+  return listeners;
+}

@@ -15,7 +15,7 @@ import { MeasureTool, type MeasureSnapper } from '../../../extensions/Viewing.Ex
 import { SnapResult } from '../../../extensions/Viewing.Extension.K7R/Measure/SnapResult.ts';
 import * as C from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
 import { quorvexNamespace, MEASURE_NAMESPACE } from '../../../extensions/Viewing.Extension.K7R/Measure/Namespaces.ts';
-import { fakeViewer, edgeGeometry } from './fake-viewer.ts';
+import { withListeners, fakeViewer, edgeGeometry } from './fake-viewer.ts';
 
 const ns = quorvexNamespace(MEASURE_NAMESPACE);
 const platform = quorvexNamespace('Quorvex.Viewing');
@@ -108,16 +108,7 @@ function harness(o: Options = {}) {
   device.mobile = !!o.touch;
   log.length = 0;
   const viewer: any = fakeViewer({ orthographic: true, is2d: o.sheet });
-  const listeners = new Map<string, Set<(e: any) => void>>();
-  viewer.addEventListener = (t: string, fn: (e: any) => void) => {
-    if (!listeners.has(t)) listeners.set(t, new Set());
-    listeners.get(t)!.add(fn);
-  };
-  viewer.removeEventListener = (t: string, fn: (e: any) => void) => listeners.get(t)?.delete(fn);
-  viewer.dispatchEvent = (e: any) => {
-    viewer.events.push(e);
-    for (const fn of [...(listeners.get(e.type) ?? [])]) fn(e);
-  };
+  const listeners = withListeners(viewer);
   viewer.listeners = listeners;
   const snapper = new ScriptedSnapper();
   for (const p of [V1, V2, V3, V4, V5, N, F]) snapper.vertex(p);

@@ -51,8 +51,9 @@ export class Log {
 class RecordingTool {
   active = false;
   constructor(readonly name: string, readonly log: Log, readonly priority: number) {}
-  getNames() { return [this.name]; }
-  getName() { return this.name; }
+  // A subclass may rename the tool through `_names`, as the real tools do.
+  getNames() { return (this as any)._names ?? [this.name]; }
+  getName() { return this.getNames()[0]; }
   getPriority() { return this.priority; }
   activate() { this.active = true; this.log.add(`${this.name}.activate`); }
   deactivate() { this.active = false; this.log.add(`${this.name}.deactivate`); }
