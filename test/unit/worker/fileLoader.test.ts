@@ -108,7 +108,8 @@ test('every failure reaches the failure callback exactly once, content failures 
     for (const [name, files, options, code, extra = {}] of cases) {
       const logged: unknown[] = [];
       console.error = (...a: unknown[]) => void logged.push(a);
-      const l = new FileLoader({ fetch: extra.fetch ?? memoryFetch(files), baseUrl: TEST_BASE, inflateCeiling: extra.ceiling });
+      // Retries after 1 ms: the default waits (about 4 s in all) would race the 5 s bound below.
+      const l = new FileLoader({ fetch: extra.fetch ?? memoryFetch(files), baseUrl: TEST_BASE, inflateCeiling: extra.ceiling, retry: { delays: [1, 1, 1] } });
       const calls: string[] = [];
       const failures: [number, string][] = [];
       // Bounded, so that a request left without an answer fails here instead of hanging the suite.
