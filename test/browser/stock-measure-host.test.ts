@@ -29,8 +29,9 @@ async function openHost(model: string, options: Record<string, unknown> = {}) {
   await host.run("global_viewer_instance.loadExtension('Quorvex.Measure'); 'loading'");
   await host.poll("!!global_viewer_instance.getExtension('Quorvex.Measure')", (v) => v === true);
   await host.run(listenText(EVENTS));
-  await host.run(`global_viewer_instance.loadModel(${JSON.stringify(model)}, ${JSON.stringify(options)}); 'loading'`);
-  await host.poll('!!global_viewer_instance.model', (v) => v === true);
+  // Sheets are shown while their frames stream in: wait for the whole model.
+  await host.run(`global_viewer_instance.loadModel(${JSON.stringify(model)}, ${JSON.stringify(options)}).then(function () { window.__modelLoaded = true; }); 'loading'`);
+  await host.poll('window.__modelLoaded === true', (v) => v === true);
   await host.poll("global_viewer_instance.getExtension('Quorvex.Measure').getUnits()", (v) => typeof v === 'string' && v !== '');
   const cmd = (group: string, name: string, ...args: SlotArg[]): Promise<RunResult> =>
     host.run(fillTemplate(lookupTemplate(table, { category: 'tools', group, name }), args));
