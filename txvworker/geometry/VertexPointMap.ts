@@ -166,6 +166,28 @@ export class VertexPointMap {
     return id;
   }
 
+  /** Whether the occupancy bit of any block holding one of the 27 cells around (cx, cy, cz) is set
+   * (true as well when an axis wraps around the 32-bit range, where the blocks are not two in a row). */
+  private _anyBlockNear(cx: number, cy: number, cz: number): boolean {
+    const x0 = (cx - 1) >> 2, x1 = (cx + 1) >> 2, xm = cx >> 2;
+    const y0 = (cy - 1) >> 2, y1 = (cy + 1) >> 2, ym = cy >> 2;
+    const z0 = (cz - 1) >> 2, z1 = (cz + 1) >> 2, zm = cz >> 2;
+    if ((xm !== x0 && xm !== x1) || (ym !== y0 && ym !== y1) || (zm !== z0 && zm !== z1)) return true;
+    const blocks = this._blocks, blockMask = this._blockMask;
+    for (let bx = x0; ; bx = x1) {
+      for (let by = y0; ; by = y1) {
+        for (let bz = z0; ; bz = z1) {
+          const bit = blockMix(bx, by, bz) & blockMask;
+          if ((blocks[bit >>> 5]! & (1 << (bit & 31))) !== 0) return true;
+          if (bz === z1) break;
+        }
+        if (by === y1) break;
+      }
+      if (bx === x1) break;
+    }
+    return false;
+  }
+
   /**
    * The id of the nearest stored vertex within the tolerance of (x, y, z) (the first found of equal
    * ones, looking at the 27 cells around, x then y then z ascending); otherwise stores `id` in the
@@ -187,6 +209,8 @@ export class VertexPointMap {
       // Zero tolerance: every point is in cell (0, 0, 0) and only the same spot welds.
       return this._store(home, id, hHome);
     }
+    // Most new spots have no stored vertex in any block their 27 cells reach: store at once.
+    if (!this._anyBlockNear(cx, cy, cz)) return this._store(home, id, hHome);
     // Distance in cell units from the point to the near side of each neighbouring cell row.
     const fx = ux - cx, fy = uy - cy, fz = uz - cz;
     let best = -1;
