@@ -6,17 +6,18 @@
 import { boxDiagonal } from './GeometryBounds.ts';
 import type { BoxRecord, Vec3Record } from '../protocol/GeometryFormat.ts';
 
-const MAX_LOAD = 0.5;
+const MAX_LOAD = 0.7;
 const EMPTY = -1;
 /** Squared gap (in cells, one cell = the tolerance) beyond which a neighbouring cell is passed
  * over; a little above 1 so rounding never drops a vertex at exactly the tolerance. */
 const PRUNE_LIMIT = 1 + 1e-6;
 /** Points the table is sized for up front; beyond that it grows (welded vertices take no slot). */
 const MAX_PRESIZE = 1 << 18;
-/** Occupancy bits per expected point: one bit per block hash, set once a cell of such a block is
+/** Occupancy bits per table slot: one bit per block hash, set once a cell of such a block is
  * stored. A clear bit lets a look-up pass over a block's cells without probing the table (most
- * neighbouring blocks of a new spot are empty); a set bit may be a collision and only costs the probe. */
-const BLOCK_BITS_PER_POINT = 2;
+ * neighbouring blocks of a new spot are empty); a set bit may be a collision and only costs the probe.
+ * At 8 bits a slot (an eighth of the table's bytes) few clear blocks read as set. */
+const BLOCK_BITS_PER_SLOT = 8;
 
 /** 32-bit hash of a cell, kept per slot as a fingerprint so most foreign slots are passed over
  * without fetching their vertex. The low 6 bits are the cell's place in its 4×4×4 block and the
@@ -46,6 +47,11 @@ function localIndex(cx: number, cy: number, cz: number): number {
   return (cx & 3) | ((cy & 3) << 2) | ((cz & 3) << 4);
 }
 
+/** Number of occupancy bits beside a table of `cap` slots: at most 2^26, the bits a cell hash keeps of its block's mix. */
+function blockBits(cap: number): number {
+  return Math.min(cap * BLOCK_BITS_PER_SLOT, 1 << 26);
+}
+
 /** A table of `cap` empty slots. */
 function emptySlots(cap: number): Int32Array {
   const slots = new Int32Array(2 * cap);
@@ -69,9 +75,10 @@ export class VertexPointMap {
   private _slots: Int32Array;
   private _mask: number;
   private _count = 0;
-  /** Occupancy bit per block hash (see BLOCK_BITS_PER_POINT); never cleared, since cells are only replaced. */
-  private readonly _blocks: Int32Array;
-  private readonly _blockMask: number;
+  /** Occupancy bit per block hash (see BLOCK_BITS_PER_SLOT); never cleared, since cells are only
+   * replaced; laid anew from the slots' hashes when the table grows. */
+  private _blocks: Int32Array;
+  private _blockMask: number;
   private readonly _positions: Float32Array | undefined;
   private readonly _v = { x: 0, y: 0, z: 0 };
 
@@ -94,10 +101,8 @@ export class VertexPointMap {
     while (cap * MAX_LOAD < Math.min(expectedPoints, MAX_PRESIZE)) cap *= 2;
     this._slots = emptySlots(cap);
     this._mask = cap - 1;
-    let bits = 1 << 15;
-    while (bits < expectedPoints * BLOCK_BITS_PER_POINT && bits < 1 << 26) bits *= 2;
-    this._blocks = new Int32Array(bits >>> 5);
-    this._blockMask = bits - 1;
+    this._blocks = new Int32Array(blockBits(cap) >>> 5);
+    this._blockMask = blockBits(cap) - 1;
   }
 
   /** Number of occupied cells. */
@@ -140,6 +145,8 @@ export class VertexPointMap {
     const cap = old.length;
     const slots = emptySlots(cap);
     const mask = cap - 1;
+    const blocks = new Int32Array(blockBits(cap) >>> 5);
+    const blockMask = blockBits(cap) - 1;
     for (let i = 0; i < old.length; i += 2) {
       const id = old[i]!;
       if (id === EMPTY) continue;
@@ -148,9 +155,13 @@ export class VertexPointMap {
       while (slots[2 * s] !== EMPTY) s = (s + 1) & mask;
       slots[2 * s] = id;
       slots[2 * s + 1] = h;
+      const bit = (h >>> 6) & blockMask;
+      blocks[bit >>> 5]! |= 1 << (bit & 31);
     }
     this._slots = slots;
     this._mask = mask;
+    this._blocks = blocks;
+    this._blockMask = blockMask;
   }
 
   private _store(home: number, id: number, h: number): number {
@@ -164,6 +175,28 @@ export class VertexPointMap {
     this._slots[2 * ~home + 1] = h;
     if (++this._count > (this._mask + 1) * MAX_LOAD) this._grow();
     return id;
+  }
+
+  /** Whether the occupancy bit of any block holding one of the 27 cells around (cx, cy, cz) is set
+   * (true as well when an axis wraps around the 32-bit range, where the blocks are not two in a row). */
+  private _anyBlockNear(cx: number, cy: number, cz: number): boolean {
+    const x0 = (cx - 1) >> 2, x1 = (cx + 1) >> 2, xm = cx >> 2;
+    const y0 = (cy - 1) >> 2, y1 = (cy + 1) >> 2, ym = cy >> 2;
+    const z0 = (cz - 1) >> 2, z1 = (cz + 1) >> 2, zm = cz >> 2;
+    if ((xm !== x0 && xm !== x1) || (ym !== y0 && ym !== y1) || (zm !== z0 && zm !== z1)) return true;
+    const blocks = this._blocks, blockMask = this._blockMask;
+    for (let bx = x0; ; bx = x1) {
+      for (let by = y0; ; by = y1) {
+        for (let bz = z0; ; bz = z1) {
+          const bit = blockMix(bx, by, bz) & blockMask;
+          if ((blocks[bit >>> 5]! & (1 << (bit & 31))) !== 0) return true;
+          if (bz === z1) break;
+        }
+        if (by === y1) break;
+      }
+      if (bx === x1) break;
+    }
+    return false;
   }
 
   /**
@@ -187,6 +220,8 @@ export class VertexPointMap {
       // Zero tolerance: every point is in cell (0, 0, 0) and only the same spot welds.
       return this._store(home, id, hHome);
     }
+    // Most new spots have no stored vertex in any block their 27 cells reach: store at once.
+    if (!this._anyBlockNear(cx, cy, cz)) return this._store(home, id, hHome);
     // Distance in cell units from the point to the near side of each neighbouring cell row.
     const fx = ux - cx, fy = uy - cy, fz = uz - cz;
     let best = -1;

@@ -330,3 +330,32 @@ test('welding and edges match the rule on random clusters near the tolerance, wi
   }
   assert.ok(welded > 500 && kept > 500 && creases > 20, `the cases weld (${welded}), keep (${kept}) and crease (${creases})`);
 });
+
+test('the welding grid matches the rule on cell boundaries, across the 32-bit wrap of cell numbers, with NaN, and while its table grows', () => {
+  // Tolerance 1 (a box 65,536 long): cell numbers are the x offsets from the box's min corner.
+  // A min corner at -2^31 or -2^32 puts points near x = 0 in cells around 2^31 or 2^32.
+  const cases: [string, number, (rand: () => number) => [number, number, number]][] = [
+    ['integer spots, on the cell boundaries', 0, (r) => [Math.floor(r() * 40), Math.floor(r() * 40), Math.floor(r() * 3)]],
+    ['clusters around the tolerance', 0, (r) => [Math.floor(r() * 30) + (r() < 0.5 ? 0 : r() * 1.1), Math.floor(r() * 30), r() < 0.5 ? 0 : r() * 1.5]],
+    ['cells around 2^31', -(2 ** 31), (r) => [Math.round((r() * 12 - 6) * 4) / 4, r() * 400, 0]],
+    ['cells around 2^32', -(2 ** 32), (r) => [Math.round((r() * 12 - 6) * 4) / 4, r() * 400, 0]],
+    ['NaN among the spots', 0, (r) => [r() < 0.05 ? NaN : Math.floor(r() * 20) + r() * 0.5, r() < 0.05 ? NaN : Math.floor(r() * 20), 0]],
+  ];
+  for (const [name, minX, point] of cases) {
+    const rand = rng(name.length * 7919);
+    const positions: number[] = [];
+    for (let i = 0; i < 3000; i++) positions.push(...point(rand));
+    const m = mesh(positions, [], { boundingBox: { min: { x: minX, y: 0, z: 0 }, max: { x: minX + 65536, y: 0, z: 0 } } });
+    const vb = m.vb as Float32Array;
+    // No size given up front: the table starts at its smallest and grows several times.
+    const map = new VertexPointMap(m.boundingBox!, (id, out) => {
+      out.x = vb[3 * id]!; out.y = vb[3 * id + 1]!; out.z = vb[3 * id + 2]!;
+    }, 1);
+    const got = Array.from({ length: 3000 }, (_, i) => map.findOrAddPoint(vb[3 * i]!, vb[3 * i + 1]!, vb[3 * i + 2]!, i));
+    const expected = referenceRemap(m);
+    assert.deepEqual(got, expected, name);
+    assert.deepEqual(Array.from(new UniqueVertexSet(m).remap), expected, `${name}, presized`);
+    const kept = expected.filter((r, i) => r === i).length;
+    assert.ok(kept > 300 && kept < 2900, `${name}: welds and keeps (${kept} kept)`);
+  }
+});
