@@ -44,13 +44,24 @@ export class VertexBufferBuilder {
     return this._count + n <= MAX_RECORDS_PER_MESH;
   }
 
+  /** Grows the buffer, doubling it up to a full mesh, until n more records fit (n within the mesh's room). */
+  private _ensure(n: number): void {
+    const need = (this._count + n) * STRIDE;
+    if (need <= this._f.length) return;
+    let size = this._f.length;
+    while (size < need) size = Math.min(size * 2, MAX_RECORDS_PER_MESH * STRIDE);
+    const next = new Float32Array(size);
+    next.set(this._f);
+    this._f = next;
+    this._u = new Uint32Array(next.buffer);
+  }
+
+  private _noteLineWidth(lineWidth: number): void {
+    if (lineWidth > 0 && (this.minLineWidth === 0 || lineWidth < this.minLineWidth)) this.minLineWidth = lineWidth;
+  }
+
   private _record(kind: number, a: PrimAttributes, lineWidth = a.lineWidth): number {
-    if ((this._count + 1) * STRIDE > this._f.length) {
-      const next = new Float32Array(Math.min(this._f.length * 2, MAX_RECORDS_PER_MESH * SHEET_VB_STRIDE));
-      next.set(this._f);
-      this._f = next;
-      this._u = new Uint32Array(next.buffer);
-    }
+    this._ensure(1);
     const o = this._count++ * STRIDE;
     const u = this._u;
     u[o + V.KIND] = kind;
@@ -61,7 +72,7 @@ export class VertexBufferBuilder {
     u[o + V.CLIP] = a.clip;
     this._f[o + V.LINE_WIDTH] = lineWidth;
     u[o + V.LINE_STYLE] = kind === FILL_VERTEX ? 0 : a.lineStyle ?? 0;
-    if (lineWidth > 0 && (this.minLineWidth === 0 || lineWidth < this.minLineWidth)) this.minLineWidth = lineWidth;
+    this._noteLineWidth(lineWidth);
     return o;
   }
 
@@ -90,15 +101,7 @@ export class VertexBufferBuilder {
   addLines(coords: ArrayLike<number>, from: number, n: number, a: PrimAttributes): number {
     const to = Math.min(n - 1, from + MAX_RECORDS_PER_MESH - this._count);
     if (to <= from) return from;
-    const need = (this._count + to - from) * STRIDE;
-    if (need > this._f.length) {
-      let size = this._f.length;
-      while (size < need) size = Math.min(size * 2, MAX_RECORDS_PER_MESH * STRIDE);
-      const grown = new Float32Array(size);
-      grown.set(this._f);
-      this._f = grown;
-      this._u = new Uint32Array(grown.buffer);
-    }
+    this._ensure(to - from);
     const f = this._f;
     const u = this._u;
     const { dbId, layer, viewport, color, clip, lineWidth } = a;
@@ -140,7 +143,7 @@ export class VertexBufferBuilder {
     this._minY = minY;
     this._maxX = maxX;
     this._maxY = maxY;
-    if (lineWidth > 0 && (this.minLineWidth === 0 || lineWidth < this.minLineWidth)) this.minLineWidth = lineWidth;
+    this._noteLineWidth(lineWidth);
     return to;
   }
 

@@ -167,6 +167,6 @@ test('polylines longer than a mesh split where the hooks split them; the meshes 
     const md = sheetMetadata() as F2dMetadata;
     const a = whole((log) => new F2dMeshConverter(md, null, '', { extendStringsFetching: true }, log, glyphs), sheet);
     assert.deepStrictEqual(a, whole((log) => new HookConverter(md, null, '', { extendStringsFetching: true }, log, glyphs), sheet));
-    assert.ok(a.meshes.length > 0 && (a.strings as string[]).length > 0);
+    assert.ok(a.meshes.length > 0 && ((a as unknown as { strings: string[] }).strings).length > 0);
   }
 });
