@@ -71,11 +71,16 @@ const mbps = (ms: number) => mb / (ms / 1000);
 let sum = 0;
 const baseline = mbps(timeMedian(() => (sum = bareLeb128(bytes)), 9, 3));
 check('LEB128 loop sum', sum, bareLeb128(bytes));
-let parser: F2dGeometryParser | null = null;
-const geometry = mbps(timeMedian(() => (parser = new F2dGeometryParser(metadata, { outputType: 'geometry' }, quiet)).load({}, bytes), 5, 1));
-const list = parser!.geometry;
-check('geometry records', [list.numPolyLine, list.numCirculars, list.numEllipticals, parser!.maxDbId], [written.polylines, written.circulars, written.ellipticals, written.ids]);
-report('geometry parser, 20 MB drawing', geometry, 'MB/s', 'bare LEB128 loop', baseline);
+/** The parser's figure; its millions of records die with this call, so that the collections the converter causes do not mark them. */
+function parserSpeed(): number {
+  let parser: F2dGeometryParser | null = null;
+  const speed = mbps(timeMedian(() => (parser = new F2dGeometryParser(metadata, { outputType: 'geometry' }, quiet)).load({}, bytes), 5, 1));
+  const list = parser!.geometry;
+  check('geometry records', [list.numPolyLine, list.numCirculars, list.numEllipticals, parser!.maxDbId], [written.polylines, written.circulars, written.ellipticals, written.ids]);
+  return speed;
+}
+report('geometry parser, 20 MB drawing', parserSpeed(), 'MB/s', 'bare LEB128 loop', baseline);
+(globalThis as { gc?: () => void }).gc?.();
 let converter: F2dMeshConverter | null = null;
 const mesh = mbps(timeMedian(() => (converter = new F2dMeshConverter(metadata, null, '', {}, quiet)).load({}, bytes), 5, 1));
 check('converter reached the last object', converter!.maxObjectNumber, written.ids);

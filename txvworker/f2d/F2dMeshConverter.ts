@@ -8,7 +8,7 @@
 import type { F2dLoadOptions, F2dMetadata } from '../protocol/f2dMessages.ts';
 import earcut from 'earcut';
 import { F2dOpcodeReader } from './F2dOpcodeReader.ts';
-import { SemanticType, VIEWPORT_MATRIX_SIZE } from './F2dTables.ts';
+import { DataType, SemanticType, VIEWPORT_MATRIX_SIZE } from './F2dTables.ts';
 import { VertexBufferBuilder, type PrimAttributes } from '../protocol/VertexBufferBuilder.ts';
 import type { TextGlyphs } from './TextGlyphs.ts';
 import type { SheetClip, SheetMesh, SheetViewport } from '../protocol/SheetMeshFormat.ts';
@@ -16,12 +16,39 @@ import {
   type F2dLoader, type F2dLoadRequest, type F2dLog, toBytes,
 } from './F2dLoader.ts';
 
-const { st_clip, st_clip_off, st_color, st_dot, st_fill, st_fill_off, st_layer, st_layer_name, st_line_width, st_markup_id, st_object_id, st_page_shadow, st_polyline, st_text, st_text_height, st_viewport, st_viewport_units } = SemanticType;
+const { dt_arc, dt_circle, dt_circular_arc, dt_float, dt_int, dt_object, dt_point_varint, dt_point_varint_array, dt_varint, dt_void } = DataType;
+const { st_arc, st_clip, st_clip_off, st_color, st_dot, st_fill, st_fill_off, st_layer, st_layer_name, st_line_width, st_markup_id, st_object_id, st_page_shadow, st_polyline, st_text, st_text_height, st_viewport, st_viewport_units } = SemanticType;
 
 /** Opaque black, 0xAABBGGRR: the colour of lines before any colour opcode. */
 export const DEFAULT_COLOR = 0xff000000;
 /** Average advance of a character as a fraction of the text height (a typical sans-serif font). */
 export const TEXT_ADVANCE = 0.6;
+
+const TWO_PI = 2 * Math.PI;
+
+/** Where the varint that `varintAt` read last ends; past the data's end when it ran out. */
+let next = 0;
+
+/**
+ * Unsigned LEB128 at pos, as a 32-bit unsigned integer. Reading past the end gives undefined
+ * bytes, which end the varint: the caller sees `next` beyond the end and gives up the opcode.
+ */
+function varintAt(buf: Uint8Array, pos: number): number {
+  let b = buf[pos++]!;
+  if (b < 0x80) {
+    next = pos;
+    return b;
+  }
+  let value = b & 0x7f;
+  let shift = 7;
+  do {
+    b = buf[pos++]!;
+    if (shift < 32) value |= (b & 0x7f) << shift;
+    shift += 7;
+  } while (b & 0x80);
+  next = pos;
+  return value >>> 0;
+}
 
 const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
 const utf8 = new TextDecoder('utf-8');
@@ -71,6 +98,170 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
     if (metadata?.page_dimensions) this.setScale(metadata.page_dimensions);
     const units = metadata?.page_dimensions?.page_units ?? '';
     this.viewports = [{ index: 0, units, transform: IDENTITY.slice() }];
+  }
+
+  /**
+   * The opcode loop, reading the bytes in place: the opcodes that carry geometry and attributes are
+   * decoded here and written straight into the mesh; every other opcode, and any opcode that runs
+   * past the end of the data or breaks a rule, is read again from its first byte by the hooks, which
+   * give the failures and the log lines.
+   */
+  override probe(): void {
+    const s = this.stream!;
+    this.error = false;
+    const buf = s.buffer;
+    const end = s.byteLength;
+    const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+    const a = this._attr;
+    const sx = this.scaleX;
+    const sy = this.scaleY;
+    let ox = this.offsetX;
+    let oy = this.offsetY;
+    let pos = s.offset;
+    while (pos < end) {
+      const start = pos;
+      op: {
+        const dt = varintAt(buf, pos);
+        const st = varintAt(buf, next);
+        pos = next;
+        if (pos > end) break op;
+        switch (dt) {
+          case dt_varint: {
+            const value = varintAt(buf, pos);
+            if (next > end) break op;
+            pos = next;
+            if (st === st_object_id || st === st_markup_id) {
+              a.dbId = value;
+              if (value > this.maxObjectNumber) this.maxObjectNumber = value;
+            } else if (st === st_layer) {
+              a.layer = value;
+            } else if (st === st_viewport) {
+              a.viewport = value < this.viewports.length ? value : 0;
+            }
+            continue;
+          }
+          case dt_int: {
+            if (pos + 4 > end) break op;
+            const value = view.getUint32(pos, true);
+            pos += 4;
+            if (st === st_color) a.color = value;
+            else if (st === st_fill) this._fillColor = value;
+            continue;
+          }
+          case dt_void:
+            if (st === st_fill_off) this._fillColor = null;
+            else if (st === st_clip_off) a.clip = 0;
+            else if (st === st_page_shadow) this.hasPageShadow = true;
+            continue;
+          case dt_float: {
+            if (pos + 4 > end) break op;
+            const value = view.getFloat32(pos, true);
+            pos += 4;
+            if (st === st_line_width) a.lineWidth = value * sx;
+            else if (st === st_text_height) this._textHeight = value * sy;
+            continue;
+          }
+          case dt_object:
+            continue;
+          case dt_point_varint: {
+            const dx = varintAt(buf, pos);
+            const dy = varintAt(buf, next);
+            if (next > end) break op;
+            pos = next;
+            ox += (dx >>> 1) ^ -(dx & 1);
+            oy += (dy >>> 1) ^ -(dy & 1);
+            continue;
+          }
+          case dt_point_varint_array: {
+            // Fills, clips and other arrays go to the hooks.
+            if (st !== st_dot && (st !== st_polyline || this._fillColor !== null)) break op;
+            const c = varintAt(buf, pos);
+            if (next > end) break op;
+            pos = next;
+            if (c === 0) continue;
+            const n = Math.floor((c + 1) / 2);
+            // Each point takes at least two bytes: a shorter rest is read by the hooks.
+            if (pos + 2 * n > end) break op;
+            if (this._coords.length < 2 * n) this._coords = new Float64Array(Math.max(2 * n, this._coords.length * 2));
+            const coords = this._coords;
+            let x = ox;
+            let y = oy;
+            for (let i = 0; i < 2 * n; i += 2) {
+              const dx = varintAt(buf, pos);
+              const dy = varintAt(buf, next);
+              pos = next;
+              x += (dx >>> 1) ^ -(dx & 1);
+              y += (dy >>> 1) ^ -(dy & 1);
+              coords[i] = x * sx;
+              coords[i + 1] = y * sy;
+            }
+            if (pos > end) break op;
+            ox = x;
+            oy = y;
+            if (st === st_dot) {
+              this._room(1);
+              this.currentVbb.addLine(coords[0]!, coords[1]!, coords[0]!, coords[1]!, a);
+            } else {
+              this._lines(coords, n, a);
+            }
+            continue;
+          }
+          case dt_circular_arc:
+          case dt_circle:
+          case dt_arc: {
+            if (st !== st_arc) break op;
+            const dx = varintAt(buf, pos);
+            const dy = varintAt(buf, next);
+            const r = varintAt(buf, next);
+            pos = next;
+            let minor = 0;
+            if (dt === dt_arc) {
+              minor = varintAt(buf, pos);
+              pos = next;
+            }
+            const floats = dt === dt_arc ? 12 : dt === dt_circular_arc ? 8 : 0;
+            if (pos + floats > end) break op;
+            ox += (dx >>> 1) ^ -(dx & 1);
+            oy += (dy >>> 1) ^ -(dy & 1);
+            const cx = ox * sx;
+            const cy = oy * sy;
+            if (dt === dt_circle) {
+              this._room(1);
+              this.currentVbb.addCircularArc(cx, cy, r * sx, 0, TWO_PI, a);
+            } else if (dt === dt_circular_arc) {
+              this._room(1);
+              this.currentVbb.addCircularArc(cx, cy, r * sx, view.getFloat32(pos, true), view.getFloat32(pos + 4, true), a);
+            } else {
+              this._room(1);
+              this.currentVbb.addEllipticalArc(cx, cy, r * sx, minor * sy, view.getFloat32(pos, true), view.getFloat32(pos + 4, true), view.getFloat32(pos + 8, true), a);
+            }
+            pos += floats;
+            continue;
+          }
+        }
+      }
+      // Read by the hooks from the opcode's first byte.
+      s.offset = start;
+      this.offsetX = ox;
+      this.offsetY = oy;
+      this.parseDataType();
+      if (this.error) return;
+      pos = s.offset;
+      ox = this.offsetX;
+      oy = this.offsetY;
+    }
+    s.offset = pos;
+    this.offsetX = ox;
+    this.offsetY = oy;
+  }
+
+  /** The lines of a polyline of n points, a new mesh begun whenever one is full. */
+  private _lines(coords: Float64Array, n: number, a: PrimAttributes): void {
+    const vbb = this.currentVbb;
+    for (let i = 0; i < n - 1;) {
+      if (!vbb.fits(1)) this._flush();
+      i = vbb.addLines(coords, i, n, a);
+    }
   }
 
   load(request: F2dLoadRequest, bytes: Uint8Array): void {

@@ -44,13 +44,24 @@ export class VertexBufferBuilder {
     return this._count + n <= MAX_RECORDS_PER_MESH;
   }
 
+  /** Grows the buffer, doubling it up to a full mesh, until n more records fit (n within the mesh's room). */
+  private _ensure(n: number): void {
+    const need = (this._count + n) * STRIDE;
+    if (need <= this._f.length) return;
+    let size = this._f.length;
+    while (size < need) size = Math.min(size * 2, MAX_RECORDS_PER_MESH * STRIDE);
+    const next = new Float32Array(size);
+    next.set(this._f);
+    this._f = next;
+    this._u = new Uint32Array(next.buffer);
+  }
+
+  private _noteLineWidth(lineWidth: number): void {
+    if (lineWidth > 0 && (this.minLineWidth === 0 || lineWidth < this.minLineWidth)) this.minLineWidth = lineWidth;
+  }
+
   private _record(kind: number, a: PrimAttributes, lineWidth = a.lineWidth): number {
-    if ((this._count + 1) * STRIDE > this._f.length) {
-      const next = new Float32Array(Math.min(this._f.length * 2, MAX_RECORDS_PER_MESH * SHEET_VB_STRIDE));
-      next.set(this._f);
-      this._f = next;
-      this._u = new Uint32Array(next.buffer);
-    }
+    this._ensure(1);
     const o = this._count++ * STRIDE;
     const u = this._u;
     u[o + V.KIND] = kind;
@@ -61,7 +72,7 @@ export class VertexBufferBuilder {
     u[o + V.CLIP] = a.clip;
     this._f[o + V.LINE_WIDTH] = lineWidth;
     u[o + V.LINE_STYLE] = kind === FILL_VERTEX ? 0 : a.lineStyle ?? 0;
-    if (lineWidth > 0 && (this.minLineWidth === 0 || lineWidth < this.minLineWidth)) this.minLineWidth = lineWidth;
+    this._noteLineWidth(lineWidth);
     return o;
   }
 
@@ -80,6 +91,60 @@ export class VertexBufferBuilder {
     f[o + V.X1] = x1;
     f[o + V.Y1] = y1;
     this._grow(Math.min(x0, x1), Math.min(y0, y1), Math.max(x0, x1), Math.max(y0, y1));
+  }
+
+  /**
+   * The lines of a polyline, from line `from` (point `from` to point `from` + 1) on, as many of the
+   * n - 1 lines as the mesh has room for; gives the number of the first line not written.
+   * `coords` holds the points as x, y pairs.
+   */
+  addLines(coords: ArrayLike<number>, from: number, n: number, a: PrimAttributes): number {
+    const to = Math.min(n - 1, from + MAX_RECORDS_PER_MESH - this._count);
+    if (to <= from) return from;
+    this._ensure(to - from);
+    const f = this._f;
+    const u = this._u;
+    const { dbId, layer, viewport, color, clip, lineWidth } = a;
+    const style = a.lineStyle ?? 0;
+    let minX = this._minX;
+    let minY = this._minY;
+    let maxX = this._maxX;
+    let maxY = this._maxY;
+    let o = this._count * STRIDE;
+    for (let i = 2 * from; i < 2 * to; i += 2, o += STRIDE) {
+      const x0 = coords[i]!;
+      const y0 = coords[i + 1]!;
+      const x1 = coords[i + 2]!;
+      const y1 = coords[i + 3]!;
+      u[o + V.KIND] = LINE;
+      u[o + V.DBID] = dbId;
+      u[o + V.LAYER] = layer;
+      u[o + V.VIEWPORT] = viewport;
+      u[o + V.COLOR] = color;
+      u[o + V.CLIP] = clip;
+      f[o + V.LINE_WIDTH] = lineWidth;
+      f[o + V.X0] = x0;
+      f[o + V.Y0] = y0;
+      f[o + V.X1] = x1;
+      f[o + V.Y1] = y1;
+      u[o + V.LINE_STYLE] = style;
+      // As `_grow` does it, so that a NaN end leaves the box alone alike.
+      const lx = Math.min(x0, x1);
+      const ly = Math.min(y0, y1);
+      const hx = Math.max(x0, x1);
+      const hy = Math.max(y0, y1);
+      if (lx < minX) minX = lx;
+      if (ly < minY) minY = ly;
+      if (hx > maxX) maxX = hx;
+      if (hy > maxY) maxY = hy;
+    }
+    this._count += to - from;
+    this._minX = minX;
+    this._minY = minY;
+    this._maxX = maxX;
+    this._maxY = maxY;
+    this._noteLineWidth(lineWidth);
+    return to;
   }
 
   addCircularArc(cx: number, cy: number, r: number, start: number, end: number, a: PrimAttributes): void {
@@ -125,8 +190,15 @@ export class VertexBufferBuilder {
   /** The collected records as a mesh (fresh arrays, ready to transfer), or null when empty; starts over. */
   flush(): SheetMesh | null {
     if (this._count === 0) return null;
+    // A full buffer goes as it is and a fresh one of its size takes its place; else the records are copied.
+    const full = this._count * STRIDE === this._f.length;
+    const vb = full ? this._f : this._f.slice(0, this._count * STRIDE);
+    if (full) {
+      this._f = new Float32Array(vb.length);
+      this._u = new Uint32Array(this._f.buffer);
+    }
     const mesh: SheetMesh = {
-      vb: this._f.slice(0, this._count * SHEET_VB_STRIDE),
+      vb,
       indices: Uint16Array.from(this._indices),
       vbstride: SHEET_VB_STRIDE,
       count: this._count,
