@@ -113,11 +113,11 @@ await withGeneratedModel('large', { objects: OBJECTS, triangles: TRIANGLES }, as
       gl.render(scene, v.impl.camera);
     });
 
-    // The worker's decode of the same packs, nothing drawn: two workers, 32 packs in flight each, as the loader.
+    // The worker's decode of the same packs, nothing drawn: as many workers as the loader used, 32 packs in flight each.
     const packs = model.svf.geompacks as { id: string; uri: string }[];
     const base = new URL('/bench/large/', location.href);
     const workerUrl = new URL('txvworker/txvworker.js', location.href).href;
-    const workers = [new Worker(workerUrl), new Worker(workerUrl)];
+    const workers = Array.from({ length: model.loader.geometryWorkers }, () => new Worker(workerUrl));
     let decoded = 0;
     const d0 = performance.now();
     await Promise.all(
@@ -150,10 +150,10 @@ await withGeneratedModel('large', { objects: OBJECTS, triangles: TRIANGLES }, as
     v.unloadModel(model);
     return {
       loadMs, firstPixels, framesDuringLoad, longest: Math.max(0, ...longTasks), longTasks: longTasks.length,
-      meshes, count: frags.count, batches: batches.length, triangles: triangles / 3, mergedMs, oneMs, decodeMs, decoded, packs: packs.length,
+      workers: workers.length, meshes, count: frags.count, batches: batches.length, triangles: triangles / 3, mergedMs, oneMs, decodeMs, decoded, packs: packs.length,
     };
   }, FRAMES);
-  const note = `${r.count} fragments (${r.meshes} drawn), ${r.packs} packs, ${r.decoded} meshes decoded`;
+  const note = `${r.count} fragments (${r.meshes} drawn), ${r.packs} packs on ${r.workers} workers, ${r.decoded} meshes decoded`;
   if (r.meshes !== description.fragments) throw new Error(`only ${r.meshes} of ${description.fragments} fragments drawn`);
   report('100,000 objects: first model pixels', r.firstPixels, 'ms', 'worker decode of all packs, nothing drawn', r.decodeMs, note);
   report('100,000 objects: fully loaded', r.loadMs, 'ms', 'worker decode of all packs, nothing drawn', r.decodeMs, note);

@@ -47,12 +47,21 @@ export interface LoadOptions {
   createWireframe?: boolean;
 }
 
-/** The geometry packs of a big model are spread over a few workers; small models use one. */
-const DEFAULT_GEOMETRY_WORKERS = 2;
+/** The geometry packs of a big model are spread over a few workers (fewer than the cores); small models use one. */
+const MAX_GEOMETRY_WORKERS = 4;
 /** Geometry packs requested at once per worker; Chromium fails a page's fetches beyond a few hundred outstanding. */
 const PACKS_IN_FLIGHT = 32;
-/** A pack smaller than this is not worth a worker of its own. */
+/** Small packs earn another worker by the handful; a pack of this many bytes earns one by itself. */
 const PACKS_PER_EXTRA_WORKER = 4;
+const BIG_PACK_BYTES = 1 << 20;
+
+/** Workers for a model's geometry: one per big pack or per few small ones, within the cap. */
+export function geometryWorkerCount(packs: readonly { usize?: number }[], cap?: number): number {
+  const cores = typeof navigator === 'object' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency - 1 : MAX_GEOMETRY_WORKERS;
+  const limit = Math.max(1, cap ?? Math.min(MAX_GEOMETRY_WORKERS, cores));
+  const big = packs.filter((p) => (p.usize ?? 0) >= BIG_PACK_BYTES).length;
+  return Math.min(limit, Math.max(1 + Math.floor(packs.length / PACKS_PER_EXTRA_WORKER), big));
+}
 
 /** Bookkeeping that unload needs: the workers and the property database. */
 export interface LoadedModelHandle {
@@ -121,6 +130,8 @@ async function fetchTopology(worker: WorkerProtocol, path: string): Promise<Topo
 export async function loadSvfModel(host: LoaderHost, url: string, options: LoadOptions = {}): Promise<LoadedModelHandle> {
   const main = new WorkerProtocol(host.workerUrl());
   const workers = [main];
+  // A second worker starts with the package, so that it is ready when the packs are known.
+  let spare: WorkerProtocol | null = new WorkerProtocol(host.workerUrl());
   let model: Model | null = null;
   let added = false;
   try {
@@ -159,8 +170,14 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
       : Promise.resolve();
 
     const packs = svf.geompacks ?? [];
-    const wanted = Math.min(options.geometryWorkers ?? DEFAULT_GEOMETRY_WORKERS, 1 + Math.floor(packs.length / PACKS_PER_EXTRA_WORKER));
-    for (let i = 1; i < wanted; i++) workers.push(new WorkerProtocol(host.workerUrl()));
+    const wanted = geometryWorkerCount(packs, options.geometryWorkers);
+    for (let i = 1; i < wanted; i++) {
+      workers.push(spare ?? new WorkerProtocol(host.workerUrl()));
+      spare = null;
+    }
+    spare?.terminate();
+    spare = null;
+    model.loader.geometryWorkers = wanted;
     let done = 0;
     const frags = model.getFragmentList();
     host.beginBatches?.(model);
@@ -207,6 +224,7 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     return { model, workers: [main], properties };
   } catch (e) {
     for (const w of workers) w.terminate();
+    spare?.terminate();
     if (model && added) host.removeModel(model);
     model?.dispose();
     host.onProgress(-1);

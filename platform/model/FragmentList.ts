@@ -13,6 +13,9 @@ export const FragmentFlags = {
   NOT_VISIBLE: 8,
 } as const;
 
+/** Flags that keep a fragment from being drawn. */
+const VISIBILITY = FragmentFlags.HIDDEN | FragmentFlags.OFF | FragmentFlags.NOT_VISIBLE;
+
 /** What the worker posts in `svf.fragments` (the fields read here). */
 export interface FragmentData {
   length: number;
@@ -47,6 +50,8 @@ export class FragmentList {
   /** Explode: a translation per fragment (three numbers), or null when parts are in place. */
   private _explode: Float32Array | null = null;
   private _explodedBoxes: Float32Array | null = null;
+  /** Box of the visible fragments, kept until a visibility flag or the explode changes. */
+  private _visibleBounds: THREE.Box3 | null = null;
 
   constructor(data: FragmentData) {
     const n = data.length;
@@ -80,6 +85,7 @@ export class FragmentList {
    * back in place). Answers whether anything moved or came back.
    */
   setExplode(scale: number, center: THREE.Vector3): boolean {
+    this._visibleBounds = null;
     const s = Number.isFinite(scale) && scale > 0 ? scale : 0;
     if (!s) {
       const was = this._explode !== null;
@@ -173,7 +179,13 @@ export class FragmentList {
   }
 
   isFragVisible(fragId: number): boolean {
-    return !(this.flags[fragId]! & (FragmentFlags.HIDDEN | FragmentFlags.OFF | FragmentFlags.NOT_VISIBLE));
+    return !(this.flags[fragId]! & VISIBILITY);
+  }
+
+  /** Union of the world boxes of the visible fragments into `box`. */
+  getVisibleBounds(box = new THREE.Box3()): THREE.Box3 {
+    this._visibleBounds ??= this.getBounds((f) => this.isFragVisible(f));
+    return box.copy(this._visibleBounds);
   }
 
   isFragOff(fragId: number): boolean {
@@ -184,6 +196,7 @@ export class FragmentList {
     const before = this.flags[fragId]!;
     const after = on ? before | flag : before & ~flag;
     this.flags[fragId] = after;
+    if ((before ^ after) & VISIBILITY) this._visibleBounds = null;
     return before !== after;
   }
 

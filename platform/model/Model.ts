@@ -67,7 +67,8 @@ export class Model {
   /** The package's topology file once fetched (the loader sets it); null without one. */
   topology: TopologyDocument | null = null;
   /** Loader bookkeeping read by the host's performance commands. */
-  loader: { t0: number; firstPixelTimestamp: number; loadTime: number; model: Model } ;
+  /** Load timings; `geometryWorkers` is the number of workers that decoded the geometry. */
+  loader: { t0: number; firstPixelTimestamp: number; loadTime: number; geometryWorkers: number; model: Model };
   /** The render group holding the fragments' meshes. */
   readonly root = new THREE.Object3D();
   private _dbIdToFrags: Map<number, number[]> | null = null;
@@ -83,7 +84,7 @@ export class Model {
     this.options = options;
     this.fragments = new FragmentList(svf.fragments);
     this.root.name = `model-${this.id}`;
-    this.loader = { t0: performance.now(), firstPixelTimestamp: 0, loadTime: 0, model: this };
+    this.loader = { t0: performance.now(), firstPixelTimestamp: 0, loadTime: 0, geometryWorkers: 0, model: this };
   }
 
   is2d(): boolean {
@@ -157,7 +158,7 @@ export class Model {
 
   /** Box of the visible fragments. */
   getVisibleBounds(): THREE.Box3 {
-    return this.fragments.getBounds((f) => this.fragments.isFragVisible(f));
+    return this.fragments.getVisibleBounds();
   }
 
   /** The model's length unit as a display-unit string ("ft", "m", …), or the empty text. */
