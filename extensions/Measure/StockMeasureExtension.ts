@@ -6,7 +6,8 @@ import type { MeasureProfile, MeasureClasses, defineMeasureExtensionBase } from 
 import type { MeasureTool } from '../Viewing.Extension.K7R/Measure/MeasureTool.ts';
 import { quorvexNamespace } from '../Viewing.Extension.K7R/Measure/Namespaces.ts';
 import { defineMeasurementsManager } from './MeasurementsManager.ts';
-import { defineStockMeasureTool, defineStockMeasureToolIndicator, STOCK_MEASURE_TOOL_NAME, STOCK_GLASS_TOOL_NAME } from './StockMeasureTool.ts';
+import { defineStockMeasureTool, STOCK_MEASURE_TOOL_NAME, STOCK_GLASS_TOOL_NAME, STOCK_OVERLAY_PREFIX } from './StockMeasureTool.ts';
+import { defineStockMeasureToolIndicator } from './StockMeasureToolIndicator.ts';
 
 export const STOCK_EXTENSION_ID = 'Quorvex.Measure';
 export const STOCK_ESCAPE_HOTKEY_ID = 'Quorvex.Measure.Hotkeys.Escape';
@@ -43,7 +44,7 @@ export function stockProfile(V: Viewing): MeasureProfile {
       Snapper: snapping.Snapper,
       MeasureTool: defineStockMeasureTool(V, core.MeasureTool as typeof MeasureTool, Manager,
         core.MeasureToolIndicator && defineStockMeasureToolIndicator(core.MeasureToolIndicator)) as unknown as MeasureClasses['MeasureTool'],
-      CalibrationTool: core.CalibrationTool && renamed(core.CalibrationTool, STOCK_CALIBRATION_TOOL_NAME, { _ownerId: STOCK_EXTENSION_ID, _glassName: STOCK_GLASS_TOOL_NAME }),
+      CalibrationTool: core.CalibrationTool && renamed(core.CalibrationTool, STOCK_CALIBRATION_TOOL_NAME, { _ownerId: STOCK_EXTENSION_ID, _glassName: STOCK_GLASS_TOOL_NAME, _overlayPrefix: STOCK_OVERLAY_PREFIX, _tapEditsHandle: true }),
       MagnifyingGlass: core.MagnifyingGlass && renamed(core.MagnifyingGlass, STOCK_GLASS_TOOL_NAME),
       MeasureToolbar: core.MeasureToolbar,
       CalibrationRequiredDialog: core.CalibrationRequiredDialog,
