@@ -18,6 +18,9 @@ export function defineStockMagnifyingGlass(V: typeof Quorvex.Viewing, Base: type
       this.setGlobalManager?.(viewer.globalManager);
     }
 
+    override getNames(): string[] { return [name]; }
+    override getName(): string { return name; }
+
     override activate(): boolean {
       this.updateMagnifyingGlassBinded = this.updateMagnifyingGlass.bind(this);
       return super.activate();
