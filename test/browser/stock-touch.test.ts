@@ -32,13 +32,15 @@ test('CDP taps on a stock handle: the first starts editing that endpoint, the se
   await host.poll(picks, (v) => v === 2);
   await tapAt(row[0] + 80, row[1]);
   await host.poll(picks, (v) => v === 3);
-  // The handle of pick 2, placed by a pass.
+  // The handle of pick 2, once a pass has placed it.
   const at = (await host.poll(`(function () {
     var ind = global_viewer_instance.getExtension('Quorvex.Measure').measureTool._currentMeasurement.indicator;
     var el = ind.endpoints[2] && ind.endpoints[2].label;
     if (!el || !el.classList.contains('visible')) return null;
-    var r = el.getBoundingClientRect();
-    return r.width ? [r.left + r.width / 2, r.top + r.height / 2] : null;
+    var r = el.getBoundingClientRect(), x = r.left + r.width / 2, y = r.top + r.height / 2;
+    // Placed, editable and on top where the finger lands.
+    var top = r.width ? document.elementFromPoint(x, y) : null;
+    return top && el.contains(top) && el.classList.contains('editable') ? [x, y] : null;
   })()`, (v) => Array.isArray(v))) as [number, number];
   const tap = async () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: at[0], y: at[1] }] });
