@@ -30,4 +30,5 @@ export const SITE_GENERATORS: GeneratorRow[] = [
  */
 export const BUILD_VALUES: { name: string; module: string }[] = [
   { name: '__ROLL_CAMERA_ICON_WOFF__', module: 'tools/icons/rollCameraIcon.ts' },
+  { name: '__CALIBRATION_ICON_WOFF__', module: 'tools/icons/calibrationIcon.ts' },
 ];

@@ -6,7 +6,10 @@ import type { MeasureProfile, MeasureClasses, defineMeasureExtensionBase } from 
 import type { MeasureTool } from '../Viewing.Extension.K7R/Measure/MeasureTool.ts';
 import { quorvexNamespace } from '../Viewing.Extension.K7R/Measure/Namespaces.ts';
 import { defineMeasurementsManager } from './MeasurementsManager.ts';
-import { defineStockMeasureTool, defineStockMeasureToolIndicator, STOCK_MEASURE_TOOL_NAME, STOCK_GLASS_TOOL_NAME } from './StockMeasureTool.ts';
+import { defineStockMeasureTool, STOCK_MEASURE_TOOL_NAME, STOCK_GLASS_TOOL_NAME, STOCK_OVERLAY_PREFIX } from './StockMeasureTool.ts';
+import { defineStockMeasureToolIndicator } from './StockMeasureToolIndicator.ts';
+import { defineStockMagnifyingGlass } from './StockMagnifyingGlass.ts';
+import { defineStockCalibrationTool, defineStockCalibrationPanel, defineStockCalibrationDialog } from './StockCalibration.ts';
 
 export const STOCK_EXTENSION_ID = 'Quorvex.Measure';
 export const STOCK_ESCAPE_HOTKEY_ID = 'Quorvex.Measure.Hotkeys.Escape';
@@ -16,20 +19,6 @@ const CORE_NAMESPACE = 'Quorvex.Viewing.Extensions.K7RMeasure';
 const SNAPPING_NAMESPACE = 'Quorvex.Viewing.Extensions.Snapping';
 
 type Viewing = typeof Quorvex.Viewing;
-/** The app's class under a stock tool name, with the stock names of what it reaches. */
-function renamed<C extends new (...args: any[]) => any>(Base: C, name: string, fields: Record<string, unknown> = {}): C {
-  return class extends Base {
-    names = [name];
-    _names = [name];
-    constructor(...args: any[]) {
-      super(...args);
-      Object.assign(this, fields);
-    }
-    getNames(): string[] { return [name]; }
-    getName(): string { return name; }
-  };
-}
-
 /** The stock profile. `classes` resolves the shared classes from the namespaces when a set is made. */
 export function stockProfile(V: Viewing): MeasureProfile {
   const T = V.MeasureCommon.MeasurementTypes;
@@ -43,10 +32,12 @@ export function stockProfile(V: Viewing): MeasureProfile {
       Snapper: snapping.Snapper,
       MeasureTool: defineStockMeasureTool(V, core.MeasureTool as typeof MeasureTool, Manager,
         core.MeasureToolIndicator && defineStockMeasureToolIndicator(core.MeasureToolIndicator)) as unknown as MeasureClasses['MeasureTool'],
-      CalibrationTool: core.CalibrationTool && renamed(core.CalibrationTool, STOCK_CALIBRATION_TOOL_NAME, { _ownerId: STOCK_EXTENSION_ID, _glassName: STOCK_GLASS_TOOL_NAME }),
-      MagnifyingGlass: core.MagnifyingGlass && renamed(core.MagnifyingGlass, STOCK_GLASS_TOOL_NAME),
+      CalibrationTool: core.CalibrationTool && defineStockCalibrationTool(V, core.CalibrationTool,
+        core.CalibrationPanel && defineStockCalibrationPanel(core.CalibrationPanel),
+        { tool: STOCK_CALIBRATION_TOOL_NAME, owner: STOCK_EXTENSION_ID, glass: STOCK_GLASS_TOOL_NAME, overlayPrefix: STOCK_OVERLAY_PREFIX }) as unknown as MeasureClasses['CalibrationTool'],
+      MagnifyingGlass: core.MagnifyingGlass && defineStockMagnifyingGlass(V, core.MagnifyingGlass, STOCK_GLASS_TOOL_NAME),
       MeasureToolbar: core.MeasureToolbar,
-      CalibrationRequiredDialog: core.CalibrationRequiredDialog,
+      CalibrationRequiredDialog: core.CalibrationRequiredDialog && defineStockCalibrationDialog(core.CalibrationRequiredDialog),
     };
     return made;
   };

@@ -11,6 +11,8 @@ type ToolEvent = Parameters<MeasureTool['handleSingleClick']>[0] & object;
 
 export const STOCK_MEASURE_TOOL_NAME = 'measure';
 export const STOCK_GLASS_TOOL_NAME = 'magnifyingGlass';
+/** Overlay scene names of the stock indicators: this prefix and the measurement id, if any. */
+export const STOCK_OVERLAY_PREFIX = 'measure-indicator-overlay-';
 
 /** Members of the app's tool the stock tool does not have. */
 export const STOCK_TOOL_ABSENT = [
@@ -21,23 +23,6 @@ export const STOCK_TOOL_ABSENT = [
 
 /** A stock record: the texts of one measurement, without arc, location, text, picks, type or options. */
 export type StockMeasurementRecord = Pick<MeasurementRecord, 'from' | 'to' | 'distance' | 'deltaX' | 'deltaY' | 'deltaZ' | 'angle' | 'area' | 'unitType' | 'precision'>;
-
-/** The app's measure indicator with the stock labels only: distance, angle and area. */
-export function defineStockMeasureToolIndicator(Base: new (...args: any[]) => any) {
-  return class StockMeasureToolIndicator extends Base {
-    updateResults(): void {
-      this.updateDistance();
-      this.updateAngle();
-      this.updateArea();
-      setTimeout(() => {
-        if (!this.destroyed && this.viewer.impl && this.viewer.started !== false) this.updateLabelsPosition();
-      }, 0);
-    }
-    updateArcLength(): void {}
-    updateLocation(): void {}
-    updateCallout(): void {}
-  };
-}
 
 export function defineStockMeasureTool(
   V: Viewing,
@@ -57,6 +42,8 @@ export function defineStockMeasureTool(
   class StockMeasureTool extends Base {
     override _names = [STOCK_MEASURE_TOOL_NAME];
     override _glassName = STOCK_GLASS_TOOL_NAME;
+    _overlayPrefix = STOCK_OVERLAY_PREFIX;
+    _tapEditsHandle = true;
     override _measurementType = common.MeasurementTypes.MEASUREMENT_DISTANCE;
     /** Set by a click the platform delivered straight to `handleSingleClick`; the next tap skips it. */
     _singleClickHandled = false;

@@ -94,8 +94,9 @@ test('a sheet flagged PDF: the gate asks for a calibration; one made with real c
 
   // Calibrate: two clicks on the sheet's lines, the host gets the panel request, answers with a size.
   assert.deepEqual((await cmd('calibration', 'enableCalibration', value(true))).value, true);
-  // Two canvas points where the snapper finds the drawing, far apart along a row.
-  const spots = (await host.run(`(function () {
+  // Two canvas points where the snapper finds the drawing, far apart along a row (the sheet
+  // streams in after the model is set: asked until it is drawn).
+  const spots = (await host.poll(`(function () {
     var v = global_viewer_instance, s = v.getExtension('Quorvex.Measure').snapper, r = v.impl.getCanvasBoundingClientRect(), hits = [];
     for (var y = Math.round(r.height * 0.3); y < r.height * 0.7 && hits.length < 2; y += 7) {
       hits = [];
@@ -106,7 +107,7 @@ test('a sheet flagged PDF: the gate asks for a calibration; one made with real c
     }
     s.clearSnapped();
     return hits.map(function (h) { return [h[0] + r.left, h[1] + r.top]; });
-  })()`)).value as [number, number][];
+  })()`, (v) => Array.isArray(v) && v.length === 2)) as [number, number][];
   assert.equal(spots.length, 2, 'two snapping spots on the sheet');
   for (const [x, y] of spots) {
     await page.mouse.move(x - 3, y);

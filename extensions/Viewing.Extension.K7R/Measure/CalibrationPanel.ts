@@ -131,7 +131,7 @@ const keyCodes = (): { ESCAPE: number; ENTER: number } => platform().KeyCode ?? 
 const precisionOf = (text: string): number => Number(priv().calculatePrecision?.(text)) || 0;
 
 /** An element of the document with a text key and its translation. */
-function textElement(doc: Document, tag: string, className: string, key: string, defaultValue?: string): HTMLElement {
+export function textElement(doc: Document, tag: string, className: string, key: string, defaultValue?: string): HTMLElement {
   const el = doc.createElement(tag);
   if (className) el.className = className;
   el.setAttribute('data-i18n', key);
@@ -159,6 +159,8 @@ export function makeCalibrationPanels(DockingPanel: unknown, ViewerPanelMixin?: 
     requestedSizeTextbox: HTMLInputElement;
     unitList: any;
     units: readonly PanelUnitRow[] = PANEL_UNITS;
+    /** Enter in the size box calibrates (a profile leaves that to its button). */
+    enterCalibrates = true;
 
     constructor(tool: PanelTool, viewer: any, id: string, title: string, options?: Record<string, unknown> | null) {
       const opts = writeDockingDefaults(options ?? {}, PANEL_HEIGHT_ADJUSTMENT);
@@ -199,11 +201,11 @@ export function makeCalibrationPanels(DockingPanel: unknown, ViewerPanelMixin?: 
       footer.append(cancel, calibrate);
       this.calibrationMenu.appendChild(footer);
 
-      if (this.closer) this.addEventListener(this.closer, 'click', () => this.cancel());
+      if (this.closer) this.addEventListener(this.closer, 'click', () => this.dismiss());
       this.addEventListener(this.requestedSizeTextbox, 'keyup', () => this.onKeyUp());
       this.addEventListener(this.requestedSizeTextbox, 'keypress', (e: KeyboardEvent) => this.onKeyPress(e));
       this.addEventListener(this.unitList, 'change', () => this.updateLabel());
-      this.addEventListener(cancel, 'click', () => this.cancel());
+      this.addEventListener(cancel, 'click', () => this.dismiss());
       this.addEventListener(calibrate, 'click', () => this.calibrateNow());
     }
 
@@ -213,6 +215,11 @@ export function makeCalibrationPanels(DockingPanel: unknown, ViewerPanelMixin?: 
     }
 
     cancel(): void {
+      this.dismiss();
+    }
+
+    /** Hides the panel and offers "Add Calibration" again. */
+    protected dismiss(): void {
       this.setVisible(false);
       this.calibrationTool.clearSize();
       this.calibrationTool.showAddCalibrationLabel();
@@ -229,7 +236,7 @@ export function makeCalibrationPanels(DockingPanel: unknown, ViewerPanelMixin?: 
     }
 
     setPanelValue(size: string | null | undefined): void {
-      this.updateUnits();
+      this.unitList.setSelectedIndex(this.findUnits());
       this.requestedSizeTextbox.value = size ?? '';
     }
 
@@ -267,7 +274,7 @@ export function makeCalibrationPanels(DockingPanel: unknown, ViewerPanelMixin?: 
       return this.units[this.unitList.selectedIndex] ?? this.units[0]!;
     }
 
-    private calibrateNow(): void {
+    protected calibrateNow(): void {
       this.calibrationTool.calibrate(this.selectedRow().units, this.requestedSizeTextbox.value);
     }
 
@@ -284,10 +291,10 @@ export function makeCalibrationPanels(DockingPanel: unknown, ViewerPanelMixin?: 
       if (key === 'Backspace' || key === 'ArrowLeft' || key === 'ArrowRight') return;
       const K = keyCodes();
       if (code === K.ESCAPE) {
-        this.cancel();
+        this.dismiss();
         return;
       }
-      if (code === K.ENTER) this.calibrateNow();
+      if (code === K.ENTER && this.enterCalibrates) this.calibrateNow();
       const box = this.requestedSizeTextbox;
       const candidate = candidateText(box.value, key, box.selectionStart, box.selectionEnd);
       if (!keyAllowed(candidate, this.selectedRow(), this.calibrationTool.getMaxPrecision(), precisionOf)) event.preventDefault();

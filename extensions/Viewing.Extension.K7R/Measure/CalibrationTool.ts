@@ -78,7 +78,7 @@ interface SizePanel {
   requestedSizeTextbox?: HTMLInputElement | null;
   setVisible(show: boolean): void;
   updatePanelPosition(labelPosition: unknown, p1: unknown, p2: unknown, labelHeight: number): void;
-  updateUnits(units: string | null | undefined): void;
+  updateUnits?(units: string | null | undefined): void;
   setPanelValue(size: string | null | undefined): void;
   uninitialize?(): void;
 }
@@ -115,6 +115,9 @@ export class CalibrationTool {
   /** The extension that owns it, and the glass it switches with it (a profile renames them). */
   _ownerId = OWNING_EXTENSION_ID;
   _glassName = MAGNIFYING_GLASS_TOOL;
+  /** A HUD prompt on activation without a calibration; mouse-tracking events (a profile drops both). */
+  _prompts = true;
+  _mouseTracking = true;
   _priority = PRIORITY;
   _active = false;
   _activePoint = 0;
@@ -169,12 +172,17 @@ export class CalibrationTool {
 
   register(): void {
     if (this._hasUI) {
-      const Panel = ns().CalibrationPanel;
+      const Panel = this._panelClass();
       if (typeof Panel === 'function') {
         this._calibrationPanel = new Panel(this, this.viewer, CALIBRATION_PANEL.id, CALIBRATION_PANEL.title, this.options) as SizePanel;
         this.viewer.addPanel?.(this._calibrationPanel);
       }
     }
+  }
+
+  /** The size panel's class, read when the tool registers. */
+  _panelClass(): (new (...args: any[]) => unknown) | undefined {
+    return ns().CalibrationPanel;
   }
 
   deregister(): void {
@@ -216,7 +224,7 @@ export class CalibrationTool {
         this._calibrationPanel?.setPanelValue(this._selectedSize);
         this.showPanel();
       }
-    } else if (this._hasUI) {
+    } else if (this._hasUI && this._prompts) {
       hud().displayMessage?.(this.viewer.container, SELECT_POINTS_MESSAGE);
     }
     this.viewer.addEventListener(cameraChangeEvent(), this._onCameraChangeBinded);
@@ -228,7 +236,7 @@ export class CalibrationTool {
     if (!this._active) return false;
     this._raiseMouseTracking('end');
     this._active = false;
-    hud().dismiss?.();
+    if (this._prompts) hud().dismiss?.();
     this.hidePanel();
     this.updateViewportId(true);
     this._waitingForInput = false;
@@ -303,7 +311,7 @@ export class CalibrationTool {
   // ---- panel and events
 
   showPanel(): void {
-    hud().dismiss?.();
+    if (this._prompts) hud().dismiss?.();
     if (!this._hasUI) {
       this.viewer.dispatchEvent({ type: Events.OPEN_CALIBRATION_PANEL_EVENT, data: { size: this._selectedSize, units: this._selectedUnits } });
       return;
@@ -315,7 +323,7 @@ export class CalibrationTool {
     const indicator = this.indicator();
     const label = indicator?.calibrationLabel;
     panel.updatePanelPosition(indicator?.labelPosition, indicator?.p1, indicator?.p2, label ? label.offsetHeight : 0);
-    panel.updateUnits(this.getCurrentUnits());
+    panel.updateUnits?.(this.getCurrentUnits());
     this.viewer.removeWindowEventListener?.('keyup', this._onKeyUpBinded);
     this.viewer.addWindowEventListener?.('keyup', this._onKeyUpBinded);
   }
@@ -340,7 +348,7 @@ export class CalibrationTool {
   }
 
   updateCalibrationPanel(): void {
-    if (this._hasUI) this._calibrationPanel?.updateUnits(this.getCurrentUnits());
+    if (this._hasUI) this._calibrationPanel?.updateUnits?.(this.getCurrentUnits());
   }
 
   updateLabelValue(text: string | null | undefined): void {
@@ -673,7 +681,7 @@ export class CalibrationTool {
   }
 
   private _raiseMouseTracking(mode: 'start' | 'end'): void {
-    this.viewer.dispatchEvent({ type: Events.SET_MOUSE_TRACKING, mode });
+    if (this._mouseTracking) this.viewer.dispatchEvent({ type: Events.SET_MOUSE_TRACKING, mode });
   }
 
   /** Escape while the panel is open closes it and offers "Add Calibration" instead. */

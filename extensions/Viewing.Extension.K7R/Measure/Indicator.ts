@@ -44,6 +44,12 @@ export interface IndicatorTool {
   handlePressHold(event: unknown): unknown;
   handleGesture(event: unknown): unknown;
   handleButtonUp(event: unknown): unknown;
+  /** The glass a handle drag drives; the app's name when absent. */
+  _glassName?: string;
+  /** Overlay scene names of its indicators; the app's prefix when absent. */
+  _overlayPrefix?: string;
+  /** A single tap on a handle edits that endpoint. */
+  _tapEditsHandle?: boolean;
 }
 
 /** The glass as a handle drag feeds it. */
@@ -136,7 +142,7 @@ export class Indicator {
     this.measurement = measurement;
     this.tool = tool;
     this.snapper = tool?.getSnapper?.();
-    this.overlayName = OVERLAY_PREFIX + (measurement?.id ?? '');
+    this.overlayName = (tool?._overlayPrefix ?? OVERLAY_PREFIX) + (measurement?.id ?? '');
     const autocam = viewer?.autocam;
     this.xAxis = autocam?.getWorldRightVector?.() ?? new THREE.Vector3(1, 0, 0);
     this.yAxis = autocam?.getWorldUpVector?.() ?? new THREE.Vector3(0, 1, 0);
@@ -211,11 +217,17 @@ export class Indicator {
     if (!Hammer || !recognizers || !label) return;
     const input = this.inputOf(n);
     this.destroyGestures(input);
-    const glass = this.viewer.toolController?.getTool?.(MAGNIFYING_GLASS_TOOL) as GlassTool | undefined;
+    const glass = this.viewer.toolController?.getTool?.(this.tool?._glassName ?? MAGNIFYING_GLASS_TOOL) as GlassTool | undefined;
     const tool = this.tool;
     const snapAt = (event: HandleGesture) => {
       const p = this.clientToCanvasCoords(event);
       this.snapper?.onMouseDown(p);
+    };
+    // A tap starts editing this endpoint; a second tap on it cancels the edit (the tool's rule).
+    const onTap = (event: HandleGesture) => {
+      if (!tool._tapEditsHandle) return;
+      snapAt(event);
+      tool.editEndpoint(event, n, this.measurement.id);
     };
     const onDragStart = (event: HandleGesture) => {
       snapAt(event);
@@ -247,7 +259,7 @@ export class Indicator {
       inputClass: (isIE11() ? Hammer.PointerEventInput : Hammer.TouchInput) as unknown as HammerInput,
     } as HammerOptions);
     const handlers: [string, (e: any) => void][] = [
-      ['singletap', () => {}],
+      ['singletap', onTap],
       ['dragstart', onDragStart],
       ['dragmove', onDragMove],
       ['dragend', onDragEnd],
@@ -514,13 +526,13 @@ export class Indicator {
         this.renderAreaMeasurement(picks);
         break;
       case MEASUREMENT_ARC:
-        if (picks[1] && picks[2]) this.renderArcMeasurement(picks[1], picks[2]);
+        if (picks[1] && picks[2]) this.renderArcMeasurement?.(picks[1], picks[2]);
         break;
       case MEASUREMENT_LOCATION:
-        this.renderLocationMeasurement(picks);
+        this.renderLocationMeasurement?.(picks);
         break;
       case MEASUREMENT_CALLOUT:
-        this.renderCalloutMeasurement(picks);
+        this.renderCalloutMeasurement?.(picks);
         break;
       default:
         break;

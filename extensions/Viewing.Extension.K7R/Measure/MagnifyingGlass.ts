@@ -123,8 +123,9 @@ export class MagnifyingGlass {
 
   /** At most one listener waits for the next presented frame. */
   requestUpdate(): void {
-    this.register();
-    const bound = this.updateMagnifyingGlassBinded!;
+    this.register?.();
+    const bound = this.updateMagnifyingGlassBinded;
+    if (!bound) return;
     const type = renderPresented();
     if (!this.viewer.hasEventListener(type, bound)) this.viewer.addEventListener(type, bound, { once: true });
   }
@@ -147,7 +148,8 @@ export class MagnifyingGlass {
     const block = this.pixels!;
     const sx = Math.round(r * (position.x - this.radius / this.zoom));
     const sy = Math.round(r * (position.y - this.radius / this.zoom));
-    const gl: WebGLRenderingContext = this.viewer.impl.glrenderer.getContext();
+    const gl = this.frameContext();
+    if (!gl) return;
     // The frame's rows run from the bottom up.
     gl.readPixels(sx, this.viewer.canvas.height - sy - block.height, block.width, block.height, gl.RGBA, gl.UNSIGNED_BYTE, this.pixelBytes);
     context.putImageData(block, 0, 0);
@@ -155,6 +157,11 @@ export class MagnifyingGlass {
     context.drawImage(glass, 0, 0, block.width, block.height, 0, 0, glass.width, glass.height);
     this.setGlassPosition(glass, position.x, position.y, D, this.offset);
     glass.classList.add('visible');
+  }
+
+  /** The graphics context the frame is read through: the renderer's. */
+  frameContext(): WebGLRenderingContext | null {
+    return this.viewer.impl.glrenderer.getContext();
   }
 
   /** Above the finger when it fits below the container's top, else below it; never clamped sideways. */

@@ -67,20 +67,22 @@ export function makeMeasureToolGeometry(Labels: MeasureToolLabelsClass) {
     readonly _gapSize = 1;
     readonly _axisLineWidth = 2;
     readonly _angleArcWidth = 2;
-    surfaceColor: THREE.MeshBasicMaterial;
+    surfaceColor!: THREE.MeshBasicMaterial;
     tmpVector = new THREE.Vector3();
     private sharedSegmentGeometry: THREE.Geometry | null = null;
 
     constructor(viewer: any, measurement: any, tool: any) {
       super(viewer, measurement, tool);
+      // A subclass without the colour members makes its own materials.
+      if (!this._createLineMaterial) return;
       const colors: Record<string, string> = { xyz: DEFAULT_LINE_COLOR, x: X_AXIS_COLOR, y: Y_AXIS_COLOR, z: Z_AXIS_COLOR };
       for (const [key, record] of Object.entries(this.lines)) record.material = this._createLineMaterial(colors[key]!);
       this.surfaceColor = new THREE.MeshBasicMaterial({
         color: this._hexToCorrectedColor(DEFAULT_LINE_COLOR), opacity: SURFACE_OPACITY, transparent: true,
         depthTest: false, depthWrite: false, side: THREE.DoubleSide,
       });
-      this.applyLineColor(this.lineMaterial);
-      this.applyLineColor(this.surfaceColor);
+      this.applyLineColor?.(this.lineMaterial);
+      this.applyLineColor?.(this.surfaceColor);
     }
 
     private get values(): MeasuredValues {
@@ -148,7 +150,7 @@ export function makeMeasureToolGeometry(Labels: MeasureToolLabelsClass) {
     }
 
     updateLine(record: LineRecord, x1: number, y1: number, z1: number, x2: number, y2: number, z2: number, show: boolean): void {
-      this.applyLineColor(this.lineMaterial);
+      this.applyLineColor?.(this.lineMaterial);
       let a = new THREE.Vector3(x1, y1, z1);
       let b = new THREE.Vector3(x2, y2, z2);
       const L = this.lines;
@@ -273,8 +275,8 @@ export function makeMeasureToolGeometry(Labels: MeasureToolLabelsClass) {
     }
 
     override renderAreaMeasurementFromPoints(points: V3[]): void {
-      this.applyLineColor(this.lineMaterial);
-      this.applyLineColor(this.surfaceColor);
+      this.applyLineColor?.(this.lineMaterial);
+      this.applyLineColor?.(this.surfaceColor);
       this.drawArea(points, this.values.closedArea === true);
     }
 
@@ -303,7 +305,7 @@ export function makeMeasureToolGeometry(Labels: MeasureToolLabelsClass) {
       contours.addContour(points.map((p) => ({ x: p.x, y: p.y })));
       contours.triangulate();
       if (contours.triangulationFailed) return false;
-      this.applyLineColor(this.surfaceColor);
+      this.applyLineColor?.(this.surfaceColor);
       this.ensureOverlay();
       this.viewer.impl.addOverlay(this.overlayName, new THREE.Mesh(contours.toPolygonMesh(), this.surfaceColor));
       return true;
@@ -312,8 +314,8 @@ export function makeMeasureToolGeometry(Labels: MeasureToolLabelsClass) {
     // ---- angle
 
     override renderAngleMeasurement(picks: Record<number, SnapResult>): void {
-      this.applyLineColor(this.lineMaterial);
-      this.applyLineColor(this.surfaceColor);
+      this.applyLineColor?.(this.lineMaterial);
+      this.applyLineColor?.(this.surfaceColor);
       const q = pickPositions(picks, this.viewer);
       for (let i = 0; i + 1 < q.length; i++) this.drawSegmentAndPush(q[i], q[i + 1], false);
       const points = q.filter((p): p is V3 => !!p);
@@ -359,8 +361,8 @@ export function makeMeasureToolGeometry(Labels: MeasureToolLabelsClass) {
      * arms have no such normal: the eye vector made perpendicular to them stands in.
      */
     drawAngle(p: V3, e1: V3, e2: V3, normal: V3, angle: number, anchor: V3, radius?: number): void {
-      this.applyLineColor(this.lineMaterial);
-      this.applyLineColor(this.surfaceColor);
+      this.applyLineColor?.(this.lineMaterial);
+      this.applyLineColor?.(this.surfaceColor);
       this.ensureOverlay();
       this.clearAngleMeshes();
       const arm1 = e1.clone().sub(p), arm2 = e2.clone().sub(p);
@@ -489,7 +491,7 @@ export function makeMeasureToolGeometry(Labels: MeasureToolLabelsClass) {
 
     private drawLeader(a: V3 | null | undefined, b: V3 | null | undefined, kind: 'location' | 'callout'): void {
       if (!a || !b) return;
-      this.applyLineColor(this.lineMaterial);
+      this.applyLineColor?.(this.lineMaterial);
       this.drawSegmentAndPush(a, b, false);
       if (kind === 'location') {
         this.showLocationLabel(b);

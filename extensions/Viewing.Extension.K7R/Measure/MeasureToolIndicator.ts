@@ -352,9 +352,9 @@ export function makeMeasureToolLabels(Base: typeof Indicator) {
       this.updateDistance();
       this.updateAngle();
       this.updateArea();
-      this.updateArcLength();
-      this.updateLocation();
-      this.updateCallout();
+      this.updateArcLength?.();
+      this.updateLocation?.();
+      this.updateCallout?.();
       setTimeout(() => {
         if (this.isLive()) this.updateLabelsPosition();
       }, 0);
@@ -392,7 +392,7 @@ export function makeMeasureToolLabels(Base: typeof Indicator) {
         !!label && !!anchor && label.classList.contains('visible');
       const take = (label: MeasureLabel, anchor: PointLike) => {
         label.point = v3(anchor);
-        this.applyLabelColors(label);
+        this.applyLabelColors?.(label);
         labels.push(label);
       };
       // Sizes do not follow the offsets written below: read them all before the first write.
@@ -849,7 +849,7 @@ export function makeMeasureToolLabels(Base: typeof Indicator) {
     }
 
     prepareCameraPass(): void {
-      this.redrawDashedLines();
+      this.redrawDashedLines?.();
       this.hideLabelsOutsideOfView();
     }
 
@@ -863,7 +863,7 @@ export function makeMeasureToolLabels(Base: typeof Indicator) {
     }
 
     override handleResize(): void {
-      this.redrawDashedLines();
+      this.redrawDashedLines?.();
       this.updateSelectionArea();
       this.updateLabelsPosition();
     }
