@@ -2,10 +2,14 @@
 // of the geometry-pack requests (503, a connection dropped before the answer, a body cut short) and
 // the model still loads whole, every fragment drawn, no error in the worker's replies; a pack that
 // is not there (404) fails the load at once, with the file-not-found record, and leaves no model; so
-// does a decode worker whose script cannot be fetched, with the worker-failed record.
+// does a decode worker whose script cannot be fetched, with the worker-failed record. The server
+// closes with connections open that never carried a request.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { connect } from 'node:net';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSite, openPage, type Site } from './harness.ts';
@@ -125,4 +129,14 @@ test('a decode worker whose script cannot be fetched (the one started with the p
   assert.equal(r.started, 2);
   assert.equal(r.models, 0);
   assert.equal(r.scene, 0);
+});
+
+test('the server in front closes with a connection open on which no request came, as the browser keeps spare ones', async () => {
+  const spare = await startFaultyServer(site, join(dir, 'm'));
+  const socket = connect(Number(new URL(spare.site.url).port), '127.0.0.1');
+  await once(socket, 'connect');
+  // Answered on a later connection, so the server has taken the idle one by then.
+  const answer = await new Promise<number>((ok, fail) => get(`${spare.site.url}/flaky/model.svf`, { agent: false }, (res) => ok(res.resume().statusCode ?? 0)).on('error', fail));
+  assert.equal(answer, 200);
+  await Promise.all([spare.close(), once(socket, 'close')]);
 });
