@@ -1,8 +1,9 @@
 // Makes a hung browser test visible. A test still running after `TEST_TIMEOUT_MS` is named on
 // stderr with what its pages were doing (the last console lines, the requests still open, the
 // workers alive, whether the page still answers), and then the browsers are closed, so that the
-// call the test waits on fails and the test with it, under its own name. The harness hands every
-// browser and page it opens to `watchBrowser` / `watchPage`.
+// call the test waits on fails and the test with it, under its own name. A file that has not
+// ended that long after its last test is reported the same way (the runner's file timeout then
+// ends it). The harness hands every browser and page it opens to `watchBrowser` / `watchPage`.
 import { beforeEach, afterEach } from 'node:test';
 import type { Browser, Page, Request, Worker } from 'playwright-core';
 
@@ -63,22 +64,35 @@ async function describePage(w: WatchedPage, now: number): Promise<string> {
   return lines.join('\n');
 }
 
-async function reportHang(name: string): Promise<void> {
+async function reportHang(what: string): Promise<void> {
   const now = Date.now();
-  const parts = [`TIMEOUT: test "${name}" still running after ${TEST_TIMEOUT_MS} ms; ${pages.size} page(s) open`];
+  const parts = [`TIMEOUT: ${what}; ${pages.size} page(s) open`];
   for (const w of pages) parts.push(await describePage(w, now));
   process.stderr.write(`${parts.join('\n')}\n`);
   // Closing the browsers fails whatever the test waits on in a page.
   await Promise.allSettled([...browsers].map((b) => b.close()));
 }
 
-beforeEach((t) => {
-  const timer = setTimeout(() => void reportHang(t.name), TEST_TIMEOUT_MS);
+function arm(what: () => string): NodeJS.Timeout {
+  const timer = setTimeout(() => void reportHang(what()), TEST_TIMEOUT_MS);
   timer.unref();
-  running.set(t, timer);
+  return timer;
+}
+
+/** Armed when a test ends, cleared when the next begins: fires when an after hook or an open handle keeps the file from ending. */
+let lingering: NodeJS.Timeout | undefined;
+
+beforeEach((t) => {
+  clearTimeout(lingering);
+  running.set(t, arm(() => `test "${t.name}" still running after ${TEST_TIMEOUT_MS} ms`));
 });
 
 afterEach((t) => {
   clearTimeout(running.get(t));
   running.delete(t);
+  clearTimeout(lingering);
+  lingering = arm(() => {
+    const open = process.getActiveResourcesInfo().filter((r) => r !== 'Timeout');
+    return `the file has not ended ${TEST_TIMEOUT_MS} ms after its test "${t.name}" did (an after hook waits, or a handle is open: ${open.join(', ') || 'none'})`;
+  });
 });
