@@ -57,7 +57,8 @@ async function describePage(w: WatchedPage, now: number): Promise<string> {
   ]);
   const lines = [`page ${w.page.url()}: ${answer}`];
   lines.push(`  workers alive: ${w.workers.size ? [...w.workers].map((x) => x.url()).join(', ') : 'none'}`);
-  lines.push(`  requests open: ${w.requests.size || 'none'}`);
+  // The browser tells nothing more of the requests of a worker that was terminated: they stay here.
+  lines.push(`  requests not seen to end: ${w.requests.size || 'none'}`);
   for (const [r, at] of w.requests) lines.push(`    ${r.method()} ${r.url()} for ${now - at} ms`);
   if (w.events.length) lines.push(`  events (last ${Math.min(LOG_LINES, w.events.length)} of ${w.events.length}):`, ...w.events.slice(-LOG_LINES).map((e) => `    ${e}`));
   lines.push(`  console (last ${Math.min(LOG_LINES, w.logs.length)} of ${w.logs.length}):`, ...w.logs.slice(-LOG_LINES).map((l) => `    ${l}`));
