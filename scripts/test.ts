@@ -49,12 +49,16 @@ if (groups.includes('browser') && files.some((f) => f.includes(`${join('test', '
 mkdirSync(join(ROOT, 'dist'), { recursive: true });
 const tap = join(ROOT, 'dist/test-results.tap');
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// A file still running after this long fails under its name and is ended: a hang is reported, not
+// waited out. Browser tests also time out one by one, sooner (test/browser/hangWatch.ts).
+const FILE_TIMEOUT_MS = 600_000;
 const run = spawnSync(
   process.execPath,
   [
     '--import', 'tsx',
     '--test',
     `--test-concurrency=${concurrency}`,
+    `--test-timeout=${FILE_TIMEOUT_MS}`,
     '--test-reporter=spec', '--test-reporter-destination=stdout',
     '--test-reporter=tap', `--test-reporter-destination=${tap}`,
     ...files.map((f) => relative(ROOT, f)),

@@ -230,16 +230,27 @@ export class WorkerProtocol {
   private readonly _hearing: Record<HearKind, Set<OpenStream>> = { empty: new Set(), progress: new Set(), errors: new Set(), unnamedErrors: new Set() };
   private _nextCbId = 1;
   private _ended = false;
+  /** Whether the worker has answered anything yet. */
+  private _started = false;
+  /** Why the worker is ended, when it failed rather than being terminated. */
+  private _failure: ErrorRecord | null = null;
   /** Replies that reach no request (hashed-resource batches, replies after their stream ended). */
   onUnrouted: ((reply: unknown) => void) | null = null;
 
   /** Over a worker script's address, or over a port (tests pass an in-process worker). */
   constructor(worker: string | WorkerPort) {
     this.port = typeof worker === 'string' ? (new Worker(worker) as unknown as WorkerPort) : worker;
-    this.port.onmessage = (e) => this._onReply(e.data);
+    this.port.onmessage = (e) => {
+      this._started = true;
+      this._onReply(e.data);
+    };
     this.port.onerror = (e) => {
       e.preventDefault?.();
-      this._failAll(WORKER_FAILED(e.message || 'script error'));
+      const failure = WORKER_FAILED(e.message || 'script error');
+      this._failAll(failure);
+      // An error before any answer: the script could not be fetched or did not run, and nothing
+      // posted to it later would be answered.
+      if (!this._started) this._end(failure);
     };
   }
 
@@ -252,7 +263,7 @@ export class WorkerProtocol {
     fields: OperationRequests[Op],
     onProgress?: (percent: number) => void,
   ): Promise<KeyedOperations[Op]['result']> {
-    if (this._ended) return Promise.reject(WORKER_ENDED);
+    if (this._ended) return Promise.reject(this._failure ?? WORKER_ENDED);
     const cbId = this._nextCbId++;
     return new Promise((resolve, reject) => {
       this._keyed.set(cbId, { resolve: resolve as (r: unknown) => void, reject, onProgress });
@@ -261,7 +272,7 @@ export class WorkerProtocol {
   }
 
   stream<Op extends StreamOperation>(operation: Op, fields: OperationRequests[Op], options: StreamOptions<Op> = {}): Promise<StreamReply<Op>> {
-    if (this._ended) return Promise.reject(WORKER_ENDED);
+    if (this._ended) return Promise.reject(this._failure ?? WORKER_ENDED);
     const rule = STREAM_RULES[operation] as StreamRule<Op>;
     return new Promise((resolve, reject) => {
       const s: OpenStream = {
@@ -294,6 +305,13 @@ export class WorkerProtocol {
   terminate(): void {
     if (this._ended) return;
     this._failAll(WORKER_ENDED);
+    this._ended = true;
+    this.port.terminate?.();
+  }
+
+  /** Ends a worker that failed: later requests reject with its failure. */
+  private _end(failure: ErrorRecord): void {
+    this._failure = failure;
     this._ended = true;
     this.port.terminate?.();
   }

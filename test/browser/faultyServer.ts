@@ -39,7 +39,12 @@ export async function startFaultyServer(site: Site, modelDir: string): Promise<F
     },
     close: async () => {
       fs.release();
-      await new Promise<void>((ok) => server.close(() => ok()));
+      // Also the connections the browser opened and never sent a request on (a spare socket it
+      // keeps): close() alone waits for those forever.
+      await new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      });
     },
   };
   const serve = (res: ServerResponse, file: string) => {

@@ -1,10 +1,15 @@
 // A model served over a flaky network: a loopback server in front of the site fails a set share
 // of the geometry-pack requests (503, a connection dropped before the answer, a body cut short) and
 // the model still loads whole, every fragment drawn, no error in the worker's replies; a pack that
-// is not there (404) fails the load at once, with the file-not-found record, and leaves no model.
+// is not there (404) fails the load at once, with the file-not-found record, and leaves no model; so
+// does a decode worker whose script cannot be fetched, with the worker-failed record. The server
+// closes with connections open that never carried a request.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
+import { connect } from 'node:net';
+import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openSite, openPage, type Site } from './harness.ts';
@@ -97,4 +102,41 @@ test('a pack that is not there fails the load at once with the file-not-found re
   assert.equal(r.models, 0);
   assert.equal(r.scene, 0);
   assert.equal(server.tries.get('3.pf'), 1, 'a 404 is not tried again');
+});
+
+test('a decode worker whose script cannot be fetched (the one started with the package) fails the load with the worker-failed record and leaves no model', async () => {
+  server.tries.clear();
+  server.faultOf = () => null;
+  const { page } = await openFlakyPage();
+  const r = await page.evaluate(async () => {
+    const w = window as any;
+    const Wrapped = w.Worker;
+    let started = 0;
+    // The second worker, started beside the package load for the packs, asks for a script that is not there.
+    w.Worker = function (this: unknown, url: string) {
+      return new Wrapped(++started === 2 ? '/txvworker/not-there.js' : url);
+    };
+    const v = w.global_viewer_instance;
+    try {
+      await v.loadModel('/flaky/model.svf', { geometryWorkers: 2 });
+      return { ok: true };
+    } catch (e: any) {
+      return { code: e?.code, msg: e?.msg, started, models: v.impl.getModels().length, scene: v.impl.modelScene.children.length };
+    }
+  });
+  assert.equal(r.code, 14, JSON.stringify(r));
+  assert.match(String(r.msg), /^worker failed/);
+  assert.equal(r.started, 2);
+  assert.equal(r.models, 0);
+  assert.equal(r.scene, 0);
+});
+
+test('the server in front closes with a connection open on which no request came, as the browser keeps spare ones', async () => {
+  const spare = await startFaultyServer(site, join(dir, 'm'));
+  const socket = connect(Number(new URL(spare.site.url).port), '127.0.0.1');
+  await once(socket, 'connect');
+  // Answered on a later connection, so the server has taken the idle one by then.
+  const answer = await new Promise<number>((ok, fail) => get(`${spare.site.url}/flaky/model.svf`, { agent: false }, (res) => ok(res.resume().statusCode ?? 0)).on('error', fail));
+  assert.equal(answer, 200);
+  await Promise.all([spare.close(), once(socket, 'close')]);
 });

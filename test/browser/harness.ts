@@ -8,6 +8,7 @@ import type { Server } from 'node:http';
 import { build } from 'esbuild';
 import { ROOT, SITE, HOST_OUT, globalThreePlugin } from '../../scripts/build.ts';
 import { startStaticServer, type Mount } from '../../scripts/static-server.ts';
+import { watchBrowser, watchPage } from './hangWatch.ts';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -47,12 +48,17 @@ export async function openSite(extraMounts: Mount[] = []): Promise<Site> {
   if (existsSync(HOST_OUT)) mounts.push({ prefix: '/host/', dir: HOST_OUT });
   const { server, url } = await startStaticServer(mounts);
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS, headless: true });
+  watchBrowser(browser);
   return {
     url,
     browser,
     async close() {
       await browser.close();
-      await new Promise<void>((ok) => (server as Server).close(() => ok()));
+      // The browser is gone: no connection of its may keep the server open.
+      await new Promise<void>((ok) => {
+        (server as Server).close(() => ok());
+        (server as Server).closeAllConnections();
+      });
     },
   };
 }
@@ -79,6 +85,7 @@ export async function openPage(site: Site, path = '/', viewport = { width: 800, 
     if (m.type() === 'error') errors.push(text);
   });
   page.on('pageerror', (e) => errors.push(String(e)));
+  watchPage(page, logs);
   await page.goto(site.url + path, { waitUntil: 'load' });
   return { page, errors, logs };
 }

@@ -228,3 +228,32 @@ test('a failing worker rejects everything open with code 14; terminate rejects w
   v.protocol.post('UNLOAD_PROPERTYDB', { dbPath: 'm/' });
   assert.equal(v.sent.length, 1);
 });
+
+test('a worker that fails before it has answered anything is ended: later requests reject with its failure; after an answer it takes requests on', async () => {
+  // A script that could not be fetched fires a bare error event, with no message.
+  for (const answered of [false, true]) {
+    const w = scripted();
+    if (answered) {
+      const first = w.protocol.request('FIND_LAYERS', { dbPath: 'm/' });
+      w.reply({ cbId: w.sent[0]!.cbId, result: null });
+      await first;
+    }
+    const sentBefore = w.sent.length;
+    (w.protocol.port.onerror as (e: object) => void)({});
+    const later = watch(w.protocol.stream('LOAD_GEOMETRY', { url: 'p/0.pf', packId: '0', workerId: 1 }));
+    const props = watch(w.protocol.request('GET_PROPERTIES', { dbPath: 'm/', dbId: 1 }));
+    if (answered) {
+      assert.equal(w.sent.length, sentBefore + 2, 'both are posted');
+      assert.ok(!w.terminated());
+      w.reply({ cbId: w.sent.at(-1)!.cbId, result: { dbId: 1 } });
+      await settled(w);
+      assert.deepEqual(props.now(), { state: 'done', value: { dbId: 1 } });
+      assert.deepEqual(later.now(), { state: 'open' });
+    } else {
+      await new Promise(setImmediate);
+      assert.equal(w.sent.length, sentBefore, 'nothing is posted to a worker that did not start');
+      assert.ok(w.terminated());
+      for (const o of [later.now(), props.now()]) assert.deepEqual(o, { state: 'failed', error: { code: 14, msg: 'worker failed: script error', args: {} } });
+    }
+  }
+});

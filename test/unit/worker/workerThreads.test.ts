@@ -25,7 +25,8 @@ async function serve(files: Record<string, Uint8Array>): Promise<{ base: string;
 function collect(worker: Worker, until: (m: any, got: any[]) => boolean): Promise<any[]> {
   const got: any[] = [];
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`timed out after ${JSON.stringify(got).slice(0, 3000)}`)), 10000);
+    // Only to tell what had arrived: a loaded machine may take many seconds to start the worker.
+    const timer = setTimeout(() => reject(new Error(`timed out after ${JSON.stringify(got).slice(0, 3000)}`)), 60_000);
     const on = (m: any) => {
       got.push(m);
       if (until(m, got)) {
