@@ -207,7 +207,7 @@ async function holdRelease({ page, cdp }: Opened, p: Pt): Promise<void> {
 }
 
 /** The centre of pick `n`'s handle once it is placed, shown, editable and on top where a finger lands. */
-const handleAt = async (page: Page, n: number): Promise<Pt> => (await page.waitForFunction((n) => {
+const handleAt = async (page: Page, n: number): Promise<Pt> => (await (await page.waitForFunction((n) => {
   const m = (window as any).__tap.tool._currentMeasurement;
   const el = m?.indicator?.endpoints?.[n as number]?.label as HTMLElement | undefined;
   if (!el || !el.classList.contains('visible') || !el.classList.contains('editable') || el.style.left === '') return false;
@@ -215,7 +215,7 @@ const handleAt = async (page: Page, n: number): Promise<Pt> => (await page.waitF
   const x = r.left + r.width / 2, y = r.top + r.height / 2;
   const top = r.width ? document.elementFromPoint(x, y) : null;
   return !!top && el.contains(top) && { x, y };
-}, n)).jsonValue() as Pt;
+}, n)).jsonValue()) as Pt;
 
 for (const profile of ['stock', 'app'] as Profile[]) {
   test(`${profile}: taps on a handle of a finished distance, and on the model while editing`, async (t) => {
