@@ -44,10 +44,11 @@ async function openProfile(profile: Profile): Promise<Opened> {
     const tool = ext.measureTool;
     const rec = { touches: [] as { start: number; end: number; gestures: string[] }[], gestures: [] as string[], snaps: [] as number[][], edits: [] as unknown[][], taps: 0 };
     let open: { start: number; end: number; gestures: string[] } | null = null;
-    // Window listeners run after the recognisers on the canvas and the handles.
+    // The start is read before the recognisers on the canvas and the handles see it, the end
+    // after: the time between holds the recogniser's own.
     window.addEventListener('touchstart', () => {
       open = { start: performance.now(), end: 0, gestures: [] };
-    });
+    }, { capture: true });
     window.addEventListener('touchend', () => {
       if (!open) return;
       open.end = performance.now();
@@ -94,11 +95,15 @@ class HeldTooLong extends Error {}
 async function tap({ page, cdp }: Opened, p: Pt): Promise<string[]> {
   await settled(page);
   const n = await page.evaluate(() => (window as any).__tap.rec.touches.length);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: p.x, y: p.y, id: 1 }] });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  // Both sent at once: the browser queues the end behind the start's handling, so the touch
+  // lasts as long as the page takes, not as long as a round trip to this process.
+  await Promise.all([
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: p.x, y: p.y, id: 1 }] }),
+    cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+  ]);
   const seen = await (await page.waitForFunction((k) => (window as any).__tap.rec.touches[k as number] ?? false, n)).jsonValue() as { start: number; end: number; gestures: string[] };
   const held = seen.end - seen.start;
-  if (!seen.gestures.some((g) => g.endsWith(':singletap')) && held >= TAP_TIME * 0.8) throw new HeldTooLong(`held ${held.toFixed(0)} ms: ${seen.gestures}`);
+  if (!seen.gestures.some((g) => g.endsWith(':singletap')) && held >= TAP_TIME) throw new HeldTooLong(`held ${held.toFixed(0)} ms: ${seen.gestures}`);
   return seen.gestures;
 }
 
