@@ -1,10 +1,13 @@
-// Real taps (CDP touch on a mobile page) on the demo model through both measure extensions on the
+// Real touch (CDP touch on a mobile page) on the demo model through both measure extensions on the
 // same input: in the stock profile a tap on the model places a pick, and a single tap on a handle
-// of a finished distance snaps there and edits that endpoint (a tap elsewhere then moves it, a
-// second tap on the handle cancels the edit); the app profile takes the same taps and changes
-// nothing. Taps are sent on a page with no frame pending and counted by the gesture recogniser;
-// a tap the page held longer than the recogniser's tap time is no tap, and only then is the case
-// run again from its start.
+// of a finished distance snaps there and edits that endpoint (a tap elsewhere then moves it; while
+// editing the handles take no touch); the app profile takes the same taps and changes nothing.
+// And the stock glass under a real hold at device pixel ratio 2, beside the canvas edge and read
+// through the renderer's context when the canvas gives none.
+//
+// A tap is sent as one start-end pair on a page with no frame pending, and the gesture recogniser's
+// answer is read from the page. A touch the page held longer than a tap may last (a loaded machine
+// can stall the page between the two events) is no tap; only then is the case run again.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, CDPSession } from 'playwright-core';
@@ -281,3 +284,63 @@ for (const profile of ['stock', 'app'] as Profile[]) {
     await o.page.context().close();
   });
 }
+
+test('stock glass under a real hold at device pixel ratio 2: beside the canvas edge; read through the renderer when the canvas gives no context', async () => {
+  const { page, errors } = await openPage(site, '/', { width: 800, height: 600 }, { hasTouch: true, isMobile: true, deviceScaleFactor: 2, userAgent: MOBILE_AGENT });
+  await page.evaluate(async () => {
+    const v = (window as any).global_viewer_instance;
+    await v.loadExtension('Quorvex.Measure');
+    await v.loadModel('models/demo/model.svf');
+    v.getExtension('Quorvex.Measure').enableMeasureTool(true, 1);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  /** Holds a finger at `p`, reads the glass once a frame has been presented since the press, lifts the finger. */
+  const holdGlass = async (p: Pt) => {
+    await settled(page);
+    await page.evaluate(() => {
+      const el = document.querySelector('canvas.magnifying-glass') as HTMLCanvasElement | null;
+      el?.getContext('2d')!.clearRect(0, 0, el.width, el.height);
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: p.x, y: p.y, id: 1 }] });
+    await page.waitForFunction(() => (window as any).global_viewer_instance.toolController.getTool('magnifyingGlass').pressing);
+    // The glass reads the next presented frame; this listener, added after its, runs after it.
+    const seen = await page.evaluate(() => new Promise<{ visible: boolean; style: string[]; buffer: number; lit: number; pixels: number[] }>((resolve) => {
+      const w = window as any;
+      const v = w.global_viewer_instance;
+      v.addEventListener(w.Quorvex.Viewing.RENDER_PRESENTED_EVENT, () => setTimeout(() => {
+        const el = document.querySelector('canvas.magnifying-glass') as HTMLCanvasElement | null;
+        const data = el ? Array.from(el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data) : [];
+        resolve({
+          visible: !!el?.classList.contains('visible'), style: el ? [el.style.left, el.style.top, el.style.width] : [], buffer: el?.width ?? 0,
+          lit: data.filter((b, i) => i % 4 === 3 && b > 0).length, pixels: data,
+        });
+      }, 0), { once: true });
+      v.impl.invalidate(false, false, true);
+    }));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForFunction(() => !document.querySelector('canvas.magnifying-glass')?.classList.contains('visible'));
+    assert.ok(seen.visible && seen.lit > 1000, `the glass shows the frame: ${seen.visible}, ${seen.lit} lit pixels`);
+    return seen;
+  };
+  const restart = () => page.evaluate(() => {
+    const ext = (window as any).global_viewer_instance.getExtension('Quorvex.Measure');
+    ext.enableMeasureTool(false);
+    ext.enableMeasureTool(true, 1);
+  });
+
+  const edge = await holdGlass({ x: 10, y: 100 });
+  // Left = x − 60, past the canvas edge; 100 − 135 < 0, so the glass goes below the finger.
+  assert.deepEqual([edge.style, edge.buffer], [['-50px', '115px', '120px'], 240]);
+
+  const at = await screenOf(page, A);
+  await restart();
+  const own = await holdGlass(at);
+  await restart();
+  await page.evaluate(() => { (window as any).global_viewer_instance.canvas.getContext = () => null; });
+  const viaRenderer = await holdGlass(at);
+  assert.deepEqual(viaRenderer.style, own.style);
+  const differing = own.pixels.filter((b, i) => Math.abs(b - viaRenderer.pixels[i]!) > 8).length;
+  assert.ok(differing < own.pixels.length / 100, `the same frame pixels: ${differing} of ${own.pixels.length} bytes differ`);
+  assert.deepEqual(errors, []);
+  await page.context().close();
+});
