@@ -12,6 +12,7 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page, CDPSession } from 'playwright-core';
 import { openSite, openPage, type Site } from './harness.ts';
+import { screenOf } from './measureToolChain.ts';
 
 const MOBILE_AGENT = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 /** The gesture library's longest tap (ms); a touch held longer is not a tap. */
@@ -125,14 +126,6 @@ async function retried(t: { diagnostic(m: string): void }, name: string, run: ()
   }
   assert.fail(`${name}: every run had a touch held too long for a tap: ${slow.join('; ')}`);
 }
-
-const screenOf = (page: Page, q: { x: number; y: number; z: number }): Promise<Pt> => page.evaluate((q) => {
-  const w = window as any;
-  const v = w.global_viewer_instance;
-  const s = v.worldToClient(new w.THREE.Vector3(q.x, q.y, q.z));
-  const r = v.impl.getCanvasBoundingClientRect();
-  return { x: r.left + s.x, y: r.top + s.y };
-}, q);
 
 interface ToolState {
   active: number;
