@@ -1,6 +1,7 @@
 // The stock measurement list and the stock measure tool over the app's tool code: ids and change
 // records of the list, the tool's names and absent members, programmatic picks (placing,
-// refusing), the smaller records, taps, and the events the stock tool does not raise.
+// refusing), the smaller records, taps, and the events the stock tool does not raise; and rows of
+// those differences run through the app's tool and the stock tool on the same input.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import THREE from 'three';
@@ -216,4 +217,71 @@ test('taps: a tap places a pick; after a click the platform delivered, the next 
   // Deleting fires no "delete-measurement".
   tool.deleteCurrentMeasurement();
   assert.ok(!viewer.events.some((e: any) => e.type === 'delete-measurement' || e.type === 'measurement-completed'));
+});
+
+/** The app's measure tool on the same fake viewer and snapper as `harness`. */
+function appHarness(type = C.MEASUREMENT_DISTANCE) {
+  log.length = 0;
+  const viewer: any = fakeViewer({ orthographic: true, is2d: true });
+  withListeners(viewer);
+  const snapper = new PointSnapper();
+  viewer.toolController = { activateTool: () => true, deactivateTool: () => true, getTool: () => undefined };
+  const tool = new MeasureTool(viewer, {}, { units: 'm', precision: 2, calibrationFactor: null }, snapper as any);
+  tool.activate();
+  tool.changeMeasurementType(type);
+  return { tool, viewer, snapper, events: () => viewer.events.map((e: any) => e.type) };
+}
+
+type Rig = { tool: any; viewer: any; events: () => string[] };
+/** A click as the platform delivers it: a press at the point, then the single-click handler. */
+const click = (r: Rig, x: number, y: number) => {
+  r.tool._consumeSingleClick = true;
+  r.tool._snapper.onMouseDown({ x, y });
+  r.tool.handleSingleClick({ canvasX: x, canvasY: y });
+};
+
+test('tool rows through both profiles on the same input: records, events, programmatic picks, taps, the manager', () => {
+  const rows: { name: string; run: (r: Rig) => unknown; app: unknown; stock: unknown }[] = [
+    {
+      name: 'record of a finished distance: fields in order',
+      run: (r) => { click(r, 0, 0); click(r, 30, 40); return Object.keys(r.tool.getMeasurement()); },
+      app: ['from', 'to', 'distance', 'deltaX', 'deltaY', 'deltaZ', 'angle', 'area', 'arc', 'location', 'text', 'unitType', 'precision', 'picks', 'type'],
+      stock: ['from', 'to', 'distance', 'deltaX', 'deltaY', 'deltaZ', 'angle', 'area', 'unitType', 'precision'],
+    },
+    {
+      name: 'one pick: a point, or a record',
+      run: (r) => { click(r, 10, 20); const m = r.tool.getMeasurement(); return m && typeof m.from === 'string' ? 'record' : m && 'x' in m ? 'point' : m; },
+      app: 'point', stock: 'record',
+    },
+    {
+      name: 'events of completing, then deleting, a distance',
+      run: (r) => { r.viewer.events.length = 0; click(r, 0, 0); click(r, 30, 40); r.tool.deleteCurrentMeasurement(); return r.events().filter((t) => t !== 'measurement-changed'); },
+      app: ['measurement-completed', 'delete-measurement'], stock: [],
+    },
+    {
+      name: 'setPrecision event',
+      run: (r) => { r.viewer.events.length = 0; r.tool.setPrecision(4); return r.events(); },
+      app: ['precision-changed'], stock: [],
+    },
+    {
+      name: 'programmatic picks',
+      run: (r) => (typeof r.tool.setPick === 'function' ? [r.tool.setPick(1, 2, 3), r.tool.getActivePointIndex()] : 'none'),
+      app: 'none', stock: [true, 2],
+    },
+    {
+      name: 'a tap on the canvas',
+      run: (r) => [r.tool.handleSingleTap({ canvasX: 10, canvasY: 20 }), r.tool.getCurrentMeasurementRaw()?.countPicks() ?? 0],
+      app: [true, 0], stock: [true, 1],
+    },
+    {
+      name: 'the manager: reachable, and the id of the first measurement',
+      run: (r) => { click(r, 0, 0); return [typeof r.tool.getMeasurementsManager, r.tool.getCurrentMeasurementRaw().id]; },
+      app: ['function', 0], stock: ['undefined', 0],
+    },
+  ];
+  for (const row of rows) {
+    for (const [profile, rig] of [['app', appHarness], ['stock', harness]] as const) {
+      assert.deepEqual(row.run(rig() as Rig), row[profile], `${row.name}: ${profile}`);
+    }
+  }
 });
