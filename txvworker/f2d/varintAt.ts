@@ -1,0 +1,26 @@
+// Unsigned LEB128 read in place for the opcode loops that read a drawing's bytes directly.
+
+/** Where the varint that `varintAt` read last ends; past the data's end when it ran out. */
+export let varintNext = 0;
+
+/**
+ * Unsigned LEB128 at pos, as a 32-bit unsigned integer (groups beyond 32 bits are dropped).
+ * Reading past the end gives undefined bytes, which end the varint: the caller sees `varintNext`
+ * beyond the end and gives up the opcode.
+ */
+export function varintAt(buf: Uint8Array, pos: number): number {
+  let b = buf[pos++]!;
+  if (b < 0x80) {
+    varintNext = pos;
+    return b;
+  }
+  let value = b & 0x7f;
+  let shift = 7;
+  do {
+    b = buf[pos++]!;
+    if (shift < 32) value |= (b & 0x7f) << shift;
+    shift += 7;
+  } while (b & 0x80);
+  varintNext = pos;
+  return value >>> 0;
+}
