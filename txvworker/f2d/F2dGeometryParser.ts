@@ -70,7 +70,8 @@ export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
     const view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     const g = this.geometry;
     const bytesIndex = g.bytesIndex(buf);
-    // Room for the records at once (two words a byte covers nearly any drawing); untouched room costs no memory.
+    // Room for the records at once: half a word per byte of drawing is about twice what a drawing of
+    // polylines and arcs needs, and room never written costs no memory.
     let p = g.reserve(end >> 1);
     let pf = g.packedFloats;
     let ox = this.offsetX;
