@@ -4,7 +4,7 @@ import type { F2dLoadOptions, F2dMetadata } from '../protocol/f2dMessages.ts';
 import { F2dOpcodeReader } from './F2dOpcodeReader.ts';
 import { F2dGeometryList, Packed, PACKED_SIZE } from './F2dGeometryList.ts';
 import { DataType, SemanticType } from './F2dTables.ts';
-import { varintAt, varintNext } from './varintAt.ts';
+import { arcAt, arcFields, varintAt, varintNext } from './varintAt.ts';
 import type { PageDimensions } from '../protocol/f2dMessages.ts';
 import type { SheetMesh } from '../protocol/SheetMeshFormat.ts';
 import {
@@ -187,15 +187,8 @@ export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
           case dt_circle:
           case dt_arc: {
             if (st !== st_arc) break op;
-            const dx = varintAt(buf, pos);
-            const dy = varintAt(buf, varintNext);
-            const r = varintAt(buf, varintNext);
-            pos = varintNext;
-            let minor = 0;
-            if (dt === dt_arc) {
-              minor = varintAt(buf, pos);
-              pos = varintNext;
-            }
+            pos = arcAt(buf, pos, dt === dt_arc);
+            const { dx, dy, radius: r, minor } = arcFields;
             const floats = dt === dt_arc ? 12 : dt === dt_circular_arc ? 8 : 0;
             if (pos + floats > end) break op;
             const cx = ox + ((dx >>> 1) ^ -(dx & 1));
@@ -234,13 +227,10 @@ export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
         }
       }
       // Read by the hooks from the opcode's first byte.
-      s.offset = start;
-      this.offsetX = ox;
-      this.offsetY = oy;
-      this.parseDataType();
+      const read = this._opcodeByHooks(start, ox, oy);
       p = g.packed;
       pf = g.packedFloats;
-      if (this.error) return;
+      if (!read) return;
       pos = s.offset;
       ox = this.offsetX;
       oy = this.offsetY;

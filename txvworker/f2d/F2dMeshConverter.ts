@@ -9,7 +9,7 @@ import type { F2dLoadOptions, F2dMetadata } from '../protocol/f2dMessages.ts';
 import earcut from 'earcut';
 import { F2dOpcodeReader } from './F2dOpcodeReader.ts';
 import { DataType, SemanticType, VIEWPORT_MATRIX_SIZE } from './F2dTables.ts';
-import { varintAt, varintNext } from './varintAt.ts';
+import { arcAt, arcFields, varintAt, varintNext } from './varintAt.ts';
 import { VertexBufferBuilder, type PrimAttributes } from '../protocol/VertexBufferBuilder.ts';
 import type { TextGlyphs } from './TextGlyphs.ts';
 import type { SheetClip, SheetMesh, SheetViewport } from '../protocol/SheetMeshFormat.ts';
@@ -187,15 +187,8 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
           case dt_circle:
           case dt_arc: {
             if (st !== st_arc) break op;
-            const dx = varintAt(buf, pos);
-            const dy = varintAt(buf, varintNext);
-            const r = varintAt(buf, varintNext);
-            pos = varintNext;
-            let minor = 0;
-            if (dt === dt_arc) {
-              minor = varintAt(buf, pos);
-              pos = varintNext;
-            }
+            pos = arcAt(buf, pos, dt === dt_arc);
+            const { dx, dy, radius: r, minor } = arcFields;
             const floats = dt === dt_arc ? 12 : dt === dt_circular_arc ? 8 : 0;
             if (pos + floats > end) break op;
             ox += (dx >>> 1) ^ -(dx & 1);
@@ -218,11 +211,8 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
         }
       }
       // Read by the hooks from the opcode's first byte.
-      s.offset = start;
-      this.offsetX = ox;
-      this.offsetY = oy;
-      this.parseDataType();
-      if (this.error) return;
+      const read = this._opcodeByHooks(start, ox, oy);
+      if (!read) return;
       pos = s.offset;
       ox = this.offsetX;
       oy = this.offsetY;

@@ -24,3 +24,19 @@ export function varintAt(buf: Uint8Array, pos: number): number {
   varintNext = pos;
   return value >>> 0;
 }
+
+/** The varint fields of an arc opcode after its semantic type, as `arcAt` read them last. */
+export const arcFields = { dx: 0, dy: 0, radius: 0, minor: 0 };
+
+/**
+ * Reads an arc's centre (two coded deltas), radius and, for an elliptical arc, minor radius from
+ * pos into `arcFields`; gives the position after them, where the angles follow (past the data's
+ * end when it ran out).
+ */
+export function arcAt(buf: Uint8Array, pos: number, elliptical: boolean): number {
+  arcFields.dx = varintAt(buf, pos);
+  arcFields.dy = varintAt(buf, varintNext);
+  arcFields.radius = varintAt(buf, varintNext);
+  arcFields.minor = elliptical ? varintAt(buf, varintNext) : 0;
+  return varintNext;
+}
