@@ -6,7 +6,10 @@
 // writes little memory. A packed polyline keeps where its points lie in the drawing's bytes and
 // the origin before them, and its points are decoded again when it is made.
 import { decodeSigned } from './F2dTables.ts';
-import { varintAt, varintNext } from './varintAt.ts';
+import { varintAt as importedVarintAt, varintEnd } from './varintAt.ts';
+// Local copies of the varint readers (see varintAt.ts).
+const varintAt = importedVarintAt;
+const ends = varintEnd;
 
 export interface F2dPolyLine {
   type: 'polyLine';
@@ -203,8 +206,8 @@ export class F2dGeometryList {
     const vertices = new Array<{ x: number; y: number }>(n);
     for (let i = 0; i < n; i++) {
       const dx = varintAt(buf, pos);
-      const dy = varintAt(buf, varintNext);
-      pos = varintNext;
+      const dy = varintAt(buf, ends[0]!);
+      pos = ends[0]!;
       x += decodeSigned(dx);
       y += decodeSigned(dy);
       vertices[i] = { x: x * sx, y: y * sy };

@@ -1,15 +1,17 @@
 // Geometry parser: reads a drawing stream into plain geometry records (polylines, circular and
 // elliptical arcs, each with its object id) collected in an `F2dGeometryList`.
-import type { F2dLoadOptions, F2dMetadata } from '../protocol/f2dMessages.ts';
+import type { F2dLoadOptions, F2dMetadata, PageDimensions } from '../protocol/f2dMessages.ts';
 import { F2dOpcodeReader } from './F2dOpcodeReader.ts';
 import { F2dGeometryList, Packed, PACKED_SIZE } from './F2dGeometryList.ts';
 import { DataType, SemanticType } from './F2dTables.ts';
-import { arcAt, arcFields, varintAt, varintNext } from './varintAt.ts';
-import type { PageDimensions } from '../protocol/f2dMessages.ts';
+import { arcAt as importedArcAt, arcFields as importedArcFields, varintAt as importedVarintAt, varintEnd } from './varintAt.ts';
 import type { SheetMesh } from '../protocol/SheetMeshFormat.ts';
 import {
   type F2dLoader, type F2dLoadRequest, type F2dLog, toBytes,
 } from './F2dLoader.ts';
+// Local copies of the varint readers (see varintAt.ts).
+const arcAt = importedArcAt, arcFields = importedArcFields, varintAt = importedVarintAt;
+const ends = varintEnd;
 
 const { dt_arc, dt_circle, dt_circular_arc, dt_double_array, dt_float, dt_int, dt_object, dt_point_varint, dt_point_varint_array, dt_string, dt_varint, dt_void } = DataType;
 const { st_arc, st_dot, st_fill, st_fill_off, st_markup_id, st_object_id, st_polyline } = SemanticType;
@@ -81,14 +83,14 @@ export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
       const start = pos;
       op: {
         const dt = varintAt(buf, pos);
-        const st = varintAt(buf, varintNext);
-        pos = varintNext;
+        const st = varintAt(buf, ends[0]!);
+        pos = ends[0]!;
         if (pos > end) break op;
         switch (dt) {
           case dt_varint: {
             const value = varintAt(buf, pos);
-            if (varintNext > end) break op;
-            pos = varintNext;
+            if (ends[0]! > end) break op;
+            pos = ends[0]!;
             if (st === st_object_id || st === st_markup_id) {
               this.dbId = value;
               if (value > this.maxDbId) this.maxDbId = value;
@@ -113,23 +115,23 @@ export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
           case dt_double_array: {
             const n = varintAt(buf, pos);
             const size = dt === dt_string ? n : 8 * n;
-            if (varintNext + size > end) break op;
-            pos = varintNext + size;
+            if (ends[0]! + size > end) break op;
+            pos = ends[0]! + size;
             continue;
           }
           case dt_point_varint: {
             const dx = varintAt(buf, pos);
-            const dy = varintAt(buf, varintNext);
-            if (varintNext > end) break op;
-            pos = varintNext;
+            const dy = varintAt(buf, ends[0]!);
+            if (ends[0]! > end) break op;
+            pos = ends[0]!;
             ox += (dx >>> 1) ^ -(dx & 1);
             oy += (dy >>> 1) ^ -(dy & 1);
             continue;
           }
           case dt_point_varint_array: {
             const c = varintAt(buf, pos);
-            if (varintNext > end) break op;
-            pos = varintNext;
+            if (ends[0]! > end) break op;
+            pos = ends[0]!;
             if (c === 0) continue;
             const n = Math.floor((c + 1) / 2);
             // Each point takes at least two bytes: a shorter rest is read by the hooks.
@@ -141,8 +143,8 @@ export class F2dGeometryParser extends F2dOpcodeReader implements F2dLoader {
             let fy = 0;
             for (let i = 0; i < n; i++) {
               const ex = varintAt(buf, pos);
-              const ey = varintAt(buf, varintNext);
-              pos = varintNext;
+              const ey = varintAt(buf, ends[0]!);
+              pos = ends[0]!;
               x += (ex >>> 1) ^ -(ex & 1);
               y += (ey >>> 1) ^ -(ey & 1);
               if (i === 0) {

@@ -9,13 +9,16 @@ import type { F2dLoadOptions, F2dMetadata } from '../protocol/f2dMessages.ts';
 import earcut from 'earcut';
 import { F2dOpcodeReader } from './F2dOpcodeReader.ts';
 import { DataType, SemanticType, VIEWPORT_MATRIX_SIZE } from './F2dTables.ts';
-import { arcAt, arcFields, varintAt, varintNext } from './varintAt.ts';
+import { arcAt as importedArcAt, arcFields as importedArcFields, varintAt as importedVarintAt, varintEnd } from './varintAt.ts';
 import { VertexBufferBuilder, type PrimAttributes } from '../protocol/VertexBufferBuilder.ts';
 import type { TextGlyphs } from './TextGlyphs.ts';
 import type { SheetClip, SheetMesh, SheetViewport } from '../protocol/SheetMeshFormat.ts';
 import {
   type F2dLoader, type F2dLoadRequest, type F2dLog, toBytes,
 } from './F2dLoader.ts';
+// Local copies of the varint readers (see varintAt.ts).
+const arcAt = importedArcAt, arcFields = importedArcFields, varintAt = importedVarintAt;
+const ends = varintEnd;
 
 const { dt_arc, dt_circle, dt_circular_arc, dt_float, dt_int, dt_object, dt_point_varint, dt_point_varint_array, dt_varint, dt_void } = DataType;
 const { st_arc, st_clip, st_clip_off, st_color, st_dot, st_fill, st_fill_off, st_layer, st_layer_name, st_line_width, st_markup_id, st_object_id, st_page_shadow, st_polyline, st_text, st_text_height, st_viewport, st_viewport_units } = SemanticType;
@@ -99,14 +102,14 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
       const start = pos;
       op: {
         const dt = varintAt(buf, pos);
-        const st = varintAt(buf, varintNext);
-        pos = varintNext;
+        const st = varintAt(buf, ends[0]!);
+        pos = ends[0]!;
         if (pos > end) break op;
         switch (dt) {
           case dt_varint: {
             const value = varintAt(buf, pos);
-            if (varintNext > end) break op;
-            pos = varintNext;
+            if (ends[0]! > end) break op;
+            pos = ends[0]!;
             if (st === st_object_id || st === st_markup_id) {
               a.dbId = value;
               if (value > this.maxObjectNumber) this.maxObjectNumber = value;
@@ -142,9 +145,9 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
             continue;
           case dt_point_varint: {
             const dx = varintAt(buf, pos);
-            const dy = varintAt(buf, varintNext);
-            if (varintNext > end) break op;
-            pos = varintNext;
+            const dy = varintAt(buf, ends[0]!);
+            if (ends[0]! > end) break op;
+            pos = ends[0]!;
             ox += (dx >>> 1) ^ -(dx & 1);
             oy += (dy >>> 1) ^ -(dy & 1);
             continue;
@@ -153,8 +156,8 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
             // Fills, clips and other arrays go to the hooks.
             if (st !== st_dot && (st !== st_polyline || this._fillColor !== null)) break op;
             const c = varintAt(buf, pos);
-            if (varintNext > end) break op;
-            pos = varintNext;
+            if (ends[0]! > end) break op;
+            pos = ends[0]!;
             if (c === 0) continue;
             const n = Math.floor((c + 1) / 2);
             // Each point takes at least two bytes: a shorter rest is read by the hooks.
@@ -165,8 +168,8 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
             let y = oy;
             for (let i = 0; i < 2 * n; i += 2) {
               const dx = varintAt(buf, pos);
-              const dy = varintAt(buf, varintNext);
-              pos = varintNext;
+              const dy = varintAt(buf, ends[0]!);
+              pos = ends[0]!;
               x += (dx >>> 1) ^ -(dx & 1);
               y += (dy >>> 1) ^ -(dy & 1);
               coords[i] = x * sx;

@@ -1,17 +1,21 @@
 // Unsigned LEB128 read in place for the opcode loops that read a drawing's bytes directly.
 
-/** Where the varint that `varintAt` read last ends; past the data's end when it ran out. */
-export let varintNext = 0;
+/**
+ * Element 0: where the varint that `varintAt` read last ends; past the data's end when it ran out.
+ * A typed array, not a variable: a module that imports a variable reads it through its binding,
+ * which costs a lookup at every read under Node's module loader.
+ */
+export const varintEnd = new Int32Array(1);
 
 /**
  * Unsigned LEB128 at pos, as a 32-bit unsigned integer (groups beyond 32 bits are dropped).
  * Reading past the end gives undefined bytes, which end the varint: the caller sees `varintNext`
- * beyond the end and gives up the opcode.
+ * beyond the end and gives up the opcode. Modules that call it keep local copies of it and of `varintEnd` for the same reason.
  */
 export function varintAt(buf: Uint8Array, pos: number): number {
   let b = buf[pos++]!;
   if (b < 0x80) {
-    varintNext = pos;
+    varintEnd[0] = pos;
     return b;
   }
   let value = b & 0x7f;
@@ -21,7 +25,7 @@ export function varintAt(buf: Uint8Array, pos: number): number {
     if (shift < 32) value |= (b & 0x7f) << shift;
     shift += 7;
   } while (b & 0x80);
-  varintNext = pos;
+  varintEnd[0] = pos;
   return value >>> 0;
 }
 
@@ -35,8 +39,8 @@ export const arcFields = { dx: 0, dy: 0, radius: 0, minor: 0 };
  */
 export function arcAt(buf: Uint8Array, pos: number, elliptical: boolean): number {
   arcFields.dx = varintAt(buf, pos);
-  arcFields.dy = varintAt(buf, varintNext);
-  arcFields.radius = varintAt(buf, varintNext);
-  arcFields.minor = elliptical ? varintAt(buf, varintNext) : 0;
-  return varintNext;
+  arcFields.dy = varintAt(buf, varintEnd[0]!);
+  arcFields.radius = varintAt(buf, varintEnd[0]!);
+  arcFields.minor = elliptical ? varintAt(buf, varintEnd[0]!) : 0;
+  return varintEnd[0]!;
 }
