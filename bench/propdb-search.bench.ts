@@ -2,7 +2,7 @@
 // the values pre-parsed into a lower-cased array (which finds the matching values only). The text
 // index is built by the first search and kept with the database: its memory is printed beside the
 // database's own.
-import { report, timeMedianAsync, timeMedian, check } from './harness.ts';
+import { report, check } from './harness.ts';
 import { benchFiles, benchWorker, FOLDER, LOAD } from './propdb-common.ts';
 import { JsonElementArray } from '../txvworker/propdb/JsonElements.ts';
 import { ValueTextIndex } from '../txvworker/propdb/ValueTextSearch.ts';
@@ -36,16 +36,33 @@ const bare = await inUse();
 const index = new ValueTextIndex(valueArray);
 console.log(`the text index alone: ${mib((await inUse()) - bare)} MiB`);
 
+/** Medians of the search through the worker and of the array scan, run in turns so both meet the same load. */
+async function searchBesideScan(search: () => Promise<unknown>, scan: () => unknown, runs: number): Promise<[number, number]> {
+  await search();
+  scan();
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    let t0 = performance.now();
+    await search();
+    a.push(performance.now() - t0);
+    t0 = performance.now();
+    scan();
+    b.push(performance.now() - t0);
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+  return [median(a), median(b)];
+}
+
 for (const term of ['rated', '4711', 'größe']) {
   let hits = 0;
-  const searchMs = await timeMedianAsync(async () => {
-    hits = (await worker.ask({ operation: 'SEARCH_PROPERTIES', dbPath: FOLDER, searchText: term })).result.length;
-  }, 5, 1);
   let matches = 0;
-  const scanMs = timeMedian(() => {
+  const [searchMs, scanMs] = await searchBesideScan(async () => {
+    hits = (await worker.ask({ operation: 'SEARCH_PROPERTIES', dbPath: FOLDER, searchText: term })).result.length;
+  }, () => {
     matches = 0;
     for (const v of lowered) if (v !== null && v.includes(term)) matches++;
-  }, 5, 1);
+  }, 7);
   check(`values matching "${term}"`, index.find([term])[0]!.length, matches);
   if (hits === 0) throw new Error(`benchmark check failed: no object matches "${term}"`);
   report(`SEARCH_PROPERTIES "${term}" over ${values.length} values (${hits} objects)`, searchMs, 'ms',

@@ -9,12 +9,16 @@ import type { F2dLoadOptions, F2dMetadata } from '../protocol/f2dMessages.ts';
 import earcut from 'earcut';
 import { F2dOpcodeReader } from './F2dOpcodeReader.ts';
 import { DataType, SemanticType, VIEWPORT_MATRIX_SIZE } from './F2dTables.ts';
+import { arcAt as importedArcAt, arcFields as importedArcFields, varintAt as importedVarintAt, varintEnd } from './varintAt.ts';
 import { VertexBufferBuilder, type PrimAttributes } from '../protocol/VertexBufferBuilder.ts';
 import type { TextGlyphs } from './TextGlyphs.ts';
 import type { SheetClip, SheetMesh, SheetViewport } from '../protocol/SheetMeshFormat.ts';
 import {
   type F2dLoader, type F2dLoadRequest, type F2dLog, toBytes,
 } from './F2dLoader.ts';
+// Local copies of the varint readers (see varintAt.ts).
+const arcAt = importedArcAt, arcFields = importedArcFields, varintAt = importedVarintAt;
+const ends = varintEnd;
 
 const { dt_arc, dt_circle, dt_circular_arc, dt_float, dt_int, dt_object, dt_point_varint, dt_point_varint_array, dt_varint, dt_void } = DataType;
 const { st_arc, st_clip, st_clip_off, st_color, st_dot, st_fill, st_fill_off, st_layer, st_layer_name, st_line_width, st_markup_id, st_object_id, st_page_shadow, st_polyline, st_text, st_text_height, st_viewport, st_viewport_units } = SemanticType;
@@ -25,30 +29,6 @@ export const DEFAULT_COLOR = 0xff000000;
 export const TEXT_ADVANCE = 0.6;
 
 const TWO_PI = 2 * Math.PI;
-
-/** Where the varint that `varintAt` read last ends; past the data's end when it ran out. */
-let next = 0;
-
-/**
- * Unsigned LEB128 at pos, as a 32-bit unsigned integer. Reading past the end gives undefined
- * bytes, which end the varint: the caller sees `next` beyond the end and gives up the opcode.
- */
-function varintAt(buf: Uint8Array, pos: number): number {
-  let b = buf[pos++]!;
-  if (b < 0x80) {
-    next = pos;
-    return b;
-  }
-  let value = b & 0x7f;
-  let shift = 7;
-  do {
-    b = buf[pos++]!;
-    if (shift < 32) value |= (b & 0x7f) << shift;
-    shift += 7;
-  } while (b & 0x80);
-  next = pos;
-  return value >>> 0;
-}
 
 const IDENTITY = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
 const utf8 = new TextDecoder('utf-8');
@@ -122,14 +102,14 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
       const start = pos;
       op: {
         const dt = varintAt(buf, pos);
-        const st = varintAt(buf, next);
-        pos = next;
+        const st = varintAt(buf, ends[0]!);
+        pos = ends[0]!;
         if (pos > end) break op;
         switch (dt) {
           case dt_varint: {
             const value = varintAt(buf, pos);
-            if (next > end) break op;
-            pos = next;
+            if (ends[0]! > end) break op;
+            pos = ends[0]!;
             if (st === st_object_id || st === st_markup_id) {
               a.dbId = value;
               if (value > this.maxObjectNumber) this.maxObjectNumber = value;
@@ -165,9 +145,9 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
             continue;
           case dt_point_varint: {
             const dx = varintAt(buf, pos);
-            const dy = varintAt(buf, next);
-            if (next > end) break op;
-            pos = next;
+            const dy = varintAt(buf, ends[0]!);
+            if (ends[0]! > end) break op;
+            pos = ends[0]!;
             ox += (dx >>> 1) ^ -(dx & 1);
             oy += (dy >>> 1) ^ -(dy & 1);
             continue;
@@ -176,8 +156,8 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
             // Fills, clips and other arrays go to the hooks.
             if (st !== st_dot && (st !== st_polyline || this._fillColor !== null)) break op;
             const c = varintAt(buf, pos);
-            if (next > end) break op;
-            pos = next;
+            if (ends[0]! > end) break op;
+            pos = ends[0]!;
             if (c === 0) continue;
             const n = Math.floor((c + 1) / 2);
             // Each point takes at least two bytes: a shorter rest is read by the hooks.
@@ -188,8 +168,8 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
             let y = oy;
             for (let i = 0; i < 2 * n; i += 2) {
               const dx = varintAt(buf, pos);
-              const dy = varintAt(buf, next);
-              pos = next;
+              const dy = varintAt(buf, ends[0]!);
+              pos = ends[0]!;
               x += (dx >>> 1) ^ -(dx & 1);
               y += (dy >>> 1) ^ -(dy & 1);
               coords[i] = x * sx;
@@ -210,15 +190,8 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
           case dt_circle:
           case dt_arc: {
             if (st !== st_arc) break op;
-            const dx = varintAt(buf, pos);
-            const dy = varintAt(buf, next);
-            const r = varintAt(buf, next);
-            pos = next;
-            let minor = 0;
-            if (dt === dt_arc) {
-              minor = varintAt(buf, pos);
-              pos = next;
-            }
+            pos = arcAt(buf, pos, dt === dt_arc);
+            const { dx, dy, radius: r, minor } = arcFields;
             const floats = dt === dt_arc ? 12 : dt === dt_circular_arc ? 8 : 0;
             if (pos + floats > end) break op;
             ox += (dx >>> 1) ^ -(dx & 1);
@@ -241,11 +214,8 @@ export class F2dMeshConverter extends F2dOpcodeReader implements F2dLoader {
         }
       }
       // Read by the hooks from the opcode's first byte.
-      s.offset = start;
-      this.offsetX = ox;
-      this.offsetY = oy;
-      this.parseDataType();
-      if (this.error) return;
+      const read = this._opcodeByHooks(start, ox, oy);
+      if (!read) return;
       pos = s.offset;
       ox = this.offsetX;
       oy = this.offsetY;

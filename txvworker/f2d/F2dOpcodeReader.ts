@@ -74,6 +74,19 @@ export abstract class F2dOpcodeReader {
     }
   }
 
+  /**
+   * Reads the opcode at `start` through `parseDataType` and the hooks, the origin at (ox, oy): for
+   * the loops that read the bytes in place, an opcode they leave to the hooks. False when it ended
+   * the parse; the stream's offset and the origin are then past it.
+   */
+  protected _opcodeByHooks(start: number, ox: number, oy: number): boolean {
+    this.stream!.offset = start;
+    this.offsetX = ox;
+    this.offsetY = oy;
+    this.parseDataType();
+    return !this.error;
+  }
+
   protected _pointX = 0;
   protected _pointY = 0;
 

@@ -3,6 +3,7 @@
 import { boxDiagonal, boxOfPositions } from './GeometryBounds.ts';
 import type { BoxRecord, GeometryRecord, Vec3Record } from '../protocol/GeometryFormat.ts';
 import { VertexPointMap } from './VertexPointMap.ts';
+import { PROBE_VERTICES, weldVertices } from './weldVertices.ts';
 
 /** Welding distance as a fraction of the box diagonal: 16 bits of resolution across the mesh. */
 export const WELD_FRACTION = 1 / 65536;
@@ -15,7 +16,8 @@ export class UniqueVertexSet {
   readonly remap: Int32Array;
   readonly box: BoxRecord;
 
-  constructor(geom: MeshInput) {
+  /** `probe`: vertices welded through the grid before the rest may be sorted (see weldVertices.ts). */
+  constructor(geom: MeshInput, probe = PROBE_VERTICES) {
     this.geom = geom;
     const vb = geom.vb!;
     const stride = geom.vbstride;
@@ -30,9 +32,7 @@ export class UniqueVertexSet {
     this.myVerts = verts;
     this.box = geom.boundingBox ?? boxOfPositions(verts, 3, 0, count);
     const grid = new VertexPointMap(this.box, (id, out) => this.getV(id, out), boxDiagonal(this.box) * WELD_FRACTION, count, verts);
-    const remap = new Int32Array(count);
-    for (let i = 0, d = 0; i < count; i++, d += 3) remap[i] = grid.findOrAddPoint(verts[d]!, verts[d + 1]!, verts[d + 2]!, i);
-    this.remap = remap;
+    this.remap = weldVertices(grid, verts, probe);
   }
 
   get vertexCount(): number {

@@ -7,6 +7,7 @@ import { enumMeshTriangles, enumMeshVertices } from '../../../txvworker/geometry
 import { UniqueVertexSet } from '../../../txvworker/geometry/UniqueVertexSet.ts';
 import { VertexPointMap } from '../../../txvworker/geometry/VertexPointMap.ts';
 import { buildWireframeEdges } from '../../../txvworker/geometry/WireframeEdges.ts';
+import { verticesNearOthers } from '../../../txvworker/geometry/weldVertices.ts';
 import { rng } from '../seededRandom.ts';
 
 /** A mesh record over plain positions (stride 3) and triangle indices. */
@@ -322,6 +323,10 @@ test('welding and edges match the rule on random clusters near the tolerance, wi
     if (boxKind === 2) m.boundingBox = { min: { x: 0.3 * extent, y: 0.2 * extent, z: 0.1 * extent }, max: { x: 0.5 * extent, y: 0.5 * extent, z: 0.5 * extent } };
     const remap = referenceRemap(m);
     assert.deepEqual(Array.from(new UniqueVertexSet(m).remap), remap, `seed ${seed} welding`);
+    // The vertices near no other passed over after a probe of none, a few, or all but the last.
+    for (const probe of [0, 1 + (seed % 17), m.vertexCount - 1]) {
+      assert.deepEqual(Array.from(new UniqueVertexSet(m, probe).remap), remap, `seed ${seed} welding after a probe of ${probe}`);
+    }
     remap.forEach((r, i) => (r === i ? kept++ : welded++));
     const expected = referenceEdges(m);
     buildWireframeEdges(m);
@@ -355,7 +360,39 @@ test('the welding grid matches the rule on cell boundaries, across the 32-bit wr
     const expected = referenceRemap(m);
     assert.deepEqual(got, expected, name);
     assert.deepEqual(Array.from(new UniqueVertexSet(m).remap), expected, `${name}, presized`);
+    assert.deepEqual(Array.from(new UniqueVertexSet(m, 0).remap), expected, `${name}, isolated spots passed over`);
     const kept = expected.filter((r, i) => r === i).length;
     assert.ok(kept > 300 && kept < 2900, `${name}: welds and keeps (${kept} kept)`);
+  }
+});
+
+test('vertices near others: the sort and sweep against comparing every pair of cells', () => {
+  // Tolerance 1 over a box from the origin: cell numbers are the truncated coordinates. Sparse and
+  // dense clouds, thin slabs and lines (rows, planes), duplicates, points below the box (cells
+  // -1 and -0.5 truncated to 0), and the edges of the sort's range.
+  const cases: [string, (r: () => number) => [number, number, number]][] = [
+    ['sparse cloud', (r) => [r() * 300, r() * 300, r() * 300]],
+    ['dense cloud', (r) => [r() * 12, r() * 12, r() * 12]],
+    ['slab', (r) => [r() * 200, r() * 200, Math.floor(r() * 3)]],
+    ['lines along each axis', (r) => { const a = [Math.floor(r() * 4) * 3, Math.floor(r() * 4) * 3, Math.floor(r() * 4) * 3]; a[Math.floor(r() * 3)] = r() * 900; return a as [number, number, number]; }],
+    ['integer spots and copies', (r) => [Math.floor(r() * 25) * 2, Math.floor(r() * 25) * 2, Math.floor(r() * 3)]],
+    ['below the box and at the range ends', (r) => [r() < 0.3 ? -1023 + r() * 3 : r() < 0.5 ? 130044 + r() * 2 : -r() * 2, r() * 40, r() * 40]],
+  ];
+  for (const [name, point] of cases) {
+    const rand = rng(name.length * 104729);
+    for (const count of [1, 2, 40, 1500]) {
+      const positions = new Float32Array(3 * count);
+      for (let i = 0; i < count; i++) positions.set(point(rand), 3 * i);
+      const grid = new VertexPointMap({ min: { x: 0, y: 0, z: 0 }, max: { x: 65536, y: 0, z: 0 } }, () => {}, 1, count, positions);
+      const cells = Array.from({ length: count }, (_, i) => [0, 1, 2].map((k) => Math.trunc(positions[3 * i + k]!)));
+      const expected = cells.map((c, i) => (cells.some((o, j) => j !== i && o.every((v, k) => Math.abs(v - c[k]!) <= 1)) ? 1 : 0));
+      assert.deepEqual(Array.from(verticesNearOthers(grid, positions)!), expected, `${name}, ${count} points`);
+    }
+  }
+  // A cell beyond the range, or not a number: no answer (the grid welds every vertex).
+  for (const outside of [-1024, 130047, NaN, Infinity]) {
+    const positions = new Float32Array([1, 1, 1, 2, 2, outside]);
+    const grid = new VertexPointMap({ min: { x: 0, y: 0, z: 0 }, max: { x: 65536, y: 0, z: 0 } }, () => {}, 1, 2, positions);
+    assert.equal(verticesNearOthers(grid, positions), null, String(outside));
   }
 });
