@@ -7,7 +7,13 @@
 // corner id and per side, and each triangle's pass is found as a shortest path from the hit: the
 // same region in the same order for triangles with three distinct corners, in time linear in the
 // candidates.
-import { scratchInt32, scratchFlags, type BufferPool } from './ScratchBuffers.ts';
+//
+// `growRegionOverMesh` grows the same region straight over a mesh's triangles, without listing
+// the candidates first: corner ids for every vertex, triangles per corner id, and each triangle's
+// plane tested when the growth first meets it. It answers a first hit on a mesh without the
+// per-plane lists that later hits reuse.
+import { scratchInt32, scratchFlags, BufferPool } from './ScratchBuffers.ts';
+import { SNAP_PRECISION } from './SnapTolerance.ts';
 
 function fmix(h: number): number {
   h ^= h >>> 16;
@@ -55,12 +61,17 @@ export class PositionIds {
     return a;
   }
 
-  /** Folds the coordinate's bits into h (murmur3 finaliser per word: integer-valued doubles have empty low words). */
+  /** Folds the coordinate's two words into h (-0 taken as 0); `finish` mixes the result. */
   private static mix(h: number, v: number): number {
     const f = PositionIds.f, u = PositionIds.u;
     f[0] = v === 0 ? 0 : v; // -0 equals 0
-    h = fmix(h ^ u[0]!);
-    return fmix(h ^ u[1]!);
+    h = Math.imul(h ^ u[0]!, 0x85ebca6b);
+    h = Math.imul(h ^ u[1]!, 0xc2b2ae35);
+    return h ^ (h >>> 15);
+  }
+
+  private static hash(x: number, y: number, z: number): number {
+    return fmix(PositionIds.mix(PositionIds.mix(PositionIds.mix(0x2545f491, x), y), z));
   }
 
   /** The id of the position, or -1 when it has none. */
@@ -70,7 +81,7 @@ export class PositionIds {
 
   /** The slot holding the position, or the empty slot where it would go. */
   private slotOf(x: number, y: number, z: number): number {
-    let slot = PositionIds.mix(PositionIds.mix(PositionIds.mix(0x2545f491, x), y), z) & this.mask;
+    let slot = PositionIds.hash(x, y, z) & this.mask;
     for (;;) {
       const i = this.table[slot]!;
       if (i < 0 || (this.xs[i] === x && this.ys[i] === y && this.zs[i] === z)) return slot;
@@ -103,7 +114,7 @@ export class PositionIds {
     this.table = this.int32('ids.table', cap).fill(-1);
     this.mask = cap - 1;
     for (let i = 0; i < this.size; i++) {
-      let slot = PositionIds.mix(PositionIds.mix(PositionIds.mix(0x2545f491, this.xs[i]!), this.ys[i]!), this.zs[i]!) & this.mask;
+      let slot = PositionIds.hash(this.xs[i]!, this.ys[i]!, this.zs[i]!) & this.mask;
       while (this.table[slot]! >= 0) slot = (slot + 1) & this.mask;
       this.table[slot] = i;
     }
@@ -350,4 +361,150 @@ export function regionBoundary(region: Region): number[] {
     if (!sharedSides[3 * k + 2]) out.push(k, 1, 2);
   }
   return out;
+}
+
+/** Same orientation and plane of two triangles, per normal component and in plane offset. */
+const COPLANAR_TOLERANCE = SNAP_PRECISION;
+
+/**
+ * Writes the unit normal (b − a) × (c − a) of the triangle over buffer vertices ia, ib, ic and its
+ * offset n · a to out[o] … out[o + 3] (a zero normal for a degenerate triangle).
+ */
+export function trianglePlane(P: ArrayLike<number>, S: number, ia: number, ib: number, ic: number, out: Float64Array, o: number): void {
+  const ax = P[ia * S]!, ay = P[ia * S + 1]!, az = P[ia * S + 2]!;
+  const ux = P[ib * S]! - ax, uy = P[ib * S + 1]! - ay, uz = P[ib * S + 2]! - az;
+  const vx = P[ic * S]! - ax, vy = P[ic * S + 1]! - ay, vz = P[ic * S + 2]! - az;
+  let cx = uy * vz - uz * vy, cy = uz * vx - ux * vz, cz = ux * vy - uy * vx;
+  const len = Math.sqrt(cx * cx + cy * cy + cz * cz);
+  if (len > 0) {
+    cx /= len;
+    cy /= len;
+    cz /= len;
+  }
+  out[o] = cx;
+  out[o + 1] = cy;
+  out[o + 2] = cz;
+  out[o + 3] = cx * ax + cy * ay + cz * az;
+}
+
+/** False when the plane at planes[o] differs from the given one by more than the tolerance (true for NaN). */
+export function onPlane(planes: Float64Array, o: number, nx: number, ny: number, nz: number, offset: number): boolean {
+  const tol = COPLANAR_TOLERANCE;
+  return !(
+    Math.abs(planes[o]! - nx) > tol || Math.abs(planes[o + 1]! - ny) > tol ||
+    Math.abs(planes[o + 2]! - nz) > tol || Math.abs(planes[o + 3]! - offset) > tol
+  );
+}
+
+/** Working arrays of the growth over a mesh, kept from one call to the next. */
+const meshPool = new BufferPool();
+
+/**
+ * The region grown from the hit over the mesh's triangles (`corners`: three buffer vertices per
+ * triangle in draw order, all below `vertexCount`; positions P with stride S), the same as
+ * `growRegion` over the candidates of the plane (nx, ny, nz, offset), with its triangles as
+ * triangle numbers of the mesh; null when no candidate is the hit triangle (whose corners are the
+ * positions of buffer vertices a, b, c).
+ */
+export function growRegionOverMesh(
+  corners: Int32Array, vertexCount: number, P: ArrayLike<number>, S: number,
+  a: number, b: number, c: number, nx: number, ny: number, nz: number, offset: number,
+): Region | null {
+  const count = corners.length / 3;
+  const pool = meshPool;
+  // Corner ids: one per distinct position, each vertex hashed once.
+  const ids = new PositionIds(Math.min(vertexCount, 3 * count), pool);
+  const byVertex = pool.int32('mesh.byVertex', vertexCount).fill(-1);
+  const cid = pool.int32('mesh.ids', 3 * count);
+  for (let k = 0; k < 3 * count; k++) {
+    const v = corners[k]!;
+    let id = byVertex[v]!;
+    if (id < 0) byVertex[v] = id = ids.id(P[v * S]!, P[v * S + 1]!, P[v * S + 2]!);
+    cid[k] = id;
+  }
+  const ha = ids.find(P[a * S]!, P[a * S + 1]!, P[a * S + 2]!);
+  const hb = ids.find(P[b * S]!, P[b * S + 1]!, P[b * S + 2]!);
+  const hc = ids.find(P[c * S]!, P[c * S + 1]!, P[c * S + 2]!);
+  if (ha < 0 || hb < 0 || hc < 0) return null;
+  // Triangles per corner id, in draw order.
+  const n = ids.size;
+  const start = pool.int32('mesh.start', n + 1).fill(0);
+  for (let k = 0; k < 3 * count; k++) start[cid[k]! + 1]!++;
+  for (let i = 0; i < n; i++) start[i + 1]! += start[i]!;
+  const fill = pool.int32('mesh.fill', n);
+  fill.set(start.subarray(0, n));
+  const list = pool.int32('mesh.list', 3 * count);
+  for (let k = 0; k < 3 * count; k++) list[fill[cid[k]!]!++] = (k / 3) | 0;
+  // Candidate test on first meeting: 0 not yet tested, 1 a candidate, 2 not.
+  const tested = pool.flags('mesh.tested', count);
+  const plane = new Float64Array(4);
+  // The hit: the first candidate with the hit's corner ids in order; later ones are its twins.
+  const twin = pool.flags('mesh.twin', count);
+  let hit = -1;
+  for (let k = start[ha]!, end = start[ha + 1]!; k < end; k++) {
+    const t = list[k]!;
+    if (cid[3 * t] !== ha || cid[3 * t + 1] !== hb || cid[3 * t + 2] !== hc) continue;
+    if (!tested[t]) {
+      trianglePlane(P, S, corners[3 * t]!, corners[3 * t + 1]!, corners[3 * t + 2]!, plane, 0);
+      tested[t] = onPlane(plane, 0, nx, ny, nz, offset) ? 1 : 2;
+    }
+    if (tested[t] === 1) {
+      if (hit < 0) hit = t;
+      else if (t !== hit) twin[t] = 1;
+    }
+  }
+  if (hit < 0) return null;
+  // The passes of `joinPasses`, each side's other triangles found as they are needed.
+  const pass = pool.int32('mesh.pass', count).fill(UNSEEN);
+  const sides = pool.flags('mesh.sides', 3 * count);
+  const reached = pool.int32('mesh.reached', count);
+  const next = pool.int32('mesh.next', count);
+  const stack = pool.int32('mesh.stack', count);
+  let size = 0, nextSize = 0, top = 0;
+  pass[hit] = 0;
+  stack[top++] = hit;
+  for (let p = 0; top; p++) {
+    while (top) {
+      const t = stack[--top]!;
+      reached[size++] = t;
+      const i0 = cid[3 * t]!, i1 = cid[3 * t + 1]!, i2 = cid[3 * t + 2]!;
+      // Sides 1-2 and 1-3 from the triangles of corner 1, side 2-3 from those of corner 2.
+      for (let half = 0; half < 2; half++) {
+        const from = half ? i1 : i0;
+        for (let k = start[from]!, end = start[from + 1]!; k < end; k++) {
+          const o = list[k]!;
+          if (o === t) continue;
+          const oc = 3 * o, o0 = cid[oc]!, o1 = cid[oc + 1]!, o2 = cid[oc + 2]!;
+          const holds2 = o0 === i2 || o1 === i2 || o2 === i2;
+          const holds1 = !half && (o0 === i1 || o1 === i1 || o2 === i1);
+          if (!holds1 && !holds2) continue;
+          if (twin[o]) continue;
+          let state = tested[o]!;
+          if (!state) {
+            trianglePlane(P, S, corners[oc]!, corners[oc + 1]!, corners[oc + 2]!, plane, 0);
+            tested[o] = state = onPlane(plane, 0, nx, ny, nz, offset) ? 1 : 2;
+          }
+          if (state !== 1) continue;
+          if (half) sides[3 * t + 2] = 1;
+          else {
+            if (holds1) sides[3 * t] = 1;
+            if (holds2) sides[3 * t + 1] = 1;
+          }
+          const seen = pass[o]!;
+          if (seen <= p) continue;
+          if (o > t && t !== hit) {
+            pass[o] = p;
+            stack[top++] = o;
+          } else if (seen > p + 1) {
+            pass[o] = p + 1;
+            next[nextSize++] = o;
+          }
+        }
+      }
+    }
+    for (let i = 0; i < nextSize; i++) if (pass[next[i]!] === p + 1) stack[top++] = next[i]!;
+    nextSize = 0;
+  }
+  const region = orderByPass(reached.subarray(0, size), pass, sides);
+  return region;
 }
