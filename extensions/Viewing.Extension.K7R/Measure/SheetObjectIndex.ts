@@ -475,14 +475,14 @@ export class SheetObjectIndex {
   private recordLater(geometry: object, entry: GeometryObjects, dbId: number, direct: DirectSheetSource, instancing: boolean): void {
     let forEntry = this.pending.get(entry);
     if (!forEntry) this.pending.set(entry, (forEntry = new Map()));
-    const under = forEntry.get(dbId);
-    if (under && under.src.vb === direct.vb && under.src.count === direct.count && under.src.vbstride === direct.vbstride && under.src.shown === direct.shown) return;
+    if (forEntry.has(dbId)) return;
     const job: PendingRecord = { entry, dbId, src: { ...direct }, recorder: null, next: 0 };
     forEntry.set(dbId, job);
     const src = job.src;
     const filter = src.shown ? (id: number, layer: number) => id === dbId && src.shown!(id, layer) : (id: number) => id === dbId;
     this.work.add(() => {
-      // Dropped, replaced, or made for a state the geometry has left.
+      // Dropped (a move found the geometry changed), or (a move has yet to find it) for a state the
+      // geometry has left: no use going on.
       if (this.pending.get(entry)?.get(dbId) !== job) return false;
       if (this.geometries.get(geometry) !== entry || !entry.current(geometry, instancing)) {
         this.pending.delete(entry);
