@@ -121,6 +121,22 @@ export class PositionIds {
   }
 }
 
+/**
+ * Triangles per corner id (three ids per triangle, ids below n), in triangle order:
+ * `list[start[id]]` to `list[start[id + 1] - 1]`.
+ */
+function trianglesPerId(ids: Int32Array, n: number, int32: (key: string, n: number) => Int32Array): { start: Int32Array; list: Int32Array } {
+  const corners = ids.length;
+  const start = int32('soup.start', n + 1).fill(0);
+  for (let c = 0; c < corners; c++) start[ids[c]! + 1]!++;
+  for (let i = 0; i < n; i++) start[i + 1]! += start[i]!;
+  const fill = scratchInt32('soup.fill', n);
+  fill.set(start.subarray(0, n));
+  const list = int32('soup.list', corners);
+  for (let c = 0; c < corners; c++) list[fill[ids[c]!]!++] = (c / 3) | 0;
+  return { start, list };
+}
+
 let vertexIdPool: Int32Array | null = null;
 function vertexIds(n: number): Int32Array {
   if (!vertexIdPool || vertexIdPool.length < n) vertexIdPool = new Int32Array(n).fill(-1);
@@ -163,16 +179,9 @@ export class TriangleSoup {
     }
     if (byVertex) for (let c = 0; c < count * 3; c++) byVertex[vertexIndices![c]!] = -1;
     this.ids = ids;
-    const n = this.positions.size;
-    const start = int32('soup.start', n + 1).fill(0);
-    for (let c = 0; c < count * 3; c++) start[ids[c]! + 1]!++;
-    for (let i = 0; i < n; i++) start[i + 1]! += start[i]!;
-    const fill = scratchInt32('soup.fill', n);
-    fill.set(start.subarray(0, n));
-    const list = int32('soup.list', count * 3);
-    for (let c = 0; c < count * 3; c++) list[fill[ids[c]!]!++] = (c / 3) | 0;
-    this.start = start;
-    this.list = list;
+    const lists = trianglesPerId(ids, this.positions.size, int32);
+    this.start = lists.start;
+    this.list = lists.list;
   }
 
   has(t: number, id: number): boolean {
@@ -412,29 +421,12 @@ export function growRegionOverMesh(
 ): Region | null {
   const count = corners.length / 3;
   const pool = meshPool;
-  // Corner ids: one per distinct position, each vertex hashed once.
-  const ids = new PositionIds(Math.min(vertexCount, 3 * count), pool);
-  const byVertex = pool.int32('mesh.byVertex', vertexCount).fill(-1);
-  const cid = pool.int32('mesh.ids', 3 * count);
-  for (let k = 0; k < 3 * count; k++) {
-    const v = corners[k]!;
-    let id = byVertex[v]!;
-    if (id < 0) byVertex[v] = id = ids.id(P[v * S]!, P[v * S + 1]!, P[v * S + 2]!);
-    cid[k] = id;
-  }
+  const { ids, cid } = meshCornerIds(corners, vertexCount, P, S, pool);
   const ha = ids.find(P[a * S]!, P[a * S + 1]!, P[a * S + 2]!);
   const hb = ids.find(P[b * S]!, P[b * S + 1]!, P[b * S + 2]!);
   const hc = ids.find(P[c * S]!, P[c * S + 1]!, P[c * S + 2]!);
   if (ha < 0 || hb < 0 || hc < 0) return null;
-  // Triangles per corner id, in draw order.
-  const n = ids.size;
-  const start = pool.int32('mesh.start', n + 1).fill(0);
-  for (let k = 0; k < 3 * count; k++) start[cid[k]! + 1]!++;
-  for (let i = 0; i < n; i++) start[i + 1]! += start[i]!;
-  const fill = pool.int32('mesh.fill', n);
-  fill.set(start.subarray(0, n));
-  const list = pool.int32('mesh.list', 3 * count);
-  for (let k = 0; k < 3 * count; k++) list[fill[cid[k]!]!++] = (k / 3) | 0;
+  const { start, list } = trianglesPerId(cid, ids.size, (key, n) => pool.int32(key, n));
   // Candidate test on first meeting: 0 not yet tested, 1 a candidate, 2 not.
   const tested = pool.flags('mesh.tested', count);
   const plane = new Float64Array(4);
@@ -454,12 +446,53 @@ export function growRegionOverMesh(
     }
   }
   if (hit < 0) return null;
-  // The passes of `joinPasses`, each side's other triangles found as they are needed.
   const pass = pool.int32('mesh.pass', count).fill(UNSEEN);
   const sides = pool.flags('mesh.sides', 3 * count);
   const reached = pool.int32('mesh.reached', count);
-  const next = pool.int32('mesh.next', count);
-  const stack = pool.int32('mesh.stack', count);
+  const size = joinOverMesh({ corners, P, S, cid, start, list, tested, twin, nx, ny, nz, offset }, hit, pass, sides, reached);
+  return orderByPass(reached.subarray(0, size), pass, sides);
+}
+
+/** Corner ids for the corners of a mesh: one per distinct position, each vertex hashed once. */
+function meshCornerIds(corners: Int32Array, vertexCount: number, P: ArrayLike<number>, S: number, pool: BufferPool): { ids: PositionIds; cid: Int32Array } {
+  const ids = new PositionIds(Math.min(vertexCount, corners.length), pool);
+  const byVertex = pool.int32('mesh.byVertex', vertexCount).fill(-1);
+  const cid = pool.int32('mesh.ids', corners.length);
+  for (let k = 0; k < corners.length; k++) {
+    const v = corners[k]!;
+    let id = byVertex[v]!;
+    if (id < 0) byVertex[v] = id = ids.id(P[v * S]!, P[v * S + 1]!, P[v * S + 2]!);
+    cid[k] = id;
+  }
+  return { ids, cid };
+}
+
+/** What the growth over a mesh reads: corners, positions, corner ids and lists, candidate states, twins, the plane. */
+interface MeshGrowth {
+  corners: Int32Array;
+  P: ArrayLike<number>;
+  S: number;
+  cid: Int32Array;
+  start: Int32Array;
+  list: Int32Array;
+  /** Per triangle: 0 not yet tested, 1 a candidate, 2 not. */
+  tested: Uint8Array;
+  twin: Uint8Array;
+  nx: number;
+  ny: number;
+  nz: number;
+  offset: number;
+}
+
+/**
+ * The passes of `joinPasses` from the hit over a mesh, each side's other triangles found as they
+ * are needed and tested as candidates when first met; answers how many were reached.
+ */
+function joinOverMesh(m: MeshGrowth, hit: number, pass: Int32Array, sides: Uint8Array, reached: Int32Array): number {
+  const { corners, P, S, cid, start, list, tested, twin, nx, ny, nz, offset } = m;
+  const plane = new Float64Array(4);
+  const next = meshPool.int32('mesh.next', pass.length);
+  const stack = meshPool.int32('mesh.stack', pass.length);
   let size = 0, nextSize = 0, top = 0;
   pass[hit] = 0;
   stack[top++] = hit;
@@ -505,6 +538,5 @@ export function growRegionOverMesh(
     for (let i = 0; i < nextSize; i++) if (pass[next[i]!] === p + 1) stack[top++] = next[i]!;
     nextSize = 0;
   }
-  const region = orderByPass(reached.subarray(0, size), pass, sides);
-  return region;
+  return size;
 }

@@ -5,13 +5,16 @@
 // neighbours, and the last region. They are made once per geometry and reused until its
 // `version` moves (`impl.invalidateGeometry` bumps it when a buffer is replaced or edited in
 // place) or it holds other arrays than they were made from; nothing is compared by content.
+// The first move on a geometry without them grows its region straight over the mesh (the same
+// region, without the lists) and has them made in idle time, a slice at a time; moves until then
+// grow straight again, and layers made from a state the geometry has left are not used.
 // Regions go out with their corners read on demand from a copy of their own (moved to world
 // coordinates on the way), so a move copies no whole region and a later edit leaves what went
 // out unchanged.
 //
 // Interface: `region(face, fg, matrixWorld?)` answers the hit triangle's region as a source of its
-// corners, read on demand, and its `Region` (kept here, read only), or null; `clear()` drops
-// everything.
+// corners, read on demand, and its `Region` (kept here, read only), or null; `settled()` resolves
+// once no layers are being made; `clear()` drops everything.
 import type THREE from 'three';
 import { TriangleSoup, growRegion, growRegionOverMesh, trianglePlane, onPlane, type Region } from './CoplanarRegion.ts';
 import { transformCorners, movePoint, type CornerSource } from './PackedTriangles.ts';
