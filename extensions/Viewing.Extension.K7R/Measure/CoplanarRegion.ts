@@ -292,6 +292,40 @@ function findHit(soup: TriangleSoup, ha: number, hb: number, hc: number, twin: U
 }
 
 /**
+ * Passes found pass by pass from the hit: the triangles of the current pass still to expand on a
+ * stack, the candidates for the next pass on a list (stale once they join the current one, each
+ * listed at most once).
+ */
+class PassQueue {
+  top = 1;
+  private nextSize = 0;
+
+  constructor(readonly pass: Int32Array, readonly stack: Int32Array, private readonly next: Int32Array, private readonly hit: number) {
+    pass[hit] = 0;
+    stack[0] = hit;
+  }
+
+  /** Triangle o holds a side of t, which is in pass p: o joins pass p when it follows t (not the hit), else pass p + 1 at the latest. */
+  meet(o: number, t: number, p: number): void {
+    const seen = this.pass[o]!;
+    if (seen <= p) return;
+    if (o > t && t !== this.hit) {
+      this.pass[o] = p;
+      this.stack[this.top++] = o;
+    } else if (seen > p + 1) {
+      this.pass[o] = p + 1;
+      this.next[this.nextSize++] = o;
+    }
+  }
+
+  /** Pass p is done: the triangles of pass p + 1 go on the stack. */
+  advance(p: number): void {
+    for (let i = 0; i < this.nextSize; i++) if (this.pass[this.next[i]!] === p + 1) this.stack[this.top++] = this.next[i]!;
+    this.nextSize = 0;
+  }
+}
+
+/**
  * Gives every triangle connected to the hit its pass, lists them in `reached` pass by pass and
  * flags the sides another non-twin triangle holds; answers how many were reached.
  */
@@ -300,36 +334,22 @@ function joinPasses(
   hit: number, twin: Uint8Array, pass: Int32Array, sides: Uint8Array, reached: Int32Array,
 ): number {
   const { start, list } = neighbours;
-  // Candidates for the next pass, stale once they join the current one (each at most once).
-  const next = scratchInt32('grow.next', pass.length);
-  // Triangles of the current pass still to expand.
-  const stack = scratchInt32('grow.stack', pass.length);
-  let size = 0, nextSize = 0, top = 0;
-  pass[hit] = 0;
-  stack[top++] = hit;
-  for (let p = 0; top; p++) {
-    while (top) {
-      const t = stack[--top]!;
+  const queue = new PassQueue(pass, scratchInt32('grow.stack', pass.length), scratchInt32('grow.next', pass.length), hit);
+  let size = 0;
+  for (let p = 0; queue.top; p++) {
+    while (queue.top) {
+      const t = queue.stack[--queue.top]!;
       reached[size++] = t;
       for (let side = 3 * t; side < 3 * t + 3; side++) {
         for (let k = start[side]!, end = start[side + 1]!; k < end; k++) {
           const o = list[k]!;
           if (twin[o]) continue;
           sides[side] = 1;
-          const seen = pass[o]!;
-          if (seen <= p) continue;
-          if (o > t && t !== hit) {
-            pass[o] = p;
-            stack[top++] = o;
-          } else if (seen > p + 1) {
-            pass[o] = p + 1;
-            next[nextSize++] = o;
-          }
+          queue.meet(o, t, p);
         }
       }
     }
-    for (let i = 0; i < nextSize; i++) if (pass[next[i]!] === p + 1) stack[top++] = next[i]!;
-    nextSize = 0;
+    queue.advance(p);
   }
   return size;
 }
@@ -491,14 +511,11 @@ interface MeshGrowth {
 function joinOverMesh(m: MeshGrowth, hit: number, pass: Int32Array, sides: Uint8Array, reached: Int32Array): number {
   const { corners, P, S, cid, start, list, tested, twin, nx, ny, nz, offset } = m;
   const plane = new Float64Array(4);
-  const next = meshPool.int32('mesh.next', pass.length);
-  const stack = meshPool.int32('mesh.stack', pass.length);
-  let size = 0, nextSize = 0, top = 0;
-  pass[hit] = 0;
-  stack[top++] = hit;
-  for (let p = 0; top; p++) {
-    while (top) {
-      const t = stack[--top]!;
+  const queue = new PassQueue(pass, meshPool.int32('mesh.stack', pass.length), meshPool.int32('mesh.next', pass.length), hit);
+  let size = 0;
+  for (let p = 0; queue.top; p++) {
+    while (queue.top) {
+      const t = queue.stack[--queue.top]!;
       reached[size++] = t;
       const i0 = cid[3 * t]!, i1 = cid[3 * t + 1]!, i2 = cid[3 * t + 2]!;
       // Sides 1-2 and 1-3 from the triangles of corner 1, side 2-3 from those of corner 2.
@@ -523,20 +540,11 @@ function joinOverMesh(m: MeshGrowth, hit: number, pass: Int32Array, sides: Uint8
             if (holds1) sides[3 * t] = 1;
             if (holds2) sides[3 * t + 1] = 1;
           }
-          const seen = pass[o]!;
-          if (seen <= p) continue;
-          if (o > t && t !== hit) {
-            pass[o] = p;
-            stack[top++] = o;
-          } else if (seen > p + 1) {
-            pass[o] = p + 1;
-            next[nextSize++] = o;
-          }
+          queue.meet(o, t, p);
         }
       }
     }
-    for (let i = 0; i < nextSize; i++) if (pass[next[i]!] === p + 1) stack[top++] = next[i]!;
-    nextSize = 0;
+    queue.advance(p);
   }
   return size;
 }
