@@ -133,7 +133,11 @@ function trianglesPerId(ids: Int32Array, n: number, int32: (key: string, n: numb
   const fill = scratchInt32('soup.fill', n);
   fill.set(start.subarray(0, n));
   const list = int32('soup.list', corners);
-  for (let c = 0; c < corners; c++) list[fill[ids[c]!]!++] = (c / 3) | 0;
+  for (let c = 0, t = 0; c < corners; c += 3, t++) {
+    list[fill[ids[c]!]!++] = t;
+    list[fill[ids[c + 1]!]!++] = t;
+    list[fill[ids[c + 2]!]!++] = t;
+  }
   return { start, list };
 }
 

@@ -54,15 +54,14 @@ class TrianglePlanes {
     const corners = new Int32Array(3 * count);
     const vertices = this.vertexCount;
     let inRange = Number.isInteger(vertices);
-    let t = 0;
+    let c = 0;
     for (const range of fg.ranges) {
-      const end = Math.min(range.start + range.count, idx.length);
-      for (let i = range.start; i + 2 < end; i += 3, t++) {
-        for (let j = 0; j < 3; j++) {
-          const v = range.index + idx[i + j]!;
-          corners[3 * t + j] = v;
-          if (!(v >= 0 && v < vertices && (v | 0) === v)) inRange = false;
-        }
+      const end = Math.min(range.start + range.count, idx.length), base = range.index;
+      // Whole vertex numbers below the count, the last corner of the range's last triangle included.
+      for (let i = range.start, last = end - ((end - range.start) % 3); i < last; i++, c++) {
+        const v = base + idx[i]!;
+        corners[c] = v;
+        if (!(v >= 0 && v < vertices && (v | 0) === v)) inRange = false;
       }
     }
     this.count = count;
