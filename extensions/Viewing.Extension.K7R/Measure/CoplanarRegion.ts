@@ -451,29 +451,21 @@ export function growRegionOverMesh(
   const hc = ids.find(P[c * S]!, P[c * S + 1]!, P[c * S + 2]!);
   if (ha < 0 || hb < 0 || hc < 0) return null;
   const { start, list } = trianglesPerId(cid, ids.size, (key, n) => pool.int32(key, n));
-  // Candidate test on first meeting: 0 not yet tested, 1 a candidate, 2 not.
-  const tested = pool.flags('mesh.tested', count);
+  const m: MeshGrowth = { corners, P, S, cid, start, list, tested: pool.flags('mesh.tested', count), twin: pool.flags('mesh.twin', count), nx, ny, nz, offset };
   const plane = new Float64Array(4);
   // The hit: the first candidate with the hit's corner ids in order; later ones are its twins.
-  const twin = pool.flags('mesh.twin', count);
   let hit = -1;
   for (let k = start[ha]!, end = start[ha + 1]!; k < end; k++) {
     const t = list[k]!;
-    if (cid[3 * t] !== ha || cid[3 * t + 1] !== hb || cid[3 * t + 2] !== hc) continue;
-    if (!tested[t]) {
-      trianglePlane(P, S, corners[3 * t]!, corners[3 * t + 1]!, corners[3 * t + 2]!, plane, 0);
-      tested[t] = onPlane(plane, 0, nx, ny, nz, offset) ? 1 : 2;
-    }
-    if (tested[t] === 1) {
-      if (hit < 0) hit = t;
-      else if (t !== hit) twin[t] = 1;
-    }
+    if (cid[3 * t] !== ha || cid[3 * t + 1] !== hb || cid[3 * t + 2] !== hc || !candidate(m, t, plane)) continue;
+    if (hit < 0) hit = t;
+    else if (t !== hit) m.twin[t] = 1;
   }
   if (hit < 0) return null;
   const pass = pool.int32('mesh.pass', count).fill(UNSEEN);
   const sides = pool.flags('mesh.sides', 3 * count);
   const reached = pool.int32('mesh.reached', count);
-  const size = joinOverMesh({ corners, P, S, cid, start, list, tested, twin, nx, ny, nz, offset }, hit, pass, sides, reached);
+  const size = joinOverMesh(m, hit, pass, sides, reached);
   return orderByPass(reached.subarray(0, size), pass, sides);
 }
 
@@ -508,12 +500,23 @@ interface MeshGrowth {
   offset: number;
 }
 
+/** True when triangle t is a candidate: its plane is tested on the first call and the answer kept. */
+function candidate(m: MeshGrowth, t: number, plane: Float64Array): boolean {
+  const tested = m.tested;
+  if (!tested[t]) {
+    const corners = m.corners;
+    trianglePlane(m.P, m.S, corners[3 * t]!, corners[3 * t + 1]!, corners[3 * t + 2]!, plane, 0);
+    tested[t] = onPlane(plane, 0, m.nx, m.ny, m.nz, m.offset) ? 1 : 2;
+  }
+  return tested[t] === 1;
+}
+
 /**
  * The passes of `joinPasses` from the hit over a mesh, each side's other triangles found as they
  * are needed and tested as candidates when first met; answers how many were reached.
  */
 function joinOverMesh(m: MeshGrowth, hit: number, pass: Int32Array, sides: Uint8Array, reached: Int32Array): number {
-  const { corners, P, S, cid, start, list, tested, twin, nx, ny, nz, offset } = m;
+  const { cid, start, list, twin } = m;
   const plane = new Float64Array(4);
   const queue = new PassQueue(pass, meshPool.int32('mesh.stack', pass.length), meshPool.int32('mesh.next', pass.length), hit);
   let size = 0;
@@ -523,29 +526,23 @@ function joinOverMesh(m: MeshGrowth, hit: number, pass: Int32Array, sides: Uint8
       reached[size++] = t;
       const i0 = cid[3 * t]!, i1 = cid[3 * t + 1]!, i2 = cid[3 * t + 2]!;
       // Sides 1-2 and 1-3 from the triangles of corner 1, side 2-3 from those of corner 2.
-      for (let half = 0; half < 2; half++) {
-        const from = half ? i1 : i0;
-        for (let k = start[from]!, end = start[from + 1]!; k < end; k++) {
-          const o = list[k]!;
-          if (o === t) continue;
-          const oc = 3 * o, o0 = cid[oc]!, o1 = cid[oc + 1]!, o2 = cid[oc + 2]!;
-          const holds2 = o0 === i2 || o1 === i2 || o2 === i2;
-          const holds1 = !half && (o0 === i1 || o1 === i1 || o2 === i1);
-          if (!holds1 && !holds2) continue;
-          if (twin[o]) continue;
-          let state = tested[o]!;
-          if (!state) {
-            trianglePlane(P, S, corners[oc]!, corners[oc + 1]!, corners[oc + 2]!, plane, 0);
-            tested[o] = state = onPlane(plane, 0, nx, ny, nz, offset) ? 1 : 2;
-          }
-          if (state !== 1) continue;
-          if (half) sides[3 * t + 2] = 1;
-          else {
-            if (holds1) sides[3 * t] = 1;
-            if (holds2) sides[3 * t + 1] = 1;
-          }
-          queue.meet(o, t, p);
-        }
+      for (let k = start[i0]!, end = start[i0 + 1]!; k < end; k++) {
+        const o = list[k]!;
+        if (o === t) continue;
+        const oc = 3 * o, o0 = cid[oc]!, o1 = cid[oc + 1]!, o2 = cid[oc + 2]!;
+        const holds1 = o0 === i1 || o1 === i1 || o2 === i1, holds2 = o0 === i2 || o1 === i2 || o2 === i2;
+        if ((!holds1 && !holds2) || twin[o] || !candidate(m, o, plane)) continue;
+        if (holds1) sides[3 * t] = 1;
+        if (holds2) sides[3 * t + 1] = 1;
+        queue.meet(o, t, p);
+      }
+      for (let k = start[i1]!, end = start[i1 + 1]!; k < end; k++) {
+        const o = list[k]!;
+        if (o === t) continue;
+        const oc = 3 * o;
+        if ((cid[oc] !== i2 && cid[oc + 1] !== i2 && cid[oc + 2] !== i2) || twin[o] || !candidate(m, o, plane)) continue;
+        sides[3 * t + 2] = 1;
+        queue.meet(o, t, p);
       }
     }
     queue.advance(p);
