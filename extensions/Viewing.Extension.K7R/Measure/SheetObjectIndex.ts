@@ -317,15 +317,21 @@ function reportNear(src: DirectSheetSource, dbId: number, to: ReplayReceiver): b
   const hx = h.x, hy = h.y, z = h.z;
   // Finite points get a w of exactly 1 from an affine matrix.
   const affine = e3 === 0 && e7 === 0 && e11 === 0 && e15 === 1;
-  const reach = r * (1 + 1e-9), hMax = Math.max(Math.abs(hx), Math.abs(hy), Math.abs(z));
+  // With these, every moved point has the same z, so the size of the numbers needs no z per line.
+  const flatZ = affine && e2 === 0 && e6 === 0;
+  const reach = r * (1 + 1e-9);
+  const hMax = Math.abs(hx) + Math.abs(hy) + Math.abs(z) + (flatZ ? 2 * Math.abs(e10 * z + e14) : 0);
   let n = 0;
-  const V = SheetVb;
+  // Field offsets and kinds as locals: the loop reads no module object.
+  const KIND = SheetVb.KIND, DBID = SheetVb.DBID, LAYER = SheetVb.LAYER, X0 = SheetVb.X0, Y0 = SheetVb.Y0, X1 = SheetVb.X1, Y1 = SheetVb.Y1;
+  const RX = SheetVb.RX, RY = SheetVb.RY, TILT = SheetVb.TILT, START = SheetVb.START, END = SheetVb.END;
+  const LINE_KIND = SheetPrimKind.LINE, CIRCULAR = SheetPrimKind.CIRCULAR_ARC, ELLIPTICAL = SheetPrimKind.ELLIPTICAL_ARC, FILL = SheetPrimKind.FILL_VERTEX;
   for (let i = 0, o = 0; i < count; i++, o += stride) {
-    if (u[o + V.DBID] !== dbId) continue;
-    const kind = u[o + V.KIND];
-    if (kind === SheetPrimKind.FILL_VERTEX || (shown && !shown(dbId, u[o + V.LAYER]!))) continue;
-    if (kind === SheetPrimKind.LINE) {
-      const x1 = f[o + V.X0]!, y1 = f[o + V.Y0]!, x2 = f[o + V.X1]!, y2 = f[o + V.Y1]!;
+    if (u[o + DBID] !== dbId) continue;
+    const kind = u[o + KIND];
+    if (kind === FILL || (shown && !shown(dbId, u[o + LAYER]!))) continue;
+    if (kind === LINE_KIND) {
+      const x1 = f[o + X0]!, y1 = f[o + Y0]!, x2 = f[o + X1]!, y2 = f[o + Y1]!;
       if (!Number.isFinite(x1 + y1 + x2 + y2)) return false;
       // Both ends as the receiver moves them (dividing by a w of 1 changes nothing).
       let ax = e0 * x1 + e4 * y1 + e8 * z + e12, ay = e1 * x1 + e5 * y1 + e9 * z + e13;
@@ -339,19 +345,18 @@ function reportNear(src: DirectSheetSource, dbId: number, to: ReplayReceiver): b
         bx /= bw;
         by /= bw;
       }
-      const gapX = ax < bx ? Math.max(ax - hx, hx - bx) : Math.max(bx - hx, hx - ax);
-      const gapY = ay < by ? Math.max(ay - hy, hy - by) : Math.max(by - hy, hy - ay);
-      if (gapX > reach || gapY > reach) {
-        const az = (e2 * x1 + e6 * y1 + e10 * z + e14) / aw, bz = (e2 * x2 + e6 * y2 + e10 * z + e14) / bw;
-        const size = Math.max(hMax, Math.abs(ax), Math.abs(ay), Math.abs(az), Math.abs(bx), Math.abs(by), Math.abs(bz));
-        if (Math.max(gapX, gapY) > reach + 1e-12 * size) continue;
-      }
-    } else if (kind === SheetPrimKind.CIRCULAR_ARC) {
-      const cx = f[o + V.X0]!, cy = f[o + V.Y0]!, radius = f[o + V.RX]!;
-      if (!Number.isFinite(cx + cy + radius + f[o + V.START]! + f[o + V.END]!)) return false;
+      // The margin grows with the size of the numbers (their sum bounds the largest).
+      let size = hMax + Math.abs(ax) + Math.abs(ay) + Math.abs(bx) + Math.abs(by);
+      if (!flatZ) size += Math.abs((e2 * x1 + e6 * y1 + e10 * z + e14) / aw) + Math.abs((e2 * x2 + e6 * y2 + e10 * z + e14) / bw);
+      const far = reach + 1e-12 * size;
+      if (ax < bx ? ax - hx > far || hx - bx > far : bx - hx > far || hx - ax > far) continue;
+      if (ay < by ? ay - hy > far || hy - by > far : by - hy > far || hy - ay > far) continue;
+    } else if (kind === CIRCULAR) {
+      const cx = f[o + X0]!, cy = f[o + Y0]!, radius = f[o + RX]!;
+      if (!Number.isFinite(cx + cy + radius + f[o + START]! + f[o + END]!)) return false;
       if (farCircleAt(cx, cy, radius, h, r)) continue;
-    } else if (kind === SheetPrimKind.ELLIPTICAL_ARC) {
-      if (!Number.isFinite(f[o + V.X0]! + f[o + V.Y0]! + f[o + V.START]! + f[o + V.END]! + f[o + V.RX]! + f[o + V.RY]! + f[o + V.TILT]!)) return false;
+    } else if (kind === ELLIPTICAL) {
+      if (!Number.isFinite(f[o + X0]! + f[o + Y0]! + f[o + START]! + f[o + END]! + f[o + RX]! + f[o + RY]! + f[o + TILT]!)) return false;
     } else continue;
     if (n === nearRecords.length) {
       const wider = new Int32Array(2 * n);
