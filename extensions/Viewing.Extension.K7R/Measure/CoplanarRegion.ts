@@ -516,7 +516,7 @@ function candidate(m: MeshGrowth, t: number, plane: Float64Array): boolean {
  * are needed and tested as candidates when first met; answers how many were reached.
  */
 function joinOverMesh(m: MeshGrowth, hit: number, pass: Int32Array, sides: Uint8Array, reached: Int32Array): number {
-  const { cid, start, list, twin } = m;
+  const { cid, start, list, twin, tested } = m;
   const plane = new Float64Array(4);
   const queue = new PassQueue(pass, meshPool.int32('mesh.stack', pass.length), meshPool.int32('mesh.next', pass.length), hit);
   let size = 0;
@@ -531,7 +531,7 @@ function joinOverMesh(m: MeshGrowth, hit: number, pass: Int32Array, sides: Uint8
         if (o === t) continue;
         const oc = 3 * o, o0 = cid[oc]!, o1 = cid[oc + 1]!, o2 = cid[oc + 2]!;
         const holds1 = o0 === i1 || o1 === i1 || o2 === i1, holds2 = o0 === i2 || o1 === i2 || o2 === i2;
-        if ((!holds1 && !holds2) || twin[o] || !candidate(m, o, plane)) continue;
+        if ((!holds1 && !holds2) || twin[o] || (tested[o] !== 1 && !candidate(m, o, plane))) continue;
         if (holds1) sides[3 * t] = 1;
         if (holds2) sides[3 * t + 1] = 1;
         queue.meet(o, t, p);
@@ -540,7 +540,7 @@ function joinOverMesh(m: MeshGrowth, hit: number, pass: Int32Array, sides: Uint8
         const o = list[k]!;
         if (o === t) continue;
         const oc = 3 * o;
-        if ((cid[oc] !== i2 && cid[oc + 1] !== i2 && cid[oc + 2] !== i2) || twin[o] || !candidate(m, o, plane)) continue;
+        if ((cid[oc] !== i2 && cid[oc + 1] !== i2 && cid[oc + 2] !== i2) || twin[o] || (tested[o] !== 1 && !candidate(m, o, plane))) continue;
         sides[3 * t + 2] = 1;
         queue.meet(o, t, p);
       }
