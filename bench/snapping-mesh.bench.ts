@@ -1,11 +1,13 @@
 // Pointer moves on a 20,000-triangle flat grid (hit test, face region, edge, vertex, typing) beside
 // the ray cast alone through three's Raycaster over the same mesh: moves that stay on one
-// triangle, moves that cross a new triangle each time, and moves from one grid to another.
+// triangle, moves that cross a new triangle each time, and moves from one grid to another, with
+// the data kept per geometry made (in idle time after the first move on it); and the first move
+// on a grid, before that data exists.
 import THREE from 'three';
 import { timeMedian, report, check } from './harness.ts';
 import { Snapper } from '../extensions/Viewing.Extension.K7R/Measure/SnapperTool.ts';
 import { fakeViewer, indexedProxy } from '../test/unit/measure/fake-viewer.ts';
-import { cornerCount } from '../extensions/Viewing.Extension.K7R/Measure/PackedTriangles.ts';
+import { cornerCount, cornerOf } from '../extensions/Viewing.Extension.K7R/Measure/PackedTriangles.ts';
 import { SNAP_FACE } from '../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
 
 const N = 100; // 100 × 100 squares, two triangles each
@@ -32,6 +34,12 @@ viewer.impl.snappingHitTest = () => {
   return { intersectPoint: hit.point, face: hit.face, dbId: 1, fragId: 1, model };
 };
 const snapper = new Snapper(viewer);
+/** A move, then the idle time in which the geometry's data is made. */
+const settle = async () => {
+  snapper.onMouseMove({ x: 0, y: 0 });
+  await snapper._faceRegions.settled();
+};
+await settle();
 let triangles = 0, faces = 0, moves = 0;
 const move = () => {
   snapper.onMouseMove({ x: 0, y: 0 });
@@ -73,6 +81,8 @@ viewer.impl.snappingHitTest = () => {
   const hit = raycaster.intersectObject(onOther ? otherMesh : mesh)[0]!;
   return { intersectPoint: hit.point, face: hit.face, dbId: 1, fragId: onOther ? 2 : 1, model };
 };
+await settle();
+await settle();
 const first = timeMedian(move, RUNS, WARMUP);
 checkMoves('grid to grid');
 report(`pointer move from one flat grid to another (${triangles} triangles)`, first, 'ms', 'ray cast alone', hitOnly);
@@ -85,3 +95,18 @@ const fresh = timeMedian(() => {
 }, RUNS, WARMUP);
 checkMoves('first move on a geometry');
 report(`first pointer move on a flat grid (${triangles} triangles)`, fresh, 'ms', 'ray cast alone', hitOnly);
+
+// The first move answers as the data made for it afterwards does.
+const picture = () => {
+  const r = snapper.getSnapResult();
+  return JSON.stringify([r.geomType, r.geomEdge?.vertices, r.geomVertex, Array.from({ length: 3 * triangles }, (_, i) => cornerOf(r.geomFace!, i).toArray())]);
+};
+onOther = !onOther;
+viewer.impl.invalidateGeometry(onOther ? other.geometry : proxy.geometry);
+onOther = !onOther;
+snapper.onMouseMove({ x: 0, y: 0 });
+const firstPicture = picture();
+await snapper._faceRegions.settled();
+onOther = !onOther;
+snapper.onMouseMove({ x: 0, y: 0 });
+check('the first move snaps as the data made after it', picture(), firstPicture);

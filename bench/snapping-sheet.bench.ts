@@ -1,6 +1,8 @@
 // A pointer move on a sheet object of 100,000 segments (its primitives kept from the moves before,
-// candidates, choice), and the first move on it (vertex-buffer read), beside one scan of the same
-// vertex buffer with a distance per segment, the work of the sheet hit test that precedes it.
+// candidates, choice), and the first move on it (one walk over the vertex buffer, the record made
+// in idle time afterwards), beside one scan of the same vertex buffer with a distance per segment,
+// the work of the sheet hit test that precedes it, and beside a move that reads the object
+// plainly (a snapper that keeps nothing).
 import THREE from 'three';
 import { timeMedian, report, check } from './harness.ts';
 import { Snapper } from '../extensions/Viewing.Extension.K7R/Measure/SnapperTool.ts';
@@ -18,6 +20,9 @@ const model = { id: 2, is2d: () => true, is3d: () => false, isLeaflet: () => fal
 const hitPoint = new THREE.Vector3(500, 500, 0);
 viewer.impl.snappingHitTest = () => ({ intersectPoint: hitPoint.clone(), dbId: 7, fragId: 1, model });
 const snapper = new Snapper(viewer);
+// The first move, then the record made in idle time.
+snapper.onMouseMove({ x: 0, y: 0 });
+await snapper._sheetObjects.settled();
 
 let snapped = 0, moves = 0;
 const move = timeMedian(() => {
@@ -67,5 +72,22 @@ const first = timeMedian(() => {
   if (snapper.isSnapped()) firstSnapped++;
 }, 9, 2);
 check('every first move snapped', firstSnapped, firstMoves);
+const picture = (s: Snapper) => JSON.stringify([s.getSnapResult().geomType, s.getSnapResult().snapPoint, s.getSnapResult().geomVertex, s.getSnapResult().geomEdge?.vertices]);
+const kept = picture(snapper);
 check('the first move snaps as the kept record does', JSON.stringify(snapper.getSnapResult().snapPoint ?? snapper.getSnapResult().geomVertex), JSON.stringify(at));
 report(`first pointer move on a ${COUNT.toLocaleString('en')}-segment sheet object`, first, 'ms', 'vertex-buffer scan with distances', scan);
+
+// The same move by a snapper that keeps nothing: the plain read.
+const plainSnapper = new Snapper(viewer);
+(plainSnapper as { _sheetObjects?: unknown })._sheetObjects = undefined;
+const plain = timeMedian(() => plainSnapper.onMouseMove({ x: 0, y: 0 }), 9, 2);
+check('the plain read snaps as the first move', picture(plainSnapper), kept);
+report(`first pointer move on a ${COUNT.toLocaleString('en')}-segment sheet object`, first, 'ms', 'plain read of the object', plain);
+// The record made after the last first move serves the next move.
+await snapper._sheetObjects.settled();
+// With the buffer emptied behind the snapper's back, only a replay of the record still snaps.
+const saved = vb.slice();
+vb.fill(0);
+snapper.onMouseMove({ x: 0, y: 0 });
+vb.set(saved);
+check('the move after the idle build replays its record', picture(snapper), kept);

@@ -91,18 +91,21 @@ export interface SheetPrimitiveReceiver {
 
 /**
  * Reports the lines and arcs of one sheet mesh to `receiver`, in record order. `filter`, when
- * given, chooses records by (dbId, layer, viewport). Fill triangles are not reported.
+ * given, chooses records by (dbId, layer, viewport). Fill triangles are not reported. `from` and
+ * `to` limit the walk to records from..to-1 (record numbers stay those of the mesh).
  */
 export function forEachSheetPrimitive(
   mesh: Pick<SheetMesh, 'vb' | 'count'> & { vbstride?: number },
   receiver: SheetPrimitiveReceiver,
   filter?: (dbId: number, layer: number, vpId: number) => boolean,
+  from = 0,
+  to = mesh.count,
 ): void {
   const f = mesh.vb;
   const stride = mesh.vbstride ?? SHEET_VB_STRIDE;
   const u = new Uint32Array(f.buffer, f.byteOffset, f.length);
   const V = SheetVb;
-  for (let i = 0, o = 0; i < mesh.count; i++, o += stride) {
+  for (let i = from, o = from * stride; i < to; i++, o += stride) {
     const kind = u[o + V.KIND];
     if (kind === SheetPrimKind.FILL_VERTEX) continue;
     const vp = u[o + V.VIEWPORT]!;

@@ -7,7 +7,13 @@
 // corner id and per side, and each triangle's pass is found as a shortest path from the hit: the
 // same region in the same order for triangles with three distinct corners, in time linear in the
 // candidates.
-import { scratchInt32, scratchFlags, type BufferPool } from './ScratchBuffers.ts';
+//
+// `growRegionOverMesh` grows the same region straight over a mesh's triangles, without listing
+// the candidates first: corner ids for every vertex, triangles per corner id, and each triangle's
+// plane tested when the growth first meets it. It answers a first hit on a mesh without the
+// per-plane lists that later hits reuse.
+import { scratchInt32, scratchFlags, BufferPool } from './ScratchBuffers.ts';
+import { SNAP_PRECISION } from './SnapTolerance.ts';
 
 function fmix(h: number): number {
   h ^= h >>> 16;
@@ -55,12 +61,17 @@ export class PositionIds {
     return a;
   }
 
-  /** Folds the coordinate's bits into h (murmur3 finaliser per word: integer-valued doubles have empty low words). */
+  /** Folds the coordinate's two words into h (-0 taken as 0); `finish` mixes the result. */
   private static mix(h: number, v: number): number {
     const f = PositionIds.f, u = PositionIds.u;
     f[0] = v === 0 ? 0 : v; // -0 equals 0
-    h = fmix(h ^ u[0]!);
-    return fmix(h ^ u[1]!);
+    h = Math.imul(h ^ u[0]!, 0x85ebca6b);
+    h = Math.imul(h ^ u[1]!, 0xc2b2ae35);
+    return h ^ (h >>> 15);
+  }
+
+  private static hash(x: number, y: number, z: number): number {
+    return fmix(PositionIds.mix(PositionIds.mix(PositionIds.mix(0x2545f491, x), y), z));
   }
 
   /** The id of the position, or -1 when it has none. */
@@ -70,7 +81,7 @@ export class PositionIds {
 
   /** The slot holding the position, or the empty slot where it would go. */
   private slotOf(x: number, y: number, z: number): number {
-    let slot = PositionIds.mix(PositionIds.mix(PositionIds.mix(0x2545f491, x), y), z) & this.mask;
+    let slot = PositionIds.hash(x, y, z) & this.mask;
     for (;;) {
       const i = this.table[slot]!;
       if (i < 0 || (this.xs[i] === x && this.ys[i] === y && this.zs[i] === z)) return slot;
@@ -103,11 +114,31 @@ export class PositionIds {
     this.table = this.int32('ids.table', cap).fill(-1);
     this.mask = cap - 1;
     for (let i = 0; i < this.size; i++) {
-      let slot = PositionIds.mix(PositionIds.mix(PositionIds.mix(0x2545f491, this.xs[i]!), this.ys[i]!), this.zs[i]!) & this.mask;
+      let slot = PositionIds.hash(this.xs[i]!, this.ys[i]!, this.zs[i]!) & this.mask;
       while (this.table[slot]! >= 0) slot = (slot + 1) & this.mask;
       this.table[slot] = i;
     }
   }
+}
+
+/**
+ * Triangles per corner id (three ids per triangle, ids below n), in triangle order:
+ * `list[start[id]]` to `list[start[id + 1] - 1]`.
+ */
+function trianglesPerId(ids: Int32Array, n: number, int32: (key: string, n: number) => Int32Array): { start: Int32Array; list: Int32Array } {
+  const corners = ids.length;
+  const start = int32('soup.start', n + 1).fill(0);
+  for (let c = 0; c < corners; c++) start[ids[c]! + 1]!++;
+  for (let i = 0; i < n; i++) start[i + 1]! += start[i]!;
+  const fill = scratchInt32('soup.fill', n);
+  fill.set(start.subarray(0, n));
+  const list = int32('soup.list', corners);
+  for (let c = 0, t = 0; c < corners; c += 3, t++) {
+    list[fill[ids[c]!]!++] = t;
+    list[fill[ids[c + 1]!]!++] = t;
+    list[fill[ids[c + 2]!]!++] = t;
+  }
+  return { start, list };
 }
 
 let vertexIdPool: Int32Array | null = null;
@@ -152,16 +183,9 @@ export class TriangleSoup {
     }
     if (byVertex) for (let c = 0; c < count * 3; c++) byVertex[vertexIndices![c]!] = -1;
     this.ids = ids;
-    const n = this.positions.size;
-    const start = int32('soup.start', n + 1).fill(0);
-    for (let c = 0; c < count * 3; c++) start[ids[c]! + 1]!++;
-    for (let i = 0; i < n; i++) start[i + 1]! += start[i]!;
-    const fill = scratchInt32('soup.fill', n);
-    fill.set(start.subarray(0, n));
-    const list = int32('soup.list', count * 3);
-    for (let c = 0; c < count * 3; c++) list[fill[ids[c]!]!++] = (c / 3) | 0;
-    this.start = start;
-    this.list = list;
+    const lists = trianglesPerId(ids, this.positions.size, int32);
+    this.start = lists.start;
+    this.list = lists.list;
   }
 
   has(t: number, id: number): boolean {
@@ -272,6 +296,40 @@ function findHit(soup: TriangleSoup, ha: number, hb: number, hc: number, twin: U
 }
 
 /**
+ * Passes found pass by pass from the hit: the triangles of the current pass still to expand on a
+ * stack, the candidates for the next pass on a list (stale once they join the current one, each
+ * listed at most once).
+ */
+class PassQueue {
+  top = 1;
+  private nextSize = 0;
+
+  constructor(readonly pass: Int32Array, readonly stack: Int32Array, private readonly next: Int32Array, private readonly hit: number) {
+    pass[hit] = 0;
+    stack[0] = hit;
+  }
+
+  /** Triangle o holds a side of t, which is in pass p: o joins pass p when it follows t (not the hit), else pass p + 1 at the latest. */
+  meet(o: number, t: number, p: number): void {
+    const seen = this.pass[o]!;
+    if (seen <= p) return;
+    if (o > t && t !== this.hit) {
+      this.pass[o] = p;
+      this.stack[this.top++] = o;
+    } else if (seen > p + 1) {
+      this.pass[o] = p + 1;
+      this.next[this.nextSize++] = o;
+    }
+  }
+
+  /** Pass p is done: the triangles of pass p + 1 go on the stack. */
+  advance(p: number): void {
+    for (let i = 0; i < this.nextSize; i++) if (this.pass[this.next[i]!] === p + 1) this.stack[this.top++] = this.next[i]!;
+    this.nextSize = 0;
+  }
+}
+
+/**
  * Gives every triangle connected to the hit its pass, lists them in `reached` pass by pass and
  * flags the sides another non-twin triangle holds; answers how many were reached.
  */
@@ -280,36 +338,22 @@ function joinPasses(
   hit: number, twin: Uint8Array, pass: Int32Array, sides: Uint8Array, reached: Int32Array,
 ): number {
   const { start, list } = neighbours;
-  // Candidates for the next pass, stale once they join the current one (each at most once).
-  const next = scratchInt32('grow.next', pass.length);
-  // Triangles of the current pass still to expand.
-  const stack = scratchInt32('grow.stack', pass.length);
-  let size = 0, nextSize = 0, top = 0;
-  pass[hit] = 0;
-  stack[top++] = hit;
-  for (let p = 0; top; p++) {
-    while (top) {
-      const t = stack[--top]!;
+  const queue = new PassQueue(pass, scratchInt32('grow.stack', pass.length), scratchInt32('grow.next', pass.length), hit);
+  let size = 0;
+  for (let p = 0; queue.top; p++) {
+    while (queue.top) {
+      const t = queue.stack[--queue.top]!;
       reached[size++] = t;
       for (let side = 3 * t; side < 3 * t + 3; side++) {
         for (let k = start[side]!, end = start[side + 1]!; k < end; k++) {
           const o = list[k]!;
           if (twin[o]) continue;
           sides[side] = 1;
-          const seen = pass[o]!;
-          if (seen <= p) continue;
-          if (o > t && t !== hit) {
-            pass[o] = p;
-            stack[top++] = o;
-          } else if (seen > p + 1) {
-            pass[o] = p + 1;
-            next[nextSize++] = o;
-          }
+          queue.meet(o, t, p);
         }
       }
     }
-    for (let i = 0; i < nextSize; i++) if (pass[next[i]!] === p + 1) stack[top++] = next[i]!;
-    nextSize = 0;
+    queue.advance(p);
   }
   return size;
 }
@@ -350,4 +394,158 @@ export function regionBoundary(region: Region): number[] {
     if (!sharedSides[3 * k + 2]) out.push(k, 1, 2);
   }
   return out;
+}
+
+/** Same orientation and plane of two triangles, per normal component and in plane offset. */
+const COPLANAR_TOLERANCE = SNAP_PRECISION;
+
+/**
+ * Writes the unit normal (b − a) × (c − a) of the triangle over buffer vertices ia, ib, ic and its
+ * offset n · a to out[o] … out[o + 3] (a zero normal for a degenerate triangle).
+ */
+export function trianglePlane(P: ArrayLike<number>, S: number, ia: number, ib: number, ic: number, out: Float64Array, o: number): void {
+  const ax = P[ia * S]!, ay = P[ia * S + 1]!, az = P[ia * S + 2]!;
+  const ux = P[ib * S]! - ax, uy = P[ib * S + 1]! - ay, uz = P[ib * S + 2]! - az;
+  const vx = P[ic * S]! - ax, vy = P[ic * S + 1]! - ay, vz = P[ic * S + 2]! - az;
+  let cx = uy * vz - uz * vy, cy = uz * vx - ux * vz, cz = ux * vy - uy * vx;
+  const len = Math.sqrt(cx * cx + cy * cy + cz * cz);
+  if (len > 0) {
+    cx /= len;
+    cy /= len;
+    cz /= len;
+  }
+  out[o] = cx;
+  out[o + 1] = cy;
+  out[o + 2] = cz;
+  out[o + 3] = cx * ax + cy * ay + cz * az;
+}
+
+/** False when the plane at planes[o] differs from the given one by more than the tolerance (true for NaN). */
+export function onPlane(planes: Float64Array, o: number, nx: number, ny: number, nz: number, offset: number): boolean {
+  const tol = COPLANAR_TOLERANCE;
+  return !(
+    Math.abs(planes[o]! - nx) > tol || Math.abs(planes[o + 1]! - ny) > tol ||
+    Math.abs(planes[o + 2]! - nz) > tol || Math.abs(planes[o + 3]! - offset) > tol
+  );
+}
+
+/** Working arrays of the growth over a mesh, kept from one call to the next. */
+const meshPool = new BufferPool();
+
+/**
+ * The region grown from the hit over the mesh's triangles (`corners`: three buffer vertices per
+ * triangle in draw order, all below `vertexCount`; positions P with stride S), the same as
+ * `growRegion` over the candidates of the plane (nx, ny, nz, offset), with its triangles as
+ * triangle numbers of the mesh; null when no candidate is the hit triangle (whose corners are the
+ * positions of buffer vertices a, b, c).
+ */
+export function growRegionOverMesh(
+  corners: Int32Array, vertexCount: number, P: ArrayLike<number>, S: number,
+  a: number, b: number, c: number, nx: number, ny: number, nz: number, offset: number,
+): Region | null {
+  const count = corners.length / 3;
+  const pool = meshPool;
+  const { ids, cid } = meshCornerIds(corners, vertexCount, P, S, pool);
+  const ha = ids.find(P[a * S]!, P[a * S + 1]!, P[a * S + 2]!);
+  const hb = ids.find(P[b * S]!, P[b * S + 1]!, P[b * S + 2]!);
+  const hc = ids.find(P[c * S]!, P[c * S + 1]!, P[c * S + 2]!);
+  if (ha < 0 || hb < 0 || hc < 0) return null;
+  const { start, list } = trianglesPerId(cid, ids.size, (key, n) => pool.int32(key, n));
+  const m: MeshGrowth = { corners, P, S, cid, start, list, tested: pool.flags('mesh.tested', count), twin: pool.flags('mesh.twin', count), nx, ny, nz, offset };
+  const plane = new Float64Array(4);
+  // The hit: the first candidate with the hit's corner ids in order; later ones are its twins.
+  let hit = -1;
+  for (let k = start[ha]!, end = start[ha + 1]!; k < end; k++) {
+    const t = list[k]!;
+    if (cid[3 * t] !== ha || cid[3 * t + 1] !== hb || cid[3 * t + 2] !== hc || !candidate(m, t, plane)) continue;
+    if (hit < 0) hit = t;
+    else if (t !== hit) m.twin[t] = 1;
+  }
+  if (hit < 0) return null;
+  const pass = pool.int32('mesh.pass', count).fill(UNSEEN);
+  const sides = pool.flags('mesh.sides', 3 * count);
+  const reached = pool.int32('mesh.reached', count);
+  const size = joinOverMesh(m, hit, pass, sides, reached);
+  return orderByPass(reached.subarray(0, size), pass, sides);
+}
+
+/** Corner ids for the corners of a mesh: one per distinct position, each vertex hashed once. */
+function meshCornerIds(corners: Int32Array, vertexCount: number, P: ArrayLike<number>, S: number, pool: BufferPool): { ids: PositionIds; cid: Int32Array } {
+  const ids = new PositionIds(Math.min(vertexCount, corners.length), pool);
+  const byVertex = pool.int32('mesh.byVertex', vertexCount).fill(-1);
+  const cid = pool.int32('mesh.ids', corners.length);
+  for (let k = 0; k < corners.length; k++) {
+    const v = corners[k]!;
+    let id = byVertex[v]!;
+    if (id < 0) byVertex[v] = id = ids.id(P[v * S]!, P[v * S + 1]!, P[v * S + 2]!);
+    cid[k] = id;
+  }
+  return { ids, cid };
+}
+
+/** What the growth over a mesh reads: corners, positions, corner ids and lists, candidate states, twins, the plane. */
+interface MeshGrowth {
+  corners: Int32Array;
+  P: ArrayLike<number>;
+  S: number;
+  cid: Int32Array;
+  start: Int32Array;
+  list: Int32Array;
+  /** Per triangle: 0 not yet tested, 1 a candidate, 2 not. */
+  tested: Uint8Array;
+  twin: Uint8Array;
+  nx: number;
+  ny: number;
+  nz: number;
+  offset: number;
+}
+
+/** True when triangle t is a candidate: its plane is tested on the first call and the answer kept. */
+function candidate(m: MeshGrowth, t: number, plane: Float64Array): boolean {
+  const tested = m.tested;
+  if (!tested[t]) {
+    const corners = m.corners;
+    trianglePlane(m.P, m.S, corners[3 * t]!, corners[3 * t + 1]!, corners[3 * t + 2]!, plane, 0);
+    tested[t] = onPlane(plane, 0, m.nx, m.ny, m.nz, m.offset) ? 1 : 2;
+  }
+  return tested[t] === 1;
+}
+
+/**
+ * The passes of `joinPasses` from the hit over a mesh, each side's other triangles found as they
+ * are needed and tested as candidates when first met; answers how many were reached.
+ */
+function joinOverMesh(m: MeshGrowth, hit: number, pass: Int32Array, sides: Uint8Array, reached: Int32Array): number {
+  const { cid, start, list, twin, tested } = m;
+  const plane = new Float64Array(4);
+  const queue = new PassQueue(pass, meshPool.int32('mesh.stack', pass.length), meshPool.int32('mesh.next', pass.length), hit);
+  let size = 0;
+  for (let p = 0; queue.top; p++) {
+    while (queue.top) {
+      const t = queue.stack[--queue.top]!;
+      reached[size++] = t;
+      const i0 = cid[3 * t]!, i1 = cid[3 * t + 1]!, i2 = cid[3 * t + 2]!;
+      // Sides 1-2 and 1-3 from the triangles of corner 1, side 2-3 from those of corner 2.
+      for (let k = start[i0]!, end = start[i0 + 1]!; k < end; k++) {
+        const o = list[k]!;
+        if (o === t) continue;
+        const oc = 3 * o, o0 = cid[oc]!, o1 = cid[oc + 1]!, o2 = cid[oc + 2]!;
+        const holds1 = o0 === i1 || o1 === i1 || o2 === i1, holds2 = o0 === i2 || o1 === i2 || o2 === i2;
+        if ((!holds1 && !holds2) || twin[o] || (tested[o] !== 1 && !candidate(m, o, plane))) continue;
+        if (holds1) sides[3 * t] = 1;
+        if (holds2) sides[3 * t + 1] = 1;
+        queue.meet(o, t, p);
+      }
+      for (let k = start[i1]!, end = start[i1 + 1]!; k < end; k++) {
+        const o = list[k]!;
+        if (o === t) continue;
+        const oc = 3 * o;
+        if ((cid[oc] !== i2 && cid[oc + 1] !== i2 && cid[oc + 2] !== i2) || twin[o] || (tested[o] !== 1 && !candidate(m, o, plane))) continue;
+        sides[3 * t + 2] = 1;
+        queue.meet(o, t, p);
+      }
+    }
+    queue.advance(p);
+  }
+  return size;
 }

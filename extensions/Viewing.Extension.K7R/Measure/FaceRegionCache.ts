@@ -5,22 +5,22 @@
 // neighbours, and the last region. They are made once per geometry and reused until its
 // `version` moves (`impl.invalidateGeometry` bumps it when a buffer is replaced or edited in
 // place) or it holds other arrays than they were made from; nothing is compared by content.
+// The first move on a geometry without them grows its region straight over the mesh (the same
+// region, without the lists) and has them made in idle time, a slice at a time; moves until then
+// grow straight again, and layers made from a state the geometry has left are not used.
 // Regions go out with their corners read on demand from a copy of their own (moved to world
 // coordinates on the way), so a move copies no whole region and a later edit leaves what went
 // out unchanged.
 //
 // Interface: `region(face, fg, matrixWorld?)` answers the hit triangle's region as a source of its
-// corners, read on demand, and its `Region` (kept here, read only), or null; `clear()` drops
-// everything.
+// corners, read on demand, and its `Region` (kept here, read only), or null; `settled()` resolves
+// once no layers are being made; `clear()` drops everything.
 import type THREE from 'three';
-import { TriangleSoup, growRegion, type Region } from './CoplanarRegion.ts';
+import { TriangleSoup, growRegion, growRegionOverMesh, trianglePlane, onPlane, type Region } from './CoplanarRegion.ts';
 import { transformCorners, movePoint, type CornerSource } from './PackedTriangles.ts';
-import { SNAP_PRECISION } from './SnapTolerance.ts';
 import { BufferPool } from './ScratchBuffers.ts';
-import type { FragmentGeometry, DrawRange } from './FragmentGeometry.ts';
-
-/** Same orientation and plane of two triangles, per normal component and in plane offset. */
-const COPLANAR_TOLERANCE = SNAP_PRECISION;
+import { IdleWork, type IdleScheduler } from './IdleWork.ts';
+import { readFragmentGeometry, type FragmentGeometry, type DrawRange } from './FragmentGeometry.ts';
 
 export interface HitTriangle {
   a: number;
@@ -29,7 +29,7 @@ export interface HitTriangle {
   normal: { x: number; y: number; z: number };
 }
 
-/** Unit normal and plane offset of every triangle of a geometry. */
+/** Unit normal and plane offset of every triangle of a geometry, filled in steps. */
 class TrianglePlanes {
   /** Triangle count. */
   readonly count: number;
@@ -37,10 +37,13 @@ class TrianglePlanes {
   readonly vertexCount: number;
   /** Buffer vertex of each corner (draw-range base added), three per triangle in draw order. */
   readonly corners: Int32Array;
-  /** nx, ny, nz and the offset n · a per triangle. */
-  readonly planes: Float64Array;
+  /** nx, ny, nz and the offset n · a per triangle, for the first `filled` triangles (made on the first fill). */
+  private planes = new Float64Array(0);
+  filled = 0;
+  /** True when every corner is a whole vertex number below `vertexCount`. */
+  readonly inRange: boolean;
 
-  constructor(fg: FragmentGeometry, idx: ArrayLike<number>, private readonly pool: BufferPool) {
+  constructor(private readonly fg: FragmentGeometry, idx: ArrayLike<number>, private readonly pool: BufferPool) {
     const P = fg.positions, S = fg.stride;
     this.vertexCount = P.length / S;
     let count = 0;
@@ -49,49 +52,39 @@ class TrianglePlanes {
       for (let i = range.start; i + 2 < end; i += 3) count++;
     }
     const corners = new Int32Array(3 * count);
-    const planes = new Float64Array(4 * count);
-    let t = 0;
+    const vertices = this.vertexCount;
+    let inRange = Number.isInteger(vertices);
+    let c = 0;
     for (const range of fg.ranges) {
-      const end = Math.min(range.start + range.count, idx.length);
-      for (let i = range.start; i + 2 < end; i += 3, t++) {
-        const ia = range.index + idx[i]!, ib = range.index + idx[i + 1]!, ic = range.index + idx[i + 2]!;
-        corners[3 * t] = ia;
-        corners[3 * t + 1] = ib;
-        corners[3 * t + 2] = ic;
-        const ax = P[ia * S]!, ay = P[ia * S + 1]!, az = P[ia * S + 2]!;
-        const ux = P[ib * S]! - ax, uy = P[ib * S + 1]! - ay, uz = P[ib * S + 2]! - az;
-        const vx = P[ic * S]! - ax, vy = P[ic * S + 1]! - ay, vz = P[ic * S + 2]! - az;
-        let cx = uy * vz - uz * vy, cy = uz * vx - ux * vz, cz = ux * vy - uy * vx;
-        const len = Math.sqrt(cx * cx + cy * cy + cz * cz);
-        if (len > 0) {
-          cx /= len;
-          cy /= len;
-          cz /= len;
-        }
-        planes[4 * t] = cx;
-        planes[4 * t + 1] = cy;
-        planes[4 * t + 2] = cz;
-        planes[4 * t + 3] = cx * ax + cy * ay + cz * az;
+      const end = Math.min(range.start + range.count, idx.length), base = range.index;
+      // Whole vertex numbers below the count, the last corner of the range's last triangle included.
+      for (let i = range.start, last = end - ((end - range.start) % 3); i < last; i++, c++) {
+        const v = base + idx[i]!;
+        corners[c] = v;
+        if (!(v >= 0 && v < vertices && (v | 0) === v)) inRange = false;
       }
     }
     this.count = count;
     this.corners = corners;
-    this.planes = planes;
+    this.inRange = inRange;
+  }
+
+  /** Fills the planes of up to n more triangles; true when all are filled. */
+  fill(n = this.count): boolean {
+    if (this.planes.length < 4 * this.count) this.planes = new Float64Array(4 * this.count);
+    const P = this.fg.positions, S = this.fg.stride, corners = this.corners, planes = this.planes;
+    const end = Math.min(this.count, this.filled + n);
+    for (let t = this.filled; t < end; t++) trianglePlane(P, S, corners[3 * t]!, corners[3 * t + 1]!, corners[3 * t + 2]!, planes, 4 * t);
+    this.filled = end;
+    return end === this.count;
   }
 
   /** Triangles whose plane is the given one within the tolerance, in draw order. */
   candidates(nx: number, ny: number, nz: number, offset: number): Int32Array {
-    const planes = this.planes, tol = COPLANAR_TOLERANCE;
+    const planes = this.planes;
     const out = new Int32Array(this.count);
     let n = 0;
-    for (let t = 0; t < this.count; t++) {
-      const o = 4 * t;
-      if (
-        Math.abs(planes[o]! - nx) > tol || Math.abs(planes[o + 1]! - ny) > tol ||
-        Math.abs(planes[o + 2]! - nz) > tol || Math.abs(planes[o + 3]! - offset) > tol
-      ) continue;
-      out[n++] = t;
-    }
+    for (let t = 0; t < this.count; t++) if (onPlane(planes, 4 * t, nx, ny, nz, offset)) out[n++] = t;
     return out.subarray(0, n);
   }
 
@@ -145,13 +138,15 @@ class GeometryFaces {
   /** Working arrays of the soups, reused when another plane comes. */
   readonly pool = new BufferPool();
 
-  constructor(fg: FragmentGeometry, idx: ArrayLike<number>) {
+  /** The planes are filled at once, or later through `planes.fill` when `later` is set. */
+  constructor(fg: FragmentGeometry, idx: ArrayLike<number>, later = false) {
     this.version = fg.version;
     this.positions = fg.positions;
     this.stride = fg.stride;
     this.indices = idx;
     this.ranges = fg.ranges.map((r) => ({ start: r.start, count: r.count, index: r.index }));
-    this.planes = new TrianglePlanes(fg, idx, this.pool);
+    this.planes = new TrianglePlanes({ ...fg, ranges: this.ranges }, idx, this.pool);
+    if (!later) this.planes.fill();
   }
 
   /** True while the geometry is at the version and holds the arrays these layers were made of. */
@@ -159,22 +154,58 @@ class GeometryFaces {
     return fg.version === this.version && fg.positions === this.positions && fg.stride === this.stride &&
       idx === this.indices && fg.positions.length === this.planes.vertexCount * this.stride && sameRanges(fg.ranges, this.ranges);
   }
+
+  /** The candidates and soup of the plane `key` (normal and offset), made when the last plane was another. */
+  planeFor(key: number[], fg: FragmentGeometry): { key: number[]; triangles: Int32Array; soup: TriangleSoup } {
+    let plane = this.plane;
+    if (!plane || !sameArray(plane.key, key)) {
+      const triangles = this.planes.candidates(key[0]!, key[1]!, key[2]!, key[3]!);
+      if (plane && sameArray(plane.triangles, triangles)) plane.key = key;
+      else {
+        plane = this.plane = { key, triangles, soup: this.planes.soup(triangles, fg) };
+        this.last = null;
+      }
+    }
+    return plane;
+  }
 }
+
+/** Layers being made in idle time, and the plane of the last hit, whose candidates they will hold. */
+interface PendingFaces {
+  faces: GeometryFaces;
+  key: number[];
+}
+
+/** Triangle planes filled per idle step. */
+const PLANES_PER_STEP = 50_000;
 
 export class FaceRegionCache {
   /** Layers by geometry object, the one used last at the end. */
   private readonly geometries = new Map<object, GeometryFaces>();
+  /** Layers being made, by geometry object. */
+  private readonly pending = new Map<object, PendingFaces>();
+  private readonly work: IdleWork;
+
+  /** `schedule` asks for idle time; `planesPerStep` triangle planes are filled per idle step. */
+  constructor(schedule?: IdleScheduler, private readonly planesPerStep = PLANES_PER_STEP) {
+    this.work = new IdleWork(schedule);
+  }
 
   clear(): void {
     this.geometries.clear();
+    this.pending.clear();
+    this.work.clear();
   }
 
-  /** The geometry's layers, made when it has none or they are out of date. */
-  private layers(fg: FragmentGeometry, idx: ArrayLike<number>): GeometryFaces {
-    let entry = this.geometries.get(fg.source);
-    if (entry) this.geometries.delete(fg.source);
-    if (!entry || !entry.current(fg, idx)) entry = new GeometryFaces(fg, idx);
-    this.geometries.set(fg.source, entry);
+  /** Resolves once no layers are being made. */
+  settled(): Promise<void> {
+    return this.work.settled();
+  }
+
+  /** Keeps the layers, dropping those used longest ago beyond the limits. */
+  private keep(source: object, entry: GeometryFaces): void {
+    this.geometries.delete(source);
+    this.geometries.set(source, entry);
     let triangles = 0;
     for (const kept of this.geometries.values()) triangles += kept.planes.count;
     for (const [key, kept] of this.geometries) {
@@ -182,30 +213,44 @@ export class FaceRegionCache {
       this.geometries.delete(key);
       triangles -= kept.planes.count;
     }
-    return entry;
   }
 
   /**
    * The connected coplanar region of the hit triangle (fragment coordinates, or world ones through
    * `matrixWorld`); null when the geometry has no index list or the hit triangle is not a candidate.
+   * A hit on a geometry without current layers grows the region straight over the mesh and has
+   * the layers made in idle time.
    */
   region(face: HitTriangle, fg: FragmentGeometry, matrixWorld?: THREE.Matrix4 | null): { corners: CornerSource; region: Region } | null {
     const idx = fg.indices;
     if (!idx) return null;
-    const entry = this.layers(fg, idx);
-    const planes = entry.planes;
     const P = fg.positions, S = fg.stride;
     const { x: nx, y: ny, z: nz } = face.normal;
     const key = [nx, ny, nz, nx * P[face.a * S]! + ny * P[face.a * S + 1]! + nz * P[face.a * S + 2]!];
-    let plane = entry.plane;
-    if (!plane || !sameArray(plane.key, key)) {
-      const triangles = planes.candidates(key[0]!, key[1]!, key[2]!, key[3]!);
-      if (plane && sameArray(plane.triangles, triangles)) plane.key = key;
-      else {
-        plane = entry.plane = { key, triangles, soup: planes.soup(triangles, fg) };
-        entry.last = null;
-      }
+    const matrix = matrixWorld ? Array.from(matrixWorld.elements) : null;
+    let entry = this.geometries.get(fg.source);
+    if (entry && !entry.current(fg, idx)) {
+      this.geometries.delete(fg.source);
+      entry = undefined;
     }
+    if (!entry) {
+      let pending = this.pending.get(fg.source);
+      if (!pending || !pending.faces.current(fg, idx)) {
+        pending = { faces: new GeometryFaces(fg, idx, true), key };
+        if (pending.faces.planes.inRange) this.makeLater(fg.source, pending);
+      }
+      const planes = pending.faces.planes;
+      if (planes.inRange) {
+        pending.key = key;
+        const region = growRegionOverMesh(planes.corners, planes.vertexCount, P, S, face.a, face.b, face.c, key[0]!, key[1]!, key[2]!, key[3]!);
+        return region && { corners: regionCopy(P, S, planes.corners, region.triangles, matrix), region };
+      }
+      // Corners outside the buffer: the layers are made now.
+      planes.fill();
+      entry = pending.faces;
+    }
+    this.keep(fg.source, entry);
+    const plane = entry.planeFor(key, fg);
     if (!plane.triangles.length) return null;
     const soup = plane.soup;
     const hit = [face.a, face.b, face.c].map((v) => soup.positions.find(P[v * S]!, P[v * S + 1]!, P[v * S + 2]!));
@@ -215,25 +260,67 @@ export class FaceRegionCache {
       if (!region) return null;
       last = entry.last = { hit, region };
     }
-    const matrix = matrixWorld ? Array.from(matrixWorld.elements) : null;
-    return { corners: new RegionCorners(soup.xyz, last.region.triangles, matrix), region: last.region };
+    return { corners: new RegionCorners(soup.xyz, 3, null, last.region.triangles, matrix), region: last.region };
+  }
+
+  /**
+   * Makes the layers in idle time: the planes a slice at a time, then the candidates of the last
+   * hit's plane, then their side lists; they are kept if the geometry is still as they were made
+   * from, else dropped.
+   */
+  private makeLater(source: object, pending: PendingFaces): void {
+    this.pending.set(source, pending);
+    if (this.pending.size > GEOMETRIES_KEPT) this.pending.delete(this.pending.keys().next().value!);
+    const faces = pending.faces;
+    let stage = 0;
+    this.work.add(() => {
+      const fg = readFragmentGeometry(source);
+      if (this.pending.get(source) !== pending || !fg || !fg.indices || !faces.current(fg, fg.indices)) {
+        if (this.pending.get(source) === pending) this.pending.delete(source);
+        return false;
+      }
+      if (stage === 0) {
+        if (faces.planes.fill(this.planesPerStep)) stage = 1;
+        return true;
+      }
+      if (stage === 1) {
+        faces.planeFor(pending.key, fg);
+        stage = 2;
+        return true;
+      }
+      faces.plane!.soup.sideNeighbours();
+      this.pending.delete(source);
+      this.keep(source, faces);
+      return false;
+    });
   }
 }
 
 const scratchPoint = new Float64Array(3);
 
 /**
- * A region's corners read from the candidates' corners (never written: a soup's corners stay as
- * made) and moved by a matrix on the way, one at a time or all at once.
+ * A region's corners read from positions (never written: a soup's corners stay as made, and a
+ * copy of a buffer is a copy of its own) and moved by a matrix on the way, one at a time or all
+ * at once. Corner j of region triangle k is position `vertices[3 t + j]` (3 t + j without
+ * `vertices`) of triangle t = `triangles[k]` (k without `triangles`), `stride` numbers each.
  */
 class RegionCorners implements CornerSource {
   readonly count: number;
-  constructor(private readonly xyz: Float64Array, private readonly triangles: Int32Array, private readonly matrix: number[] | null) {
-    this.count = 3 * triangles.length;
+  constructor(
+    private readonly xyz: ArrayLike<number>, private readonly stride: number, private readonly vertices: Int32Array | null,
+    private readonly triangles: Int32Array | null, private readonly matrix: number[] | null,
+  ) {
+    this.count = triangles ? 3 * triangles.length : (xyz.length / (3 * stride)) * 3;
+  }
+
+  private at(i: number): number {
+    const t = this.triangles ? this.triangles[(i / 3) | 0]! : (i / 3) | 0;
+    const v = 3 * t + (i % 3);
+    return (this.vertices ? this.vertices[v]! : v) * this.stride;
   }
 
   corner(i: number, target: THREE.Vector3): THREE.Vector3 {
-    const from = 9 * this.triangles[(i / 3) | 0]! + 3 * (i % 3);
+    const from = this.at(i);
     const x = this.xyz[from]!, y = this.xyz[from + 1]!, z = this.xyz[from + 2]!;
     if (!this.matrix) return target.set(x, y, z);
     movePoint(this.matrix, x, y, z, scratchPoint, 0);
@@ -241,10 +328,27 @@ class RegionCorners implements CornerSource {
   }
 
   all(): Float64Array {
-    const corners = gatherCorners(this.xyz, this.triangles);
+    const corners = new Float64Array(3 * this.count), xyz = this.xyz;
+    for (let i = 0; i < this.count; i++) {
+      const from = this.at(i);
+      corners[3 * i] = xyz[from]!;
+      corners[3 * i + 1] = xyz[from + 1]!;
+      corners[3 * i + 2] = xyz[from + 2]!;
+    }
     if (this.matrix) transformCorners(corners, this.matrix);
     return corners;
   }
+}
+
+/**
+ * The corners of region triangles of a mesh (`corners`: three buffer vertices per triangle),
+ * copied now: the buffer whole when that is the smaller copy, else the region's corners.
+ */
+function regionCopy(P: ArrayLike<number>, S: number, corners: Int32Array, triangles: Int32Array, matrix: number[] | null): CornerSource {
+  if (P.length < 9 * triangles.length && typeof (P as Float32Array).slice === 'function') {
+    return new RegionCorners((P as Float32Array).slice(), S, corners, triangles, matrix);
+  }
+  return new RegionCorners(new RegionCorners(P, S, corners, triangles, null).all(), 3, null, null, matrix);
 }
 
 /** The corners of the given triangles, in their order. */

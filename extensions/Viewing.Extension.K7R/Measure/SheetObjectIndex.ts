@@ -8,15 +8,22 @@
 // before anything else, and a far arc only adds a candidate that can neither be the nearest nor
 // cross a line, so the replay ends in the same snap.
 //
+// When the caller can name the vertex buffer the plain enumeration walks (a sheet without clip
+// regions), the first move on an object is answered by one walk over the buffer that reports the
+// same near lines and arcs as a replay would, without recording, and the record is made in idle
+// time, a slice of the buffer at a time; until it is done, moves walk the buffer again.
+//
 // Records belong to a geometry at a version (`impl.invalidateGeometry` bumps it when a buffer is
 // replaced or edited in place); another mesh, vertex buffer or layer filter on the geometry
-// object counts as a change too.
+// object counts as a change too, and a record being made for an older state is dropped.
 //
-// Interface: `enumerate(geometry, dbId, instancing, receiver, read)` reports the object's
-// primitives to the receiver (`read(receiver)` is the plain enumeration); `clear()` drops all.
-import type { SheetPrimitiveReceiver } from '../../../txvworker/protocol/SheetMeshFormat.ts';
+// Interface: `enumerate(geometry, dbId, instancing, receiver, read, direct?)` reports the
+// object's primitives to the receiver (`read(receiver)` is the plain enumeration, `direct` the
+// buffer it walks); `settled()` resolves once no record is being made; `clear()` drops all.
+import { forEachSheetPrimitive, SheetVb, SheetPrimKind, type SheetPrimitiveReceiver } from '../../../txvworker/protocol/SheetMeshFormat.ts';
 import { geometryVersion } from './FragmentGeometry.ts';
 import { movePoint } from './PackedTriangles.ts';
+import { IdleWork, type IdleScheduler } from './IdleWork.ts';
 
 /**
  * Geometries, objects per geometry and lines in all whose records are kept (about 50 bytes a line
@@ -29,6 +36,20 @@ const LINES_KEPT = 2_000_000;
 const MAX_CELLS_PER_LINE = 64;
 /** Grid cells per side at most (a million cells for a million lines). */
 const MAX_CELLS_PER_SIDE = 1024;
+
+/** Records walked per idle step while an object's record is made. */
+const RECORDS_PER_STEP = 20_000;
+
+/**
+ * The buffer the plain enumeration walks, with the filter it applies besides the object id: an
+ * object's primitives are then those `forEachSheetPrimitive` reports for its id.
+ */
+export interface DirectSheetSource {
+  vb: Float32Array;
+  vbstride: number;
+  count: number;
+  shown: ((dbId: number, layer: number) => boolean) | null;
+}
 
 /** What the replay needs of the receiver: its matrix, the hit point and the detection radius. */
 export interface ReplayReceiver extends SheetPrimitiveReceiver {
@@ -264,9 +285,95 @@ class ObjectPrimitives {
 }
 
 /** True when the arc's circle lies wholly farther than r from the hit in x or y (never for values that are not finite). */
-function farCircle(arcs: Float64Array, a: number, h: { x: number; y: number }, r: number): boolean {
-  const reach = Math.abs(arcs[a + 4]!) + r * (1 + 1e-9);
-  return Math.abs(h.x - arcs[a]!) > reach || Math.abs(h.y - arcs[a + 1]!) > reach;
+function farCircle(arcs: ArrayLike<number>, a: number, h: { x: number; y: number }, r: number): boolean {
+  return farCircleAt(arcs[a]!, arcs[a + 1]!, arcs[a + 4]!, h, r);
+}
+
+function farCircleAt(cx: number, cy: number, radius: number, h: { x: number; y: number }, r: number): boolean {
+  const reach = Math.abs(radius) + r * (1 + 1e-9);
+  return Math.abs(h.x - cx) > reach || Math.abs(h.y - cy) > reach;
+}
+
+/** Record numbers found near the hit by the last walk. */
+let nearRecords = new Int32Array(1024);
+
+/**
+ * One walk over the buffer reporting what a replay of the object's record would: its elliptical
+ * arcs, the circular arcs whose circle comes within the radius, and the lines whose box in the
+ * receiver's coordinates does (with a margin far above the rounding of the receiver's distance,
+ * whatever the size of the coordinates), in record order. False, having reported nothing, when a
+ * replay would report everything: a number of the object or of the hit that is not finite, or a
+ * radius that is not a number.
+ */
+function reportNear(src: DirectSheetSource, dbId: number, to: ReplayReceiver): boolean {
+  const h = to.snapper.getIntersectPoint();
+  const r = to.detectRadius;
+  if (!h || !Number.isFinite(h.x + h.y + h.z) || !(r >= 0)) return false;
+  const f = src.vb, stride = src.vbstride, count = src.count, shown = src.shown;
+  const u = new Uint32Array(f.buffer, f.byteOffset, f.length);
+  const e = to.matrix.elements;
+  const e0 = e[0]!, e1 = e[1]!, e2 = e[2]!, e3 = e[3]!, e4 = e[4]!, e5 = e[5]!, e6 = e[6]!, e7 = e[7]!;
+  const e8 = e[8]!, e9 = e[9]!, e10 = e[10]!, e11 = e[11]!, e12 = e[12]!, e13 = e[13]!, e14 = e[14]!, e15 = e[15]!;
+  const hx = h.x, hy = h.y, z = h.z;
+  // Finite points get a w of exactly 1 from an affine matrix.
+  const affine = e3 === 0 && e7 === 0 && e11 === 0 && e15 === 1;
+  // With these, every moved point has the same z, so the size of the numbers needs no z per line.
+  const flatZ = affine && e2 === 0 && e6 === 0;
+  const reach = r * (1 + 1e-9);
+  const hMax = Math.abs(hx) + Math.abs(hy) + Math.abs(z) + (flatZ ? 2 * Math.abs(e10 * z + e14) : 0);
+  let n = 0;
+  // Field offsets and kinds as locals: the loop reads no module object.
+  const KIND = SheetVb.KIND, DBID = SheetVb.DBID, LAYER = SheetVb.LAYER, X0 = SheetVb.X0, Y0 = SheetVb.Y0, X1 = SheetVb.X1, Y1 = SheetVb.Y1;
+  const RX = SheetVb.RX, RY = SheetVb.RY, TILT = SheetVb.TILT, START = SheetVb.START, END = SheetVb.END;
+  const LINE_KIND = SheetPrimKind.LINE, CIRCULAR = SheetPrimKind.CIRCULAR_ARC, ELLIPTICAL = SheetPrimKind.ELLIPTICAL_ARC, FILL = SheetPrimKind.FILL_VERTEX;
+  for (let i = 0, o = 0; i < count; i++, o += stride) {
+    if (u[o + DBID] !== dbId) continue;
+    const kind = u[o + KIND];
+    if (kind === FILL || (shown && !shown(dbId, u[o + LAYER]!))) continue;
+    if (kind === LINE_KIND) {
+      const x1 = f[o + X0]!, y1 = f[o + Y0]!, x2 = f[o + X1]!, y2 = f[o + Y1]!;
+      if (!Number.isFinite(x1 + y1 + x2 + y2)) return false;
+      // Both ends as the receiver moves them (dividing by a w of 1 changes nothing).
+      let ax = e0 * x1 + e4 * y1 + e8 * z + e12, ay = e1 * x1 + e5 * y1 + e9 * z + e13;
+      let bx = e0 * x2 + e4 * y2 + e8 * z + e12, by = e1 * x2 + e5 * y2 + e9 * z + e13;
+      let aw = 1, bw = 1;
+      if (!affine) {
+        aw = e3 * x1 + e7 * y1 + e11 * z + e15;
+        bw = e3 * x2 + e7 * y2 + e11 * z + e15;
+        ax /= aw;
+        ay /= aw;
+        bx /= bw;
+        by /= bw;
+      }
+      // The margin grows with the size of the numbers (their sum bounds the largest).
+      let size = hMax + Math.abs(ax) + Math.abs(ay) + Math.abs(bx) + Math.abs(by);
+      if (!flatZ) size += Math.abs((e2 * x1 + e6 * y1 + e10 * z + e14) / aw) + Math.abs((e2 * x2 + e6 * y2 + e10 * z + e14) / bw);
+      const far = reach + 1e-12 * size;
+      if (ax < bx ? ax - hx > far || hx - bx > far : bx - hx > far || hx - ax > far) continue;
+      if (ay < by ? ay - hy > far || hy - by > far : by - hy > far || hy - ay > far) continue;
+    } else if (kind === CIRCULAR) {
+      const cx = f[o + X0]!, cy = f[o + Y0]!, radius = f[o + RX]!;
+      if (!Number.isFinite(cx + cy + radius + f[o + START]! + f[o + END]!)) return false;
+      if (farCircleAt(cx, cy, radius, h, r)) continue;
+    } else if (kind === ELLIPTICAL) {
+      if (!Number.isFinite(f[o + X0]! + f[o + Y0]! + f[o + START]! + f[o + END]! + f[o + RX]! + f[o + RY]! + f[o + TILT]!)) return false;
+    } else continue;
+    if (n === nearRecords.length) {
+      const wider = new Int32Array(2 * n);
+      wider.set(nearRecords);
+      nearRecords = wider;
+    }
+    nearRecords[n++] = i;
+  }
+  // Runs of neighbouring records are reported by one walk each.
+  const near = nearRecords;
+  for (let k = 0; k < n; ) {
+    let end = k + 1;
+    while (end < n && near[end] === near[end - 1]! + 1) end++;
+    forEachSheetPrimitive(src, to, undefined, near[k]!, near[end - 1]! + 1);
+    k = end;
+  }
+  return true;
 }
 
 const sameKey = (a: number[], b: number[]) => a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
@@ -294,20 +401,55 @@ class GeometryObjects {
   }
 }
 
+/** An object's record being made in idle time, for a geometry's records at one state. */
+interface PendingRecord {
+  entry: GeometryObjects;
+  dbId: number;
+  src: DirectSheetSource;
+  /** Made on the first step. */
+  recorder: Recorder | null;
+  next: number;
+}
+
 export class SheetObjectIndex {
   private readonly geometries = new Map<object, GeometryObjects>();
+  /** Records being made, by geometry records and object id. */
+  private readonly pending = new Map<GeometryObjects, Map<number, PendingRecord>>();
+  private readonly work: IdleWork;
+
+  /** `schedule` asks for idle time; `recordsPerStep` records are walked per idle step. */
+  constructor(schedule?: IdleScheduler, private readonly recordsPerStep = RECORDS_PER_STEP) {
+    this.work = new IdleWork(schedule);
+  }
 
   clear(): void {
     this.geometries.clear();
+    this.pending.clear();
+    this.work.clear();
   }
 
-  /** Reports the primitives of object `dbId` of the geometry to the receiver; `read` enumerates them plainly. */
-  enumerate(geometry: object, dbId: number, instancing: boolean, to: ReplayReceiver, read: (receiver: SheetPrimitiveReceiver) => void): void {
+  /** Resolves once no record is being made. */
+  settled(): Promise<void> {
+    return this.work.settled();
+  }
+
+  /**
+   * Reports the primitives of object `dbId` of the geometry to the receiver; `read` enumerates
+   * them plainly, `direct`, when given, is the buffer it walks.
+   */
+  enumerate(geometry: object, dbId: number, instancing: boolean, to: ReplayReceiver, read: (receiver: SheetPrimitiveReceiver) => void, direct?: DirectSheetSource | null): void {
     let entry = this.geometries.get(geometry);
     if (entry) this.geometries.delete(geometry);
-    if (!entry || !entry.current(geometry, instancing)) entry = new GeometryObjects(geometry, instancing);
+    if (!entry || !entry.current(geometry, instancing)) {
+      if (entry) this.pending.delete(entry);
+      entry = new GeometryObjects(geometry, instancing);
+    }
     this.geometries.set(geometry, entry);
-    if (this.geometries.size > GEOMETRIES_KEPT) this.geometries.delete(this.geometries.keys().next().value!);
+    if (this.geometries.size > GEOMETRIES_KEPT) {
+      const oldest = this.geometries.keys().next().value!;
+      this.pending.delete(this.geometries.get(oldest)!);
+      this.geometries.delete(oldest);
+    }
     const objects = entry.objects;
     const kept = objects.get(dbId);
     if (kept) {
@@ -316,12 +458,50 @@ export class SheetObjectIndex {
       kept.replay(to);
       return;
     }
+    if (direct) {
+      if (!reportNear(direct, dbId, to)) read(to);
+      this.recordLater(geometry, entry, dbId, direct, instancing);
+      return;
+    }
     const recorder = new Recorder(to, (geometry as { sheetMesh?: { count?: number } }).sheetMesh?.count ?? 0);
     read(recorder);
+    this.keep(entry, dbId, recorder);
+  }
+
+  private keep(entry: GeometryObjects, dbId: number, recorder: Recorder): void {
     const made = new ObjectPrimitives(recorder);
+    const objects = entry.objects;
     objects.set(dbId, made);
     if (objects.size > OBJECTS_KEPT) objects.delete(objects.keys().next().value!);
     this.keepWithin(made);
+  }
+
+  /** Makes the object's record in idle time, unless that is under way. */
+  private recordLater(geometry: object, entry: GeometryObjects, dbId: number, direct: DirectSheetSource, instancing: boolean): void {
+    let forEntry = this.pending.get(entry);
+    if (!forEntry) this.pending.set(entry, (forEntry = new Map()));
+    if (forEntry.has(dbId)) return;
+    const job: PendingRecord = { entry, dbId, src: { ...direct }, recorder: null, next: 0 };
+    forEntry.set(dbId, job);
+    const src = job.src;
+    const filter = src.shown ? (id: number, layer: number) => id === dbId && src.shown!(id, layer) : (id: number) => id === dbId;
+    this.work.add(() => {
+      // Dropped (a move found the geometry changed), or (a move has yet to find it) for a state the
+      // geometry has left: no use going on.
+      if (this.pending.get(entry)?.get(dbId) !== job) return false;
+      if (this.geometries.get(geometry) !== entry || !entry.current(geometry, instancing)) {
+        this.pending.delete(entry);
+        return false;
+      }
+      const end = Math.min(src.count, job.next + this.recordsPerStep);
+      const recorder = (job.recorder ??= new Recorder({}, src.count));
+      forEachSheetPrimitive(src, recorder, filter, job.next, end);
+      job.next = end;
+      if (end < src.count) return true;
+      forEntry.delete(dbId);
+      this.keep(entry, dbId, recorder);
+      return false;
+    });
   }
 
   /** Drops the records used longest ago while more lines than LINES_KEPT are kept. */

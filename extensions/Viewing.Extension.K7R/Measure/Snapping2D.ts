@@ -8,10 +8,10 @@ import {
 } from './MeasureConstants.ts';
 import { nearestVertexInVertexToEdge } from './MeasureGeometry.ts';
 import { getEllipseArcPoint } from '../../CompGeom/EllipseArc.ts';
-import { forEachSheetPrimitive, type SheetPrimitiveReceiver } from '../../../txvworker/protocol/SheetMeshFormat.ts';
+import { forEachSheetPrimitive, SHEET_VB_STRIDE, type SheetPrimitiveReceiver } from '../../../txvworker/protocol/SheetMeshFormat.ts';
 import { platformViewing } from './Namespaces.ts';
 import type { SnapResult } from './SnapResult.ts';
-import type { SheetObjectIndex } from './SheetObjectIndex.ts';
+import type { SheetObjectIndex, DirectSheetSource } from './SheetObjectIndex.ts';
 import type { ModelSurface, ViewerSurface } from './ViewerSurface.ts';
 
 type V3 = THREE.Vector3;
@@ -295,6 +295,23 @@ function enumerateSheet(geometry: any, receiver: SheetPrimitiveReceiver, select:
   forEachSheetPrimitive({ vb: mesh.vb, vbstride: stride, count }, receiver, select.filter ?? ((id) => id === select.dbId));
 }
 
+/**
+ * The buffer `enumerateSheet` walks for one object and the filter it applies besides the id,
+ * when walking that buffer reports the same: the platform's reader walks the sheet mesh with the
+ * geometry's own filter (but clips primitives of a sheet with clip regions: null then).
+ */
+function directSheetSource(geometry: any): DirectSheetSource | null {
+  const reader = !!platformViewing()?.Private?.VertexBufferReader;
+  const mesh = reader ? geometry?.sheetMesh : geometry?.sheetMesh ?? geometry;
+  if (!(mesh?.vb instanceof Float32Array)) return null;
+  if (reader && geometry.sheetClips?.regions?.length) return null;
+  const vbstride = mesh.vbstride ?? SHEET_VB_STRIDE;
+  const count = reader ? mesh.count : mesh.count ?? Math.floor(mesh.vb.length / (mesh.vbstride ?? 1));
+  if (typeof count !== 'number' || typeof vbstride !== 'number') return null;
+  const shown = reader ? geometry.sheetFilter ?? null : null;
+  return { vb: mesh.vb, vbstride, count, shown };
+}
+
 function dist(a: V3, b: V3): number {
   return a.distanceTo(b);
 }
@@ -425,7 +442,7 @@ export function snapping2D(snapper: Snapper2DState, hit: SheetHit | null | undef
       const kept = snapper._sheetObjects;
       const geometry = proxy.geometry;
       if (kept && typeof dbId === 'number' && typeof geometry === 'object') {
-        kept.enumerate(geometry, dbId, instancing, cb, (receiver) => enumerateSheet(geometry, receiver, { dbId }, instancing));
+        kept.enumerate(geometry, dbId, instancing, cb, (receiver) => enumerateSheet(geometry, receiver, { dbId }, instancing), directSheetSource(geometry));
       } else {
         enumerateSheet(geometry, cb, { dbId }, instancing);
       }

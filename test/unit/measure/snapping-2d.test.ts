@@ -6,6 +6,8 @@ import { nearestPointOnCircularArc, intersectLines } from '../../../extensions/V
 import * as C from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
 import { SHEET_VB_STRIDE, SheetVb, SheetPrimKind } from '../../../txvworker/protocol/SheetMeshFormat.ts';
 import { fakeViewer, V } from './fake-viewer.ts';
+import { SheetObjectIndex } from '../../../extensions/Viewing.Extension.K7R/Measure/SheetObjectIndex.ts';
+import { VertexBufferReader } from '../../../platform/sheet/VertexBufferReader.ts';
 
 type Prim =
   | { line: [number, number, number, number]; vp?: number; db?: number }
@@ -233,4 +235,113 @@ test('object primitives kept between moves: every snap matches plain reading ove
     }
   }
   assert.ok(compared === 450 && snapped > 150, `${snapped} of ${compared} moves snapped`);
+});
+
+test('records made in idle time: first moves, builds interrupted by moves, edits and new buffers while a record is made, the platform reader with a layer filter', () => {
+  let seed = 0x1d1e;
+  const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const pick = (n: number) => Math.floor(rnd() * n);
+  /** Lines (some long, some dots, rarely one with a NaN), arcs and ellipses of two objects on two layers. */
+  function randomVb(n: number): Float32Array {
+    const vb = new Float32Array(n * SHEET_VB_STRIDE);
+    const u = new Uint32Array(vb.buffer);
+    for (let i = 0; i < n; i++) {
+      const o = i * SHEET_VB_STRIDE, x = 60 * rnd(), y = 60 * rnd(), roll = rnd();
+      u[o + SheetVb.DBID] = rnd() < 0.75 ? 7 : 8;
+      u[o + SheetVb.LAYER] = pick(2);
+      u[o + SheetVb.VIEWPORT] = pick(2);
+      if (roll < 0.03) u[o + SheetVb.KIND] = SheetPrimKind.FILL_VERTEX;
+      else if (roll < 0.8) {
+        u[o + SheetVb.KIND] = SheetPrimKind.LINE;
+        const len = rnd() < 0.05 ? 150 : rnd() < 0.1 ? 0 : 5;
+        [vb[o + SheetVb.X0], vb[o + SheetVb.Y0], vb[o + SheetVb.X1], vb[o + SheetVb.Y1]] = [x, y, x + len * (rnd() - 0.5), y + len * (rnd() - 0.5)];
+        if (rnd() < 0.003) vb[o + SheetVb.X0 + pick(4)] = NaN;
+      } else if (roll < 0.95) {
+        u[o + SheetVb.KIND] = SheetPrimKind.CIRCULAR_ARC;
+        [vb[o + SheetVb.X0], vb[o + SheetVb.Y0], vb[o + SheetVb.RX], vb[o + SheetVb.START], vb[o + SheetVb.END]] = [x, y, 0.5 + 3 * rnd(), 6.3 * rnd(), 6.3 * rnd()];
+      } else {
+        u[o + SheetVb.KIND] = SheetPrimKind.ELLIPTICAL_ARC;
+        [vb[o + SheetVb.X0], vb[o + SheetVb.Y0], vb[o + SheetVb.RX], vb[o + SheetVb.RY], vb[o + SheetVb.START], vb[o + SheetVb.END]] = [x, y, 2 + 3 * rnd(), 1 + rnd(), 0, 6.3 * rnd()];
+      }
+    }
+    return vb;
+  }
+  const newGeometry = (): any => {
+    const vb = randomVb(100 + pick(600));
+    return { sheetMesh: { vb, vbstride: SHEET_VB_STRIDE, count: vb.length / SHEET_VB_STRIDE } };
+  };
+  const matrices = [
+    () => new THREE.Matrix4(),
+    () => new THREE.Matrix4().makeTranslation(2 * rnd(), -rnd(), 0).multiply(new THREE.Matrix4().makeScale(0.5 + rnd(), 0.5 + rnd(), 1)),
+    () => new THREE.Matrix4().set(1, 0, 0.3, 0, 0, 1, -0.2, 0, 0, 0, 1, 0, 0, 0, 0, 1),
+    // w depends on the point: a projective matrix.
+    () => new THREE.Matrix4().set(1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0.001, 0.002, 0, 1),
+  ];
+  const picture = (s: Snapper) => {
+    const r = s.getSnapResult();
+    const v = (p: THREE.Vector3 | null | undefined) => p?.toArray() ?? null;
+    return JSON.stringify([s.isSnapped(), r.geomType, v(r.geomVertex), r.geomEdge?.vertices.map(v) ?? null, v(r.snapPoint), v(r.circularArcCenter), r.circularArcRadius, r.viewportIndex2d]);
+  };
+  const global = globalThis as { Quorvex?: unknown };
+  let compared = 0, replayed = 0, walked = 0, dropped = 0;
+  for (const withReader of [false, true]) {
+    if (withReader) global.Quorvex = { Viewing: { Private: { VertexBufferReader } } };
+    try {
+      // Idle slices asked for, run when the test says, one step each.
+      const slices: ((timeLeft: () => number) => void)[] = [];
+      const kept = new Snapper(viewer);
+      const index = new SheetObjectIndex((run) => slices.push(run), 97);
+      kept._sheetObjects = index;
+      const plain = new Snapper(viewer);
+      (plain as { _sheetObjects?: unknown })._sheetObjects = undefined;
+      viewer.proxies[1] = { geometry: newGeometry(), matrixWorld: matrices[0]!() };
+      for (let step = 0; step < 400; step++) {
+        const proxy = viewer.proxies[1];
+        const g = proxy.geometry;
+        const roll = rnd();
+        if (roll < 0.06) {
+          // An in-place edit, then the version bump, often while a record is being made.
+          const vb = g.sheetMesh.vb as Float32Array;
+          for (let k = 0; k < 10; k++) vb[pick(g.sheetMesh.count) * SHEET_VB_STRIDE + SheetVb.X0 + pick(4)] = 60 * rnd();
+          viewer.impl.invalidateGeometry(g);
+        } else if (roll < 0.09) {
+          // New buffers in the same geometry object, with the bump or without.
+          g.sheetMesh = newGeometry().sheetMesh;
+          if (rnd() < 0.5) viewer.impl.invalidateGeometry(g);
+        } else if (roll < 0.11) {
+          viewer.proxies[1] = { geometry: newGeometry(), matrixWorld: matrices[pick(matrices.length)]!() };
+        } else if (roll < 0.14) {
+          proxy.matrixWorld = matrices[pick(matrices.length)]!();
+        } else if (withReader && roll < 0.17) {
+          // A layer hidden or shown again: another filter on the geometry.
+          g.sheetFilter = rnd() < 0.5 ? null : (_db: number, layer: number) => layer === 0;
+        }
+        for (let k = pick(4); k > 0 && slices.length; k--) slices.shift()!(() => 0);
+        const sheet = viewer.proxies[1].geometry;
+        const vb = sheet.sheetMesh.vb as Float32Array;
+        const i = pick(sheet.sheetMesh.count), o = i * SHEET_VB_STRIDE;
+        const at = rnd() < 0.75 ? V(vb[o + SheetVb.X0]! + rnd() - 0.5, vb[o + SheetVb.Y0]! + rnd() - 0.5, rnd() < 0.1 ? 3 * rnd() : 0) : V(70 * rnd() - 5, 70 * rnd() - 5, 0);
+        if (!Number.isFinite(at.x + at.y)) continue;
+        const dbId = rnd() < 0.85 ? 7 : 8;
+        const entry = (index as any).geometries.get(sheet);
+        const known = !!entry?.current(sheet, false) && entry.objects.has(dbId);
+        const pictures = [kept, plain].map((s) => {
+          viewer.hits.push({ intersectPoint: at.clone(), dbId, fragId: 1, model: sheetModel });
+          s.onMouseMove({ x: 0, y: 0 });
+          return picture(s);
+        });
+        assert.equal(pictures[0], pictures[1], `reader ${withReader} step ${step}`);
+        compared++;
+        if (known) replayed++;
+        else walked++;
+        if (slices.length && rnd() < 0.02) {
+          index.clear();
+          dropped++;
+        }
+      }
+    } finally {
+      delete global.Quorvex;
+    }
+  }
+  assert.ok(compared > 700 && replayed > 150 && walked > 150 && dropped > 3, `${compared} moves: ${replayed} replayed, ${walked} walked, ${dropped} drops`);
 });

@@ -6,6 +6,9 @@ import { getTrianglesOnSameFace, boundaryPieces, trianglesSharedEdge } from '../
 import * as C from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureConstants.ts';
 import { fakeViewer, V, indexedProxy, quadProxy } from './fake-viewer.ts';
 import { cornerCount, cornerOf, transformTriangles } from '../../../extensions/Viewing.Extension.K7R/Measure/PackedTriangles.ts';
+import { FaceRegionCache } from '../../../extensions/Viewing.Extension.K7R/Measure/FaceRegionCache.ts';
+import { readFragmentGeometry } from '../../../extensions/Viewing.Extension.K7R/Measure/FragmentGeometry.ts';
+import { distancePointToLine } from '../../../extensions/Viewing.Extension.K7R/Measure/MeasureGeometry.ts';
 
 const model = { id: 3, is2d: () => false, isLeaflet: () => false, hasTopology: () => false };
 let viewer: any;
@@ -475,4 +478,198 @@ test('data kept per geometry: every move matches a fresh snapper and the plain f
     compared++;
   }
   assert.ok(compared > 400 && edits > 30, `${compared} moves, ${edits} edits`);
+});
+
+/**
+ * The mesh path's snap by its rules, written out plainly: coplanar candidates over the draw
+ * ranges, the pass-by-pass fill, sides no other region triangle holds, the strictly nearest of
+ * them grown pass by pass along its line, the vertex with its 0.001 hysteresis, the typing and the
+ * midpoint rule; null when the hit triangle is not a candidate.
+ */
+function referenceMeshSnap(P: (v: number) => THREE.Vector3, idx: ArrayLike<number>, ranges: { start: number; count: number; index: number }[], face: any, point: THREE.Vector3, radius: number) {
+  const cand: THREE.Vector3[] = [];
+  const offset = face.normal.dot(P(face.a));
+  const near = (a: number, b: number) => Math.abs(a - b) <= 0.001;
+  for (const r of ranges) {
+    for (let i = r.start; i + 2 < Math.min(r.start + r.count, idx.length); i += 3) {
+      const [A, B, C2] = [0, 1, 2].map((j) => P(r.index + idx[i + j]!));
+      const n = B!.clone().sub(A!).cross(C2!.clone().sub(A!)).normalize();
+      if (near(n.x, face.normal.x) && near(n.y, face.normal.y) && near(n.z, face.normal.z) && near(n.dot(A!), offset)) cand.push(A!, B!, C2!);
+    }
+  }
+  const region = pairwiseRegion(cand, P(face.a), P(face.b), P(face.c));
+  if (!region) return null;
+  const pieces: [THREE.Vector3, THREE.Vector3][] = [];
+  for (let k = 0; k < region.length; k += 3) {
+    for (const [i, j] of [[0, 1], [0, 2], [1, 2]] as const) {
+      const a = region[k + i]!, b = region[k + j]!;
+      let held = false;
+      for (let o = 0; o < region.length; o += 3) {
+        const tri = region.slice(o, o + 3);
+        if (o !== k && tri.some((v) => v.equals(a)) && tri.some((v) => v.equals(b))) held = true;
+      }
+      if (!held) pieces.push([a, b]);
+    }
+  }
+  let best: [THREE.Vector3, THREE.Vector3] | null = null, bestDist = Infinity;
+  for (const [a, b] of pieces) {
+    const d = a.equals(b) ? Infinity : distancePointToLine(point, a, b);
+    if (d < bestDist) [best, bestDist] = [[a, b], d];
+  }
+  let edge: THREE.Vector3[] | null = null, vertex: THREE.Vector3 | null = null;
+  let type = C.SNAP_FACE;
+  if (best) {
+    edge = [best[0].clone(), best[1].clone()];
+    const dir = (a: THREE.Vector3, b: THREE.Vector3) => a.clone().sub(b).normalize();
+    const alike = (u: THREE.Vector3, v: THREE.Vector3) => (near(u.x, v.x) && near(u.y, v.y) && near(u.z, v.z)) || (near(u.x, -v.x) && near(u.y, -v.y) && near(u.z, -v.z));
+    let remaining = pieces.slice();
+    for (;;) {
+      const stood = edge.slice();
+      const taken = remaining.filter(([a, b]) => {
+        if (a.equals(edge![0]!) && b.equals(edge![1]!)) return false;
+        for (let e = 0; e < stood.length; e += 2) {
+          const [p, q] = [stood[e]!, stood[e + 1]!];
+          if ([p, q].some((v) => v.equals(a) || v.equals(b)) && alike(dir(a, b), dir(p, q))) return true;
+        }
+        return false;
+      });
+      if (!taken.length) break;
+      for (const [a, b] of taken.slice().reverse()) edge.push(a, b);
+      remaining = remaining.filter((piece) => !taken.includes(piece));
+    }
+    let choiceDist = Infinity;
+    for (const v of edge) {
+      const d = v.distanceTo(point);
+      if (!vertex || choiceDist - d > 0.001) [vertex, choiceDist] = [v, d];
+    }
+    if (choiceDist < radius) type = C.SNAP_VERTEX;
+    else if (bestDist < radius) type = C.SNAP_EDGE;
+    if (type === C.SNAP_EDGE) {
+      const mid = edge[0]!.clone().add(edge[1]!).multiplyScalar(0.5);
+      if (point.distanceTo(mid) < 2 * radius) [type, vertex] = [C.SNAP_MIDPOINT, mid];
+    }
+  }
+  return { type, face: region.map((v) => v.toArray()), edge: edge?.map((v) => v.toArray()) ?? null, vertex: vertex?.toArray() ?? null };
+}
+
+test('first moves and layers made in idle time: every move as the plain rules over random meshes, interrupted builds, edits and new buffers', () => {
+  let seed = 0xf1257;
+  const rnd = () => ((seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32);
+  const pick = (n: number) => Math.floor(rnd() * n);
+  /**
+   * A patch of grid squares at z = 0 (either diagonal, corners in any rotation, some vertices split,
+   * some triangles twice) with random triangles over lattice points on two planes, in one or two
+   * draw ranges (the second with a vertex base), in plain or interleaved buffers.
+   */
+  function randomMesh() {
+    const pos: number[] = [];
+    const vertex = (x: number, y: number, z: number) => {
+      pos.push(x, y, z);
+      return pos.length / 3 - 1;
+    };
+    const shared = new Map<string, number>();
+    const at = (x: number, y: number, z = 0) => {
+      const k = `${x},${y},${z}`;
+      if (rnd() < 0.15 || !shared.has(k)) shared.set(k, vertex(x, y, z));
+      return shared.get(k)!;
+    };
+    const tris: number[][] = [];
+    const n = 3 + pick(4);
+    for (let y = 0; y < n; y++) for (let x = 0; x < n; x++) {
+      if (rnd() < 0.1) continue;
+      const pair = rnd() < 0.5
+        ? [[at(x, y), at(x + 1, y), at(x + 1, y + 1)], [at(x, y), at(x + 1, y + 1), at(x, y + 1)]]
+        : [[at(x, y), at(x + 1, y), at(x, y + 1)], [at(x + 1, y), at(x + 1, y + 1), at(x, y + 1)]];
+      for (const t of pair) {
+        const r = pick(3);
+        tris.push([...t.slice(r), ...t.slice(0, r)]);
+        if (rnd() < 0.05) tris.push(tris[tris.length - 1]!.slice());
+      }
+    }
+    for (let k = pick(20); k > 0; k--) tris.push([0, 1, 2].map(() => at(pick(n + 1), pick(n + 1), rnd() < 0.7 ? 0 : 2)));
+    for (let i = tris.length - 1; i > 0; i--) {
+      const j = pick(i + 1);
+      [tris[i], tris[j]] = [tris[j]!, tris[i]!];
+    }
+    const flat = tris.flat();
+    let idx = flat, offsets: { start: number; count: number; index: number }[] | undefined;
+    if (rnd() < 0.4) {
+      // Two ranges; the second names its vertices from a base.
+      const split = 3 * pick(tris.length), base = Math.min(...flat.slice(split), pos.length / 3);
+      idx = [...flat.slice(0, split), ...flat.slice(split).map((v) => v - base)];
+      offsets = [{ start: 0, count: split, index: 0 }, { start: split, count: flat.length - split, index: base }];
+    }
+    return indexedProxy(pos, idx, { offsets, interleaved: rnd() < 0.3 ? 5 : undefined });
+  }
+  const layout = (g: any) => {
+    const vb = g.vb ?? g.attributes.position.array, stride = g.vb ? g.vbstride : 3;
+    const idx = g.attributes.index.array;
+    const ranges = g.offsets?.length ? g.offsets : [{ start: 0, count: idx.length, index: 0 }];
+    return { vb, stride, idx, ranges, P: (v: number) => V(vb[v * stride], vb[v * stride + 1], vb[v * stride + 2]) };
+  };
+  const corners = (g: THREE.Geometry | null) => (g ? Array.from({ length: cornerCount(g) }, (_, i) => cornerOf(g, i).toArray()) : null);
+  const slices: ((timeLeft: () => number) => void)[] = [];
+  const cache = new FaceRegionCache((run) => slices.push(run), 7);
+  snapper._faceRegions = cache;
+  const proxies = [randomMesh(), randomMesh()];
+  viewer.proxies[1] = proxies[0];
+  viewer.proxies[2] = proxies[1];
+  let compared = 0, first = 0, kept = 0, snaps = 0, edits = 0;
+  // The last face handed out and its corners then: later edits leave it as it was.
+  let last: { face: THREE.Geometry; corners: number[][] } | null = null;
+  for (let step = 0; step < 1500; step++) {
+    const which = pick(2);
+    const g = proxies[which]!.geometry;
+    const { vb, stride, idx, ranges, P } = layout(g);
+    const roll = rnd();
+    if (roll < 0.05) {
+      // An in-place edit of either buffer, then the version bump: often while layers are made.
+      if (rnd() < 0.5) vb[stride * pick(vb.length / stride) + pick(3)] = pick(7);
+      else idx[pick(idx.length)] = pick(vb.length / stride - (ranges.at(-1)!.index ?? 0));
+      viewer.impl.invalidateGeometry(g);
+      edits++;
+      if (last) assert.deepEqual(corners(last.face), last.corners, `step ${step}: a face handed out before the edit`);
+    } else if (roll < 0.07) {
+      // New buffers in the same geometry object, bumped or not.
+      const fresh = randomMesh().geometry;
+      if (g.vb || fresh.vb) continue;
+      g.attributes.position.array = fresh.attributes.position.array;
+      g.attributes.index.array = fresh.attributes.index.array;
+      g.offsets = fresh.offsets;
+      if (rnd() < 0.5) viewer.impl.invalidateGeometry(g);
+    } else if (roll < 0.09) {
+      proxies[which] = randomMesh();
+      viewer.proxies[which + 1] = proxies[which];
+    } else if (roll < 0.1 && slices.length) {
+      cache.clear();
+    }
+    for (let k = pick(4); k > 0 && slices.length; k--) slices.shift()!(() => 0);
+    // A hit on a triangle of a range with a normal of its own, inside it.
+    const live = layout(proxies[which]!.geometry);
+    const range = live.ranges[pick(live.ranges.length)];
+    const count = Math.floor(Math.min(range.count, live.idx.length - range.start) / 3);
+    if (count <= 0) continue;
+    const i = range.start + 3 * pick(count);
+    const [a, b, c] = [0, 1, 2].map((j) => range.index + live.idx[i + j]) as [number, number, number];
+    const n = live.P(b).sub(live.P(a)).cross(live.P(c).sub(live.P(a)));
+    if (n.length() === 0) continue;
+    const face = { a, b, c, normal: n.normalize() };
+    const [u, v] = [rnd(), rnd()];
+    const [s, t] = u + v > 1 ? [1 - u, 1 - v] : [u, v];
+    const point = live.P(a).multiplyScalar(1 - s - t).add(live.P(b).multiplyScalar(s)).add(live.P(c).multiplyScalar(t));
+    const fg = readFragmentGeometry(proxies[which]!.geometry)!;
+    const layers = (cache as any).geometries.get(fg.source);
+    if (layers?.current(fg, fg.indices)) kept++;
+    else first++;
+    const r = moveTo(point, face, which + 1);
+    const want = referenceMeshSnap(live.P, live.idx, live.ranges, face, point, r.radius ?? 0);
+    assert.equal(snapper.isSnapped(), !!want, `step ${step}: snapped`);
+    if (want) {
+      last = { face: r.geomFace!, corners: want.face };
+      assert.deepEqual({ type: r.geomType, face: corners(r.geomFace), edge: r.geomEdge?.vertices.map((x) => x.toArray()) ?? null, vertex: r.geomVertex?.toArray() ?? null }, want, `step ${step}`);
+      snaps++;
+    }
+    compared++;
+  }
+  assert.ok(compared > 1200 && first > 300 && kept > 300 && snaps > 1000 && edits > 50, `${compared} moves (${first} first, ${kept} on kept layers, ${snaps} snapped), ${edits} edits`);
 });
