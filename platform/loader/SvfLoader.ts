@@ -200,7 +200,7 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
       const arena = new GeometryArena(meshes);
       meshes.forEach((mesh, entity) => {
         if (!mesh) return;
-        const targets = frags.fragmentsOfMesh(pack.id, entity);
+        const targets = frags.takeFragmentsOfMesh(pack.id, entity);
         if (!targets.length) return;
         const geom = createModelGeometry(mesh, arena);
         if (!geom) return;
@@ -215,7 +215,7 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     const lane = async () => {
       while (nextPack < packs.length) await loadOne(nextPack++);
     };
-    const packsDone = Promise.all(Array.from({ length: Math.min(packs.length, PACKS_IN_FLIGHT * workers.length) }, lane));
+    const packsDone = Promise.all(Array.from({ length: Math.min(packs.length, PACKS_IN_FLIGHT * workers.length) }, lane)).then(() => frags.dropMeshFragments());
     const merged = packsDone.then(() => host.mergeFragments?.(model!));
     await Promise.all([treeDone, merged, topologyDone]);
     for (const w of workers.slice(1)) w.terminate();
