@@ -23,6 +23,9 @@ export function replyFragmentList(f: FragmentList): ReplyFragmentList {
   return rest;
 }
 
+/** Pack ids below this are found through a table while the index is built. */
+const DENSE_PACK_IDS = 1 << 16;
+
 /** One geometry's fragments: an index, the ascending list, or null once the geometry was taken in. */
 export type MeshFragments = number | number[] | null;
 
@@ -41,28 +44,37 @@ export class MeshFragmentIndex {
   private readonly packs: (Map<number, MeshFragments> | undefined)[];
 
   constructor(packIds: ArrayLike<number>, entityIndexes: ArrayLike<number>, length: number) {
+    // Slots in order of first appearance; pack ids are mostly small and dense, so a table finds
+    // them, with the map only for ids out of its range.
+    const table = new Int32Array(Math.min(DENSE_PACK_IDS, 2 * length + 1)).fill(-1);
     const slotOf = new Int32Array(length);
-    const counts: number[] = [];
+    let counts = new Int32Array(64);
+    let slots = 0;
     for (let i = 0; i < length; i++) {
       const p = packIds[i]!;
-      let s = this.slots.get(p);
-      if (s === undefined) {
-        s = counts.length;
+      let s = p >= 0 && p < table.length ? table[p]! : (this.slots.get(p) ?? -1);
+      if (s < 0) {
+        s = slots++;
+        if (p >= 0 && p < table.length) table[p] = s;
         this.slots.set(p, s);
-        counts.push(0);
+        if (s === counts.length) {
+          const grown = new Int32Array(counts.length * 2);
+          grown.set(counts);
+          counts = grown;
+        }
       }
       slotOf[i] = s;
       counts[s]!++;
     }
-    const start = new Int32Array(counts.length + 1);
-    for (let s = 0; s < counts.length; s++) start[s + 1] = start[s]! + counts[s]!;
-    const fill = start.slice(0, counts.length);
+    const start = new Int32Array(slots + 1);
+    for (let s = 0; s < slots; s++) start[s + 1] = start[s]! + counts[s]!;
+    const fill = start.slice(0, slots);
     const order = new Int32Array(length);
     for (let i = 0; i < length; i++) order[fill[slotOf[i]!]!++] = i;
     this.order = order;
     this.start = start;
     this.entityIndexes = entityIndexes;
-    this.packs = new Array(counts.length);
+    this.packs = new Array(slots);
   }
 
   /** The entry for a geometry; undefined when no fragment references it. */

@@ -9,14 +9,14 @@ import type { FragmentList } from '../../../../txvworker/protocol/svfMessages.ts
 import { rng } from '../../seededRandom.ts';
 
 /** A fragment list of `n` fragments over `packs` packs, geometry shared as `shareChance` says. */
-function randomFragments(random: () => number, n: number, packs: number, shareChance: number): FragmentList {
+function randomFragments(random: () => number, n: number, packs: number, shareChance: number, spread = 7): FragmentList {
   const packIds = new Int32Array(n);
   const entityIndexes = new Int32Array(n);
   const next = new Array<number>(packs).fill(0);
   for (let i = 0; i < n; i++) {
     // pack ids are sparse and out of order, as a package may number its packs
     const p = Math.floor(random() * packs);
-    packIds[i] = p * 7 + (p % 3);
+    packIds[i] = p * spread + (p % 3);
     entityIndexes[i] = next[p] && random() < shareChance ? Math.floor(random() * next[p]!) : next[p]!++;
   }
   const fill = (k: number) => new Float32Array(n * k);
@@ -32,6 +32,7 @@ const CASES = [
   { name: 'shared geometry over several packs', n: 400, packs: 9, share: 0.4 },
   { name: 'mostly instances', n: 300, packs: 3, share: 0.9 },
   { name: 'many packs of few fragments', n: 1000, packs: 300, share: 0.2 },
+  { name: 'pack ids far apart, past any table', n: 500, packs: 40, share: 0.3, spread: 100_003 },
   { name: 'empty list', n: 0, packs: 1, share: 0 },
 ];
 
@@ -39,14 +40,14 @@ test('the lookup rebuilt from pack ids and entity indexes is the worker\'s mesh2
   for (const [seed, c] of CASES.entries()) {
     const random = rng(101 + seed);
     const pkg = new SvfPackage(zipSync({ 'a.txt': new Uint8Array(1) }), 'x/');
-    pkg.fragments = randomFragments(random, c.n, c.packs, c.share);
+    pkg.fragments = randomFragments(random, c.n, c.packs, c.share, c.spread);
     pkg.calculateMesh2Frag(pkg.fragments);
     const views: [string, FragmentList][] = [['all', pkg.fragments]];
     if (c.n) {
       // objectIds keeps a random third of the objects and rebuilds the map for them
       const ids = [...new Set(pkg.fragments.fragId2dbId)].filter(() => random() < 0.33);
       const filtered = new SvfPackage(zipSync({ 'a.txt': new Uint8Array(1) }), 'x/');
-      filtered.fragments = randomFragments(rng(101 + seed), c.n, c.packs, c.share);
+      filtered.fragments = randomFragments(rng(101 + seed), c.n, c.packs, c.share, c.spread);
       filtered.geompacks = [...new Set(filtered.fragments.packIds)].map((p) => ({ id: String(p), uri: `${p}.pf`, usize: 1 }));
       filtered.postLoadOfObjectIds(ids);
       assert.ok(filtered.fragments!.length < c.n, `${c.name}: the filter dropped fragments`);
