@@ -73,8 +73,9 @@ function doLoadSvf(request: WorkerRequest<'LOAD_SVF'>): void {
     request.onFailureCallback,
     { responseType: 'arraybuffer', inflateGzip: true, skipAssetCallback: request.skipAssetCallback },
   );
-  // Warm the first geometry pack while the package is on its way; its outcome is not ours.
-  scope.fileLoader.getItem(request, request.basePath + FIRST_GEOMETRY_PACK, () => {}, () => {}, { responseType: 'arraybuffer', skipAssetCallback: true });
+  // Warm the first geometry pack while the package is on its way: this worker's LOAD_GEOMETRY of
+  // it takes the bytes; its failure is not ours.
+  scope.fileLoader.warm(request.basePath + FIRST_GEOMETRY_PACK);
 }
 
 function doLoadSvfContinued(request: WorkerRequest<'LOAD_SVF_CONTD'>): void {
