@@ -25,9 +25,9 @@
 // before anything is reported; `retry` holds the delays (fetchRetry.ts).
 //
 // `warm(url)` fetches a file that an operation is likely to ask for soon (the first geometry pack
-// of a package): the next `getItem` of that address takes the fetched bytes instead of fetching
-// again; when the warm fetch failed, it fetches as usual (with its retries). Bytes nobody asked
-// for are let go after WARM_KEEP_MS.
+// of a package): the next `getItem` of that address takes the bytes when they have arrived whole;
+// when the warm fetch failed or is still under way, it fetches as usual (with its retries), so a
+// warm fetch that stalls holds nothing up. Bytes nobody asked for are let go after WARM_KEEP_MS.
 //
 // Tests give the loader a fetch over a map of files (test/unit/worker/scope.ts: memoryFetch).
 
@@ -81,7 +81,8 @@ const WARM_KEEP_MS = 60_000;
 
 export class FileLoader {
   private readonly _fetch: FetchLike;
-  private readonly _warm = new Map<string, Promise<FetchResult>>();
+  /** Warmed addresses; `bytes` once the fetch has brought the whole file. */
+  private readonly _warm = new Map<string, { bytes: FetchResult | null }>();
   private readonly _ports = new Map<string, { port: PortLike; pending: Map<number, (r: any) => void> }>();
   private _nextPortId = 1;
   readonly baseUrl: string | undefined;
@@ -142,11 +143,10 @@ export class FileLoader {
     const fetchOptions = received ? { ...options, ondata: received.ondata } : options;
     let got: Promise<FetchResult>;
     const warmed = !viaPort && !received ? this._warm.get(url) : undefined;
+    if (warmed) this._warm.delete(url);
     try {
-      if (warmed) {
-        this._warm.delete(url);
-        got = warmed.then((r) => (r.ok ? r : this._viaFetchRetried(url, fetchOptions)), () => this._viaFetchRetried(url, fetchOptions));
-      } else got = viaPort ? this._viaPort(viaPort, url, fetchOptions) : this._viaFetchRetried(url, fetchOptions);
+      if (warmed?.bytes) got = Promise.resolve(warmed.bytes);
+      else got = viaPort ? this._viaPort(viaPort, url, fetchOptions) : this._viaFetchRetried(url, fetchOptions);
     } catch (err) {
       got = Promise.reject(err);
     }
@@ -183,18 +183,27 @@ export class FileLoader {
   warm(url: string): void {
     const protocol = /^([a-z][a-z0-9+.-]*:)/i.exec(url)?.[1]?.toLowerCase();
     if ((protocol && this._ports.has(protocol)) || this._warm.has(url)) return;
+    const entry: { bytes: FetchResult | null } = { bytes: null };
+    this._warm.set(url, entry);
+    const forget = () => {
+      if (this._warm.get(url) === entry) this._warm.delete(url);
+    };
     let got: Promise<FetchResult>;
     try {
       got = this._viaFetch(url, {});
     } catch (err) {
       got = Promise.reject(err);
     }
-    got.catch(() => undefined);
-    this._warm.set(url, got);
-    const timer = setTimeout(() => {
-      if (this._warm.get(url) === got) this._warm.delete(url);
-    }, WARM_KEEP_MS) as { unref?(): void };
-    timer.unref?.();
+    got.then(
+      (r) => {
+        // failed, or its getItem already fetched for itself
+        if (!r.ok || this._warm.get(url) !== entry) return forget();
+        entry.bytes = r;
+        const timer = setTimeout(forget, WARM_KEEP_MS) as { unref?(): void };
+        timer.unref?.();
+      },
+      forget,
+    );
   }
 
   /** Tries again while no body bytes of the try have reached `ondata`. */

@@ -172,7 +172,13 @@ test('generateUrl builds stable addresses from the endpoint', () => {
   assert.equal(e.generateUrl(undefined, 'items', 'x'), 'https://svc/items/x');
 });
 
-test('a warmed file is fetched once for the next getItem of it; a failed warm fetch leaves the getItem its own tries', async () => {
+/** Until every fetch of the memory fetch has been answered. */
+async function settled(fetch: { pending(): number }): Promise<void> {
+  do await new Promise((ok) => setImmediate(ok));
+  while (fetch.pending());
+}
+
+test('a warmed file that has arrived serves the next getItem of it; a failed warm fetch leaves the getItem its own tries', async () => {
   const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 0xff);
   const cases: { name: string; entry: FileEntry; expect: 'bytes' | number; fetches: number }[] = [
     { name: 'served', entry: bytes, expect: 'bytes', fetches: 1 },
@@ -186,6 +192,7 @@ test('a warmed file is fetched once for the next getItem of it; a failed warm fe
     const { l, fetch } = loader({ 'p.pf': c.entry, 'q.pf': bytes });
     l.warm('p.pf');
     l.warm('p.pf'); // once only
+    await settled(fetch);
     const r = await get(l, 'p.pf', { inflateGzip: true });
     if (c.expect === 'bytes') assert.ok(r.ok && [...r.content].join() === [...bytes].join(), c.name);
     else assert.ok(!r.ok && r.status === c.expect, `${c.name}: ${JSON.stringify(r)}`);
@@ -196,4 +203,19 @@ test('a warmed file is fetched once for the next getItem of it; a failed warm fe
     await get(l, 'q.pf');
     assert.equal(fetch.requested.filter((p) => p === 'q.pf').length, 1, `${c.name}: other files as before`);
   }
+});
+
+test('a getItem does not wait for a warm fetch still under way: a stalled one holds nothing up', async () => {
+  const bytes = Uint8Array.from({ length: 50 }, (_, i) => i);
+  let calls = 0;
+  const fetch = (async () => {
+    // the warm fetch never answers; later ones do
+    if (calls++ === 0) return new Promise<Response>(() => {});
+    return new Response(bytes.slice(), { status: 200 });
+  }) as unknown as ConstructorParameters<typeof FileLoader>[0]['fetch'];
+  const l = new FileLoader({ fetch, baseUrl: TEST_BASE, retry: { delays: [0, 0, 0] } });
+  l.warm('p.pf');
+  const r = await get(l, 'p.pf');
+  assert.ok(r.ok && [...r.content].join() === [...bytes].join());
+  assert.equal(calls, 2);
 });
