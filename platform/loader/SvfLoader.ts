@@ -57,15 +57,10 @@ const BYTES_IN_FLIGHT = 4 << 20;
 const PACKS_PER_EXTRA_WORKER = 4;
 const BIG_PACK_BYTES = 1 << 20;
 
-/** The most workers a model's geometry may have: the cap asked for, else a few short of the cores. */
-export function geometryWorkerLimit(cap?: number): number {
-  const cores = typeof navigator === 'object' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency - 1 : MAX_GEOMETRY_WORKERS;
-  return Math.max(1, cap ?? Math.min(MAX_GEOMETRY_WORKERS, cores));
-}
-
 /** Workers for a model's geometry: one per big pack or per few small ones, within the cap. */
 export function geometryWorkerCount(packs: readonly { usize?: number }[], cap?: number): number {
-  const limit = geometryWorkerLimit(cap);
+  const cores = typeof navigator === 'object' && navigator.hardwareConcurrency ? navigator.hardwareConcurrency - 1 : MAX_GEOMETRY_WORKERS;
+  const limit = Math.max(1, cap ?? Math.min(MAX_GEOMETRY_WORKERS, cores));
   const big = packs.filter((p) => (p.usize ?? 0) >= BIG_PACK_BYTES).length;
   return Math.min(limit, Math.max(1 + Math.floor(packs.length / PACKS_PER_EXTRA_WORKER), big));
 }
@@ -137,9 +132,8 @@ async function fetchTopology(worker: WorkerProtocol, path: string): Promise<Topo
 export async function loadSvfModel(host: LoaderHost, url: string, options: LoadOptions = {}): Promise<LoadedModelHandle> {
   const main = new WorkerProtocol(host.workerUrl());
   const workers = [main];
-  // The other decode workers start with the package, so that they are ready (their script read
-  // and compiled) when the packs are known; those the model does not need are stopped then.
-  const spares = Array.from({ length: geometryWorkerLimit(options.geometryWorkers) - 1 }, () => new WorkerProtocol(host.workerUrl()));
+  // A second worker starts with the package, so that it is ready when the packs are known.
+  let spare: WorkerProtocol | null = new WorkerProtocol(host.workerUrl());
   let model: Model | null = null;
   let added = false;
   try {
@@ -180,9 +174,11 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     const packs = svf.geompacks ?? [];
     const wanted = geometryWorkerCount(packs, options.geometryWorkers);
     for (let i = 1; i < wanted; i++) {
-      workers.push(spares.shift() ?? new WorkerProtocol(host.workerUrl()));
+      workers.push(spare ?? new WorkerProtocol(host.workerUrl()));
+      spare = null;
     }
-    for (const w of spares.splice(0)) w.terminate();
+    spare?.terminate();
+    spare = null;
     model.loader.geometryWorkers = wanted;
     let done = 0;
     const frags = model.getFragmentList();
@@ -263,7 +259,7 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     return { model, workers: [main], properties };
   } catch (e) {
     for (const w of workers) w.terminate();
-    for (const w of spares.splice(0)) w.terminate();
+    spare?.terminate();
     if (model && added) host.removeModel(model);
     model?.dispose();
     host.onProgress(-1);
