@@ -51,7 +51,7 @@ export interface LoadOptions {
 const MAX_GEOMETRY_WORKERS = 4;
 /** Geometry packs requested at once per worker; Chromium fails a page's fetches beyond a few hundred outstanding. */
 const PACKS_IN_FLIGHT = 32;
-/** Bytes of packs a worker holds at once beyond its first: enough for a queue of small packs, less than two big ones. */
+/** Bytes of packs a worker holds at once before a big pack waits for another worker. */
 const BYTES_IN_FLIGHT = 4 << 20;
 /** Small packs earn another worker by the handful; a pack of this many bytes earns one by itself. */
 const PACKS_PER_EXTRA_WORKER = 4;
@@ -201,9 +201,9 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
       host.fragmentsArrived?.(model!, arrived);
       host.onProgress(10 + (85 * ++done) / packs.length);
     };
-    // Packs wait in one queue: a worker takes the next while it has room (a few packs, or one big
-    // one), the one with the fewest bytes in flight first, so a big pack goes to a free worker
-    // rather than behind another on a busy one.
+    // Packs wait in one queue and go, in order, to the worker with the fewest bytes in flight that
+    // has room: a few dozen small packs, while a big pack waits for a worker without one, so that it
+    // goes to a free worker rather than behind another big one on a busy worker.
     const inFlight = workers.map(() => 0);
     const bytesInFlight = workers.map(() => 0);
     let nextPack = 0;
@@ -216,7 +216,7 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
           const size = Math.max(1, pack.usize ?? 0);
           let w = -1;
           for (let k = 0; k < workers.length; k++) {
-            if (inFlight[k]! >= PACKS_IN_FLIGHT || (inFlight[k] && bytesInFlight[k]! + size > BYTES_IN_FLIGHT)) continue;
+            if (inFlight[k]! >= PACKS_IN_FLIGHT || (inFlight[k] && size >= BIG_PACK_BYTES && bytesInFlight[k]! + size > BYTES_IN_FLIGHT)) continue;
             if (w < 0 || bytesInFlight[k]! < bytesInFlight[w]!) w = k;
           }
           if (w < 0) return;
