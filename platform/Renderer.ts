@@ -144,14 +144,16 @@ export class Renderer {
 
   /** Starts merging the small fragments of a model about to load into draw batches. */
   beginBatches(model: Model): boolean {
-    this._warmModelPrograms();
+    if (model.getFragmentList().count >= WARM_PROGRAMS_FRAGMENTS) this._warmModelPrograms();
     return this.batches.begin(model);
   }
 
   /**
    * Compiles the surface and outline programs while the first packs are decoded, each in a task
    * of its own, drawing a triangle and an edge into a pixel off screen; otherwise the first frame
-   * with geometry compiles both at once. Materials of other colours share these programs.
+   * with geometry compiles both at once. Materials of other colours share these programs. Only for
+   * models of many fragments, whose first frame is heavy already: for a few big fragments the
+   * compile in the frame costs less than compiling while their packs decode.
    */
   private _warmModelPrograms(): void {
     if (this._programsWarmed) return;
@@ -850,6 +852,10 @@ export class Renderer {
     if (modelsToo) this._host.dispatchEvent({ type: PROGRESS_UPDATE_EVENT, percent: 100, state: ProgressState.RENDERING, model: null });
   }
 }
+
+/** Fragments from which a model's programs are compiled ahead of its first frame (measured: the
+ * 100,000-part model's first frame took 172 ms with both compiles, the 200-part model's 15-20 ms). */
+const WARM_PROGRAMS_FRAGMENTS = 10_000;
 
 /**
  * Runs `fn` in a task of its own ahead of the replies and frames already queued where the browser
