@@ -51,6 +51,8 @@ export interface LoadOptions {
 const MAX_GEOMETRY_WORKERS = 4;
 /** Geometry packs requested at once per worker; Chromium fails a page's fetches beyond a few hundred outstanding. */
 const PACKS_IN_FLIGHT = 32;
+/** Bytes of packs a worker holds at once before a big pack waits for another worker. */
+const BYTES_IN_FLIGHT = 4 << 20;
 /** Small packs earn another worker by the handful; a pack of this many bytes earns one by itself. */
 const PACKS_PER_EXTRA_WORKER = 4;
 const BIG_PACK_BYTES = 1 << 20;
@@ -181,26 +183,15 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     let done = 0;
     const frags = model.getFragmentList();
     host.beginBatches?.(model);
-    // Packs go to the worker with the fewest bytes in flight, so big packs do not pile up on one.
-    const bytesInFlight = workers.map(() => 0);
     const packBase = new URL(basePath, location.href);
-    const loadOne = async (i: number) => {
-      const pack = packs[i]!;
-      const w = bytesInFlight.indexOf(Math.min(...bytesInFlight));
-      const size = Math.max(1, pack.usize ?? 0);
-      bytesInFlight[w] += size;
-      let meshes: (MeshRecord | undefined)[];
-      try {
-        meshes = await loadPack(workers[w]!, new URL(pack.uri, packBase).href, pack.id, w, options.createWireframe !== false);
-      } finally {
-        bytesInFlight[w] -= size;
-      }
+    /** Takes in a pack's meshes: each geometry once, for every fragment that shares it. */
+    const takeIn = (pack: (typeof packs)[number], meshes: (MeshRecord | undefined)[]) => {
       const arrived: number[] = [];
       // The pack's geometries share a few buffers; the reply's own is let go.
       const arena = new GeometryArena(meshes);
       meshes.forEach((mesh, entity) => {
         if (!mesh) return;
-        const targets = frags.fragmentsOfMesh(pack.id, entity);
+        const targets = frags.takeFragmentsOfMesh(pack.id, entity);
         if (!targets.length) return;
         const geom = createModelGeometry(mesh, arena);
         if (!geom) return;
@@ -210,12 +201,56 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
       host.fragmentsArrived?.(model!, arrived);
       host.onProgress(10 + (85 * ++done) / packs.length);
     };
-    // A few packs in flight per worker: the browser fails fetches once a page has too many open.
+    // Packs wait in one queue and go, in order, to the worker with the fewest bytes in flight that
+    // has room: a few dozen small packs, while a big pack waits for a worker without one, so that it
+    // goes to a free worker rather than behind another big one on a busy worker.
+    const inFlight = workers.map(() => 0);
+    const bytesInFlight = workers.map(() => 0);
     let nextPack = 0;
-    const lane = async () => {
-      while (nextPack < packs.length) await loadOne(nextPack++);
-    };
-    const packsDone = Promise.all(Array.from({ length: Math.min(packs.length, PACKS_IN_FLIGHT * workers.length) }, lane));
+    let open = 0;
+    let failed = false;
+    const packsDone = new Promise<void>((resolve, reject) => {
+      const pump = () => {
+        while (!failed && nextPack < packs.length) {
+          const pack = packs[nextPack]!;
+          const size = Math.max(1, pack.usize ?? 0);
+          let w = -1;
+          for (let k = 0; k < workers.length; k++) {
+            if (inFlight[k]! >= PACKS_IN_FLIGHT || (inFlight[k] && size >= BIG_PACK_BYTES && bytesInFlight[k]! + size > BYTES_IN_FLIGHT)) continue;
+            if (w < 0 || bytesInFlight[k]! < bytesInFlight[w]!) w = k;
+          }
+          if (w < 0) return;
+          nextPack++;
+          open++;
+          inFlight[w]!++;
+          bytesInFlight[w]! += size;
+          loadPack(workers[w]!, new URL(pack.uri, packBase).href, pack.id, w, options.createWireframe !== false).then(
+            (meshes) => {
+              if (failed) return;
+              open--;
+              inFlight[w]!--;
+              bytesInFlight[w]! -= size;
+              // the worker is fed again before the page takes the meshes in
+              pump();
+              try {
+                takeIn(pack, meshes);
+              } catch (e) {
+                failed = true;
+                reject(e);
+                return;
+              }
+              if (!open && nextPack >= packs.length) resolve();
+            },
+            (e) => {
+              failed = true;
+              reject(e);
+            },
+          );
+        }
+      };
+      if (packs.length) pump();
+      else resolve();
+    }).then(() => frags.dropMeshFragments());
     const merged = packsDone.then(() => host.mergeFragments?.(model!));
     await Promise.all([treeDone, merged, topologyDone]);
     for (const w of workers.slice(1)) w.terminate();

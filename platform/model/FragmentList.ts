@@ -4,6 +4,7 @@
 // translation).
 import THREE from 'three';
 import type { ModelGeometry } from './ModelGeometry.ts';
+import { MeshFragmentIndex } from '../../txvworker/protocol/meshFragments.ts';
 
 export const FragmentFlags = {
   HIDDEN: 1,
@@ -28,7 +29,6 @@ export interface FragmentData {
   visibilityFlags?: Uint16Array;
   polygonCounts?: Int32Array | Uint32Array;
   topoIndexes?: Int32Array;
-  mesh2frag?: Record<string, number | number[]>;
 }
 
 export class FragmentList {
@@ -41,7 +41,8 @@ export class FragmentList {
   readonly packIds: Int32Array;
   readonly entityIndexes: Int32Array;
   readonly topoIndexes: Int32Array | null;
-  readonly mesh2frag: Record<string, number | number[]>;
+  /** Geometry → fragments while the geometry loads ("packId:entityIndex"); dropped once it is in. */
+  private _meshFragments: MeshFragmentIndex | null;
   readonly flags: Uint8Array;
   readonly geoms: (ModelGeometry | null)[];
   /** Render meshes by fragment (set once the geometry arrived). */
@@ -63,7 +64,7 @@ export class FragmentList {
     this.packIds = data.packIds ?? new Int32Array(n);
     this.entityIndexes = data.entityIndexes ?? new Int32Array(n);
     this.topoIndexes = data.topoIndexes ?? null;
-    this.mesh2frag = data.mesh2frag ?? {};
+    this._meshFragments = new MeshFragmentIndex(this.packIds, this.entityIndexes, n);
     this.flags = new Uint8Array(n);
     if (data.visibilityFlags) for (let i = 0; i < n; i++) if (!data.visibilityFlags[i]) this.flags[i] |= FragmentFlags.NOT_VISIBLE;
     this.geoms = new Array(n).fill(null);
@@ -200,10 +201,22 @@ export class FragmentList {
     return before !== after;
   }
 
-  /** Fragment indices that share one geometry of a pack, by "packId:entityIndex". */
-  fragmentsOfMesh(packId: number | string, entityIndex: number): number[] {
-    const v = this.mesh2frag[`${packId}:${entityIndex}`];
-    return v === undefined ? [] : Array.isArray(v) ? v : [v];
+  /**
+   * Takes in one geometry of a pack: the fragments that share it, ascending (none when no fragment
+   * references it or it was taken in before).
+   */
+  takeFragmentsOfMesh(packId: number | string, entityIndex: number): number[] {
+    return this._meshFragments?.take(packId, entityIndex) ?? [];
+  }
+
+  /** The geometry → fragments lookup, until the load ends. */
+  get meshFragments(): MeshFragmentIndex | null {
+    return this._meshFragments;
+  }
+
+  /** The geometry load has ended: the lookup is let go. */
+  dropMeshFragments(): void {
+    this._meshFragments = null;
   }
 
   /** Union of the world boxes of the fragments that pass the filter. */

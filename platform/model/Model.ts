@@ -298,7 +298,12 @@ export class Model {
     for (const g of this._geoms) g.dispose();
     this._geoms.clear();
     this.topology = null;
-    this.root.children.slice().forEach((c) => this.root.remove(c));
+    // What `remove` does for each child, with the list emptied once: removing 100,000 meshes one
+    // by one shifts the list each time (seconds of work).
+    for (const c of this.root.children.splice(0)) {
+      c.parent = undefined;
+      c.dispatchEvent({ type: 'removed' });
+    }
   }
 
   private _dbIdMap(): Map<number, number[]> {

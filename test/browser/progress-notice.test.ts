@@ -28,6 +28,23 @@ test("the progress bar's bottom edge sits 60 pixels above the container's bottom
   await lp.page.context().close();
 });
 
+test('the bar covers the whole percents reached, measured on screen, and hides at 100 and below 0', async () => {
+  const lp = await openLayoutPage(site, '');
+  const shown = await lp.run(`(function () {
+    var bar = ${LAYOUT}.progressbar, out = [];
+    [0, 12.5, 37.99, 38.2, 99.9, 100, 40, -1].forEach(function (p) {
+      bar.setPercent(p);
+      bar.bar.getAnimations().forEach(function (a) { a.finish(); });
+      var bg = bar.bg.getBoundingClientRect(), r = bar.bar.getBoundingClientRect();
+      out.push(bg.width ? Math.round((1000 * r.width) / bg.width) / 10 : 'hidden');
+    });
+    return out;
+  })()`);
+  assert.deepEqual(shown, [0, 12, 37, 38, 99, 'hidden', 40, 'hidden']);
+  assert.deepEqual(lp.errors, []);
+  await lp.page.context().close();
+});
+
 test('without a viewer-app the page says that no model viewer runs in it; with one it says nothing', async () => {
   const none = await openPage(site, '/?app=none');
   const shown = await none.page.evaluate(() => ({

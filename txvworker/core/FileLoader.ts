@@ -24,6 +24,11 @@
 // A fetch that failed in passing (network error, 408, 429, 5xx of a busy server) is tried again
 // before anything is reported; `retry` holds the delays (fetchRetry.ts).
 //
+// `warm(url)` fetches a file that an operation is likely to ask for soon (the first geometry pack
+// of a package): the next `getItem` of that address takes the bytes when they have arrived whole;
+// when the warm fetch failed or is still under way, it fetches as usual (with its retries), so a
+// warm fetch that stalls holds nothing up. Bytes nobody asked for are let go after WARM_KEEP_MS.
+//
 // Tests give the loader a fetch over a map of files (test/unit/worker/scope.ts: memoryFetch).
 
 import { ErrorCodes } from '../protocol/ErrorCodes.ts';
@@ -71,8 +76,13 @@ function ownBytes(buf: ArrayBuffer): Uint8Array {
   return new Uint8Array(buf);
 }
 
+/** How long warmed bytes wait for the operation that asks for them. */
+const WARM_KEEP_MS = 60_000;
+
 export class FileLoader {
   private readonly _fetch: FetchLike;
+  /** Warmed addresses; `bytes` once the fetch has brought the whole file. */
+  private readonly _warm = new Map<string, { bytes: FetchResult | null }>();
   private readonly _ports = new Map<string, { port: PortLike; pending: Map<number, (r: any) => void> }>();
   private _nextPortId = 1;
   readonly baseUrl: string | undefined;
@@ -132,8 +142,11 @@ export class FileLoader {
     const received = options.ondata ? guardedPieces(options.ondata) : undefined;
     const fetchOptions = received ? { ...options, ondata: received.ondata } : options;
     let got: Promise<FetchResult>;
+    const warmed = !viaPort && !received ? this._warm.get(url) : undefined;
+    if (warmed) this._warm.delete(url);
     try {
-      got = viaPort ? this._viaPort(viaPort, url, fetchOptions) : this._viaFetchRetried(url, fetchOptions);
+      if (warmed?.bytes) got = Promise.resolve(warmed.bytes);
+      else got = viaPort ? this._viaPort(viaPort, url, fetchOptions) : this._viaFetchRetried(url, fetchOptions);
     } catch (err) {
       got = Promise.reject(err);
     }
@@ -163,6 +176,33 @@ export class FileLoader {
         if (received?.error) fail(200, `Reader failed on received data: ${messageOf(received.error)}`);
         else fail(0, messageOf(err));
       },
+    );
+  }
+
+  /** Fetches `url` once, raw, for the next `getItem` of it; a failure is not reported. */
+  warm(url: string): void {
+    const protocol = /^([a-z][a-z0-9+.-]*:)/i.exec(url)?.[1]?.toLowerCase();
+    if ((protocol && this._ports.has(protocol)) || this._warm.has(url)) return;
+    const entry: { bytes: FetchResult | null } = { bytes: null };
+    this._warm.set(url, entry);
+    const forget = () => {
+      if (this._warm.get(url) === entry) this._warm.delete(url);
+    };
+    let got: Promise<FetchResult>;
+    try {
+      got = this._viaFetch(url, {});
+    } catch (err) {
+      got = Promise.reject(err);
+    }
+    got.then(
+      (r) => {
+        // failed, or its getItem already fetched for itself
+        if (!r.ok || this._warm.get(url) !== entry) return forget();
+        entry.bytes = r;
+        const timer = setTimeout(forget, WARM_KEEP_MS) as { unref?(): void };
+        timer.unref?.();
+      },
+      forget,
     );
   }
 

@@ -39,7 +39,7 @@ import { PdbCache, type PdbAnswer, type PdbCacheEntry, type PdbFileRecord } from
 import { PropertyDatabase, type PdbFiles, type PdbStorage } from './PropertyDatabase.ts';
 import type { ObjectRecord, PropertyRecord } from '../protocol/propertyRecords.ts';
 import { InstanceTreeStorage } from './InstanceTreeStorage.ts';
-import { SYNTHETIC_ROOT_ID } from '../protocol/instanceTreeFormat.ts';
+import { postedTreeStorage, SYNTHETIC_ROOT_ID } from '../protocol/instanceTreeFormat.ts';
 import { InstanceTreeReader } from '../protocol/InstanceTreeReader.ts';
 import { defaultUserScriptLoader, isAllowedScriptUrl, type UserScriptLoader } from './UserScriptLoader.ts';
 
@@ -297,7 +297,7 @@ function answerLoad(request: WorkerRequest<'LOAD_PROPERTYDB'>, pdb: PropertyData
     }
     storage.flatten();
     result.rootId = rootId;
-    result.instanceTreeStorage = storage;
+    result.instanceTreeStorage = postedTreeStorage(storage);
     transfer.push(...storage.transferables());
     if (request.fragBoxes) {
       const boxes = new InstanceTreeReader(storage, rootId).computeBoxes(request.fragBoxes as ArrayLike<number>);
@@ -335,7 +335,7 @@ function createTree(request: WorkerRequest<'CREATE_TREE'>): void {
   if (tree && typeof tree === 'object') walk(tree, 0);
   storage.flatten();
   // Copied, not transferred.
-  post(request, { result: { rootId: tree?.dbId, instanceTreeStorage: storage, dbidOldToNew: null } });
+  post(request, { result: { rootId: tree?.dbId, instanceTreeStorage: postedTreeStorage(storage), dbidOldToNew: null } });
 }
 
 // ---- properties ---------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // child counts. Pure code over the posted arrays, usable on both sides of the message boundary.
 
 import { StringPool } from './StringPool.ts';
-import { joinName, NODE_FLAG_UNIT, SYNTHETIC_ROOT_ID, type InstanceTreeStorageData } from './instanceTreeFormat.ts';
+import { indexOfNodes, joinName, NODE_FLAG_UNIT, SYNTHETIC_ROOT_ID, type InstanceTreeStorageData } from './instanceTreeFormat.ts';
 
 /** Floats per box: minimum x, y, z, then maximum x, y, z. */
 const BOX_FLOATS = 6;
@@ -13,7 +13,7 @@ type Visit = (id: number, dbId: number, nodeIndex: number) => boolean | void;
 export class InstanceTreeReader {
   nodes: Int32Array;
   children: Int32Array;
-  dbIdToIndex: Map<number, number> | Record<string, number>;
+  private _dbIdToIndex: Map<number, number> | Record<string, number> | undefined;
   names: Int32Array;
   nameSuffixes: Int32Array;
   strings: StringPool;
@@ -26,13 +26,18 @@ export class InstanceTreeReader {
   constructor(storage: InstanceTreeStorageData, rootId: number, nodeBoxes?: Float32Array | null) {
     this.nodes = storage.nodes;
     this.children = storage.children;
-    this.dbIdToIndex = storage.dbIdToIndex;
+    this._dbIdToIndex = storage.dbIdToIndex;
     this.names = storage.names;
     this.nameSuffixes = storage.nameSuffixes;
     this.strings = new StringPool(storage.strings);
     this.rootId = rootId;
     this.numNodes = this.nodes.length / 5;
     this.nodeBoxes = nodeBoxes ?? null;
+  }
+
+  /** Object id → node index: the storage's own map, or one rebuilt from `nodes` when first asked. */
+  get dbIdToIndex(): Map<number, number> | Record<string, number> {
+    return (this._dbIdToIndex ??= indexOfNodes(this.nodes));
   }
 
   getNumNodes(): number {

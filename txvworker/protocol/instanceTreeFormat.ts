@@ -10,7 +10,9 @@
 //   nextNode, nextChild: numbers of nodes and entries written.
 //   children: Int32Array; an entry ≥ 1 is a child's node index, an entry < 0 a fragment −f − 1;
 //          a node's children come first, then its fragments.
-//   dbIdToIndex: Map object id → node index (holds −1e10 exactly for the synthetic root).
+//   dbIdToIndex: Map object id → node index (holds −1e10 exactly for the synthetic root); kept in
+//          the worker: a map of one entry per object is slow to unpack from a message, and the
+//          reader rebuilds it from `nodes` (`postedTreeStorage` gives the form a reply carries).
 //   names: Int32Array, per node index the pool index of the name's base (0: no name).
 //   nameSuffixes: Int32Array, per node index the number split off the name (0: none).
 //   strings: { buf: Uint8Array (UTF-8), next, idx: Int32Array of end positions }.
@@ -29,11 +31,29 @@ export interface InstanceTreeStorageData {
   nextNode: number;
   children: Int32Array;
   nextChild: number;
-  dbIdToIndex: Map<number, number> | Record<string, number>;
+  dbIdToIndex?: Map<number, number> | Record<string, number>;
   names: Int32Array;
   s2i?: unknown;
   strings: StringPoolData;
   nameSuffixes: Int32Array;
+}
+
+/** The storage as a reply carries it: without the id → index map, which `nodes` gives again. */
+export function postedTreeStorage(storage: InstanceTreeStorageData): Omit<InstanceTreeStorageData, 'dbIdToIndex'> {
+  const { dbIdToIndex: _map, ...rest } = storage;
+  return rest;
+}
+
+/** The id → node index map of a storage's `nodes`, in node order (the synthetic root under its own id). */
+export function indexOfNodes(nodes: Int32Array): Map<number, number> {
+  const map = new Map<number, number>();
+  map.set(0, 0);
+  const synthetic = SYNTHETIC_ROOT_ID | 0;
+  for (let i = 1, n = nodes.length / 5; i < n; i++) {
+    const id = nodes[i * 5]!;
+    map.set(id === synthetic ? SYNTHETIC_ROOT_ID : id, i);
+  }
+  return map;
 }
 
 const INT32_MIN = -0x80000000;

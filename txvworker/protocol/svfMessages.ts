@@ -3,7 +3,8 @@
 // LOAD_SVF replies in order: {progress: 0.01}; {progress: 0.5} once the package has arrived; then
 // {manifest} (with `interceptManifest`) or the replies of LOAD_SVF_CONTD:
 //   {svf, progress: 0.8}        the package; the buffers of its fragments' transforms, packIds,
-//                               entityIndexes, fragId2dbId and visibilityFlags are transferred
+//                               entityIndexes, fragId2dbId and visibilityFlags are transferred;
+//                               the fragments' `mesh2frag` stays behind (meshFragments.ts)
 //   {bvh, basePath, progress: 1}  when the fragment list has polygon counts
 //   {progress: 1}               the last reply of a load
 // A failure posts one error record and then the empty reply; a failed fetch of the package itself
@@ -14,6 +15,7 @@
 // the parse exception, or the fetch's HTTP status with topology null.
 
 import type { BvhOptions } from './bvhFormat.ts';
+import type { ReplyFragmentList } from './meshFragments.ts';
 import type { ErrorReply, ProgressReply } from './envelope.ts';
 import type { CameraRecord, LightRecord, PackageMetadata, TopologyDocument, Vec3 } from './svfFormat.ts';
 
@@ -36,7 +38,7 @@ export interface FragmentList {
   finishLoading?: boolean;
   polygonCounts?: Int32Array;
   topoIndexes?: Int32Array;
-  /** "packId:entityIndex" → fragment id, or the list of them. */
+  /** "packId:entityIndex" → fragment id, or the list of them; kept in the worker (meshFragments.ts). */
   mesh2frag?: Record<string, number | number[]>;
 }
 
@@ -70,7 +72,7 @@ export interface SvfPackageRecord {
   vantrelMaterials?: any;
   stdSurfMats: any;
   mtlx: string | null;
-  fragments: FragmentList | null;
+  fragments: ReplyFragmentList | null;
   numGeoms: number;
   instanceTransforms?: InstanceTree;
   geompacks: GeometryPackRef[];

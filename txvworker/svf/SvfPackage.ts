@@ -1,7 +1,7 @@
 // The package under load: reads the manifest and metadata from the zip, walks the assets, runs
 // the post-load steps and hands its results to the status callback the operation installed.
 // Every enumerable field is output and goes to the page as the `svf` reply (its posted form is
-// `SvfPackageRecord`); load state lives in private fields, which a structured clone does not copy.
+// `SvfPackageRecord`; the fragments' `mesh2frag` stays here, meshFragments.ts); load state lives in private fields, which a structured clone does not copy.
 // Each step takes the request fields it reads as arguments; only the asset walk, the fetches and
 // the failure report hold the request itself.
 

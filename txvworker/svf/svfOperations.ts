@@ -3,7 +3,7 @@
 // Replies of LOAD_SVF: {progress: 0.01}; {progress: 0.5} when the package has arrived; then
 // {manifest} (with interceptManifest) or the replies of LOAD_SVF_CONTD:
 //   {svf, progress: 0.8}  fragment transforms, packIds, entityIndexes, fragId2dbId and
-//                         visibilityFlags transferred
+//                         visibilityFlags transferred; the fragments' mesh2frag is not posted
 //   {debug: 1, message: "BVH build time (worker thread): …"} and
 //   {bvh: {nodes, primitives, useLeanNodes}, basePath, progress: 1}   when polygon counts exist
 //   {progress: 1}
@@ -14,6 +14,7 @@
 // manifest, since a package cannot cross threads.
 
 import { ErrorCodes } from '../protocol/ErrorCodes.ts';
+import { replyFragmentList } from '../protocol/meshFragments.ts';
 import { postEmpty, postReply } from '../core/replies.ts';
 import type { Registry, WorkerRequest, WorkerScope } from '../core/types.ts';
 import { BVH_NODE_BYTES } from '../bvh/BVHBuilder.ts';
@@ -72,8 +73,9 @@ function doLoadSvf(request: WorkerRequest<'LOAD_SVF'>): void {
     request.onFailureCallback,
     { responseType: 'arraybuffer', inflateGzip: true, skipAssetCallback: request.skipAssetCallback },
   );
-  // Warm the first geometry pack while the package is on its way; its outcome is not ours.
-  scope.fileLoader.getItem(request, request.basePath + FIRST_GEOMETRY_PACK, () => {}, () => {}, { responseType: 'arraybuffer', skipAssetCallback: true });
+  // Warm the first geometry pack while the package is on its way: this worker's LOAD_GEOMETRY of
+  // it takes the bytes; its failure is not ours.
+  scope.fileLoader.warm(request.basePath + FIRST_GEOMETRY_PACK);
 }
 
 function doLoadSvfContinued(request: WorkerRequest<'LOAD_SVF_CONTD'>): void {
@@ -106,8 +108,10 @@ export function loadDone(request: WorkerRequest, pkg: SvfPackage, status: LoadSt
   const scope = request.worker;
   if (status === 'svf') {
     const f = pkg.fragments;
-    // the builder keeps what it needs out of the package while it is posted
-    postReply(scope, { svf: pkg, progress: 0.8 }, f ? [f.transforms, f.packIds, f.entityIndexes, f.fragId2dbId, f.visibilityFlags] : []);
+    // the builder keeps what it needs out of the package while it is posted; the page rebuilds the
+    // mesh map from the fragments' pack ids and entity indexes
+    const svf = { ...pkg, fragments: f ? replyFragmentList(f) : null };
+    postReply(scope, { svf, progress: 0.8 }, f ? [f.transforms, f.packIds, f.entityIndexes, f.fragId2dbId, f.visibilityFlags] : []);
   } else if (status === 'bvh') {
     const bvh = pkg.bvh!;
     delete pkg.bvh;

@@ -8,6 +8,7 @@ import { createTestWorker, type FileEntry } from '../worker/scope.ts';
 import { writeModelPackage } from '../../../tools/svf/ModelPackageWriter.ts';
 import { hexBytes, toHex } from '../../fixtures/hex.ts';
 import { modelPackageRows, type ModelPackageRow } from '../../fixtures/modelPackages.ts';
+import { MeshFragmentIndex } from '../../../txvworker/protocol/meshFragments.ts';
 
 const DIR = 'models/m/';
 const utf8 = new TextEncoder();
@@ -38,7 +39,11 @@ test('model package rows: the worker loads them', async () => {
     assert.deepEqual(w.posted.map(tag), row.expected.replies, row.name);
     const svf = w.posted.find((m: any) => m?.svf).svf;
     for (const [k, v] of Object.entries(row.expected.svf)) assert.deepEqual(svf[k], v, `${row.name}: ${k}`);
-    for (const [k, v] of Object.entries(row.expected.fragments)) assert.deepEqual(plain(svf.fragments[k]), v, `${row.name}: fragments.${k}`);
+    const f = svf.fragments;
+    // the reply leaves the mesh map out: the page's lookup, rebuilt from the arrays, is compared
+    assert.ok(!('mesh2frag' in f), `${row.name}: no mesh2frag in the reply`);
+    const fromReply = (k: string) => (k === 'mesh2frag' ? new MeshFragmentIndex(f.packIds, f.entityIndexes, f.length).toRecord() : plain(f[k]));
+    for (const [k, v] of Object.entries(row.expected.fragments)) assert.deepEqual(fromReply(k), v, `${row.name}: fragments.${k}`);
     const tree = svf.instanceTransforms;
     assert.deepEqual(
       { dbIds: Array.from(tree.dbIds), fragIds: tree.fragIds, childCounts: Array.from(tree.childCounts) },

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { StringPool } from '../../../txvworker/protocol/StringPool.ts';
 import { InstanceTreeStorage } from '../../../txvworker/propdb/InstanceTreeStorage.ts';
-import { joinName, splitName, SYNTHETIC_ROOT_ID } from '../../../txvworker/protocol/instanceTreeFormat.ts';
+import { indexOfNodes, joinName, postedTreeStorage, splitName, SYNTHETIC_ROOT_ID } from '../../../txvworker/protocol/instanceTreeFormat.ts';
 import { InstanceTreeReader } from '../../../txvworker/protocol/InstanceTreeReader.ts';
 
 test('name split table', () => {
@@ -145,6 +145,13 @@ test('the synthetic root of several roots', () => {
   const seen: number[] = [];
   r.enumNodeChildren(SYNTHETIC_ROOT_ID, (id) => void seen.push(id));
   assert.deepEqual(seen, [1, 2]);
+  // The posted form leaves the map out; rebuilt from the nodes it is the worker's, in its order.
+  const posted = postedTreeStorage(s);
+  assert.ok(!('dbIdToIndex' in posted));
+  assert.deepEqual([...indexOfNodes(s.nodes)], [...s.dbIdToIndex]);
+  const fromPosted = new InstanceTreeReader(posted, SYNTHETIC_ROOT_ID);
+  for (const id of [0, 1, 2, SYNTHETIC_ROOT_ID, 3]) assert.equal(fromPosted.getIndex(id), r.getIndex(id), `index of ${id}`);
+  assert.deepEqual(fromPosted.getVisibleIds(), [0, 1, 2, SYNTHETIC_ROOT_ID]);
 });
 
 test('a node written twice keeps its index and points at its newer entries', () => {

@@ -56,6 +56,12 @@ test('LOAD_PROPERTYDB: progress per file, then the tree in both forms, gzipped',
     reader.getNodeBox(1, box);
     assert.deepEqual([...box], [-1, -2, -3, 6, 6, 6]);
     assert.equal(w.transferred.at(-1)!.length, 5, 'nodes, children, pool bytes, pool ends and boxes are transferred');
+    // no map of one entry per object crosses: the reader rebuilds it from the nodes
+    assert.ok(!('dbIdToIndex' in result.instanceTreeStorage), 'the id map stays in the worker');
+    // the tree 1 → 2, 3; 2 → 4, 5; 3 → 7 (6 is the doors' type, outside the tree)
+    assert.deepEqual([1, 2, 3, 4, 5, 6, 7].map((id) => reader.getIndex(id) > 0), [true, true, true, true, true, false, true]);
+    assert.deepEqual([2, 3, 4, 5, 7].map((id) => reader.getParentId(id)), [1, 1, 2, 2, 3]);
+    assert.deepEqual(reader.getVisibleIds(), [0, 1, 2, 3, 4, 5, 7]);
   }
 });
 

@@ -171,3 +171,51 @@ test('generateUrl builds stable addresses from the endpoint', () => {
   e.setEndpointAndApi('https://svc', 'v1');
   assert.equal(e.generateUrl(undefined, 'items', 'x'), 'https://svc/items/x');
 });
+
+/** Until every fetch of the memory fetch has been answered. */
+async function settled(fetch: { pending(): number }): Promise<void> {
+  do await new Promise((ok) => setImmediate(ok));
+  while (fetch.pending());
+}
+
+test('a warmed file that has arrived serves the next getItem of it; a failed warm fetch leaves the getItem its own tries', async () => {
+  const bytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 7) & 0xff);
+  const cases: { name: string; entry: FileEntry; expect: 'bytes' | number; fetches: number }[] = [
+    { name: 'served', entry: bytes, expect: 'bytes', fetches: 1 },
+    { name: 'gzip, inflated for the asking getItem', entry: gzipSync(bytes), expect: 'bytes', fetches: 1 },
+    // warm fetch, then the getItem's first try and its 3 retries
+    { name: 'busy server', entry: { status: 503 }, expect: 503, fetches: 5 },
+    { name: 'missing', entry: { status: 404 }, expect: 404, fetches: 2 },
+    { name: 'network failure', entry: { networkError: true }, expect: 0, fetches: 5 },
+  ];
+  for (const c of cases) {
+    const { l, fetch } = loader({ 'p.pf': c.entry, 'q.pf': bytes });
+    l.warm('p.pf');
+    l.warm('p.pf'); // once only
+    await settled(fetch);
+    const r = await get(l, 'p.pf', { inflateGzip: true });
+    if (c.expect === 'bytes') assert.ok(r.ok && [...r.content].join() === [...bytes].join(), c.name);
+    else assert.ok(!r.ok && r.status === c.expect, `${c.name}: ${JSON.stringify(r)}`);
+    assert.equal(fetch.requested.filter((p) => p === 'p.pf').length, c.fetches, c.name);
+    // the warmed bytes went to that getItem: the next one fetches again
+    await get(l, 'p.pf');
+    assert.equal(fetch.requested.filter((p) => p === 'p.pf').length, c.fetches + (c.expect === 'bytes' ? 1 : c.fetches - 1), `${c.name}: taken once`);
+    await get(l, 'q.pf');
+    assert.equal(fetch.requested.filter((p) => p === 'q.pf').length, 1, `${c.name}: other files as before`);
+  }
+});
+
+test('a getItem does not wait for a warm fetch still under way: a stalled one holds nothing up', async () => {
+  const bytes = Uint8Array.from({ length: 50 }, (_, i) => i);
+  let calls = 0;
+  const fetch = (async () => {
+    // the warm fetch never answers; later ones do
+    if (calls++ === 0) return new Promise<Response>(() => {});
+    return new Response(bytes.slice(), { status: 200 });
+  }) as unknown as ConstructorParameters<typeof FileLoader>[0]['fetch'];
+  const l = new FileLoader({ fetch, baseUrl: TEST_BASE, retry: { delays: [0, 0, 0] } });
+  l.warm('p.pf');
+  const r = await get(l, 'p.pf');
+  assert.ok(r.ok && [...r.content].join() === [...bytes].join());
+  assert.equal(calls, 2);
+});

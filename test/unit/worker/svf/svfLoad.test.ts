@@ -8,6 +8,7 @@ import { ErrorCodes } from '../../../../txvworker/protocol/ErrorCodes.ts';
 import { LIGHT_SPOT } from '../../../../txvworker/protocol/svfFormat.ts';
 import { BVH_TRANSPARENT } from '../../../../txvworker/bvh/BVHBuilder.ts';
 import { loadDone } from '../../../../txvworker/svf/svfOperations.ts';
+import { MeshFragmentIndex, REPLY_FRAGMENT_FIELDS } from '../../../../txvworker/protocol/meshFragments.ts';
 
 const DIR = 'models/m/';
 
@@ -55,6 +56,18 @@ async function load(desc: Partial<PackageDesc>, request: Record<string, unknown>
   return { w, url };
 }
 
+/**
+ * The mesh map as the page gets it: the reply's fragment list holds only typed arrays and counts
+ * (a plain record of one key per geometry is slow to unpack), and the map is rebuilt from them.
+ */
+function meshMapOf(f: Record<string, unknown>): Record<string, unknown> {
+  for (const [k, v] of Object.entries(f)) {
+    assert.ok((REPLY_FRAGMENT_FIELDS as readonly string[]).includes(k), `fragments.${k} is a reply field`);
+    assert.ok(ArrayBuffer.isView(v) || typeof v === 'number' || typeof v === 'boolean', `fragments.${k} is an array or a count`);
+  }
+  return new MeshFragmentIndex(f.packIds as Int32Array, f.entityIndexes as Int32Array, f.length as number).toRecord();
+}
+
 /** The posted replies as short tags, for comparing sequences. */
 function tags(posted: any[]): string[] {
   return posted.map((m) => {
@@ -84,7 +97,7 @@ test('an all-embedded package and one with fetched assets give the same replies'
     assert.deepEqual([...svf.fragments.packIds], [0, 0, 3]);
     assert.deepEqual([...svf.fragments.polygonCounts], [40, 40, 12]);
     assert.deepEqual([...svf.fragments.topoIndexes], [-1, -1, 0]);
-    assert.deepEqual(svf.fragments.mesh2frag, { '0:0': [0, 1], '3:1': 2 });
+    assert.deepEqual(meshMapOf(svf.fragments), { '0:0': [0, 1], '3:1': 2 });
     assert.equal(svf.fragments.geomDataIndexes, undefined);
     assert.equal(svf.primitiveCount, 92);
     assert.deepEqual(svf.geompacks, [{ id: '0', uri: '0.pf', usize: 100 }, { id: '3', uri: '3.pf', usize: 50 }]);
@@ -125,7 +138,7 @@ test('objectIds keeps the fragments and packs of those objects, at the requested
     assert.ok(f.boxes instanceof (fragmentTransformsDouble ? Float64Array : Float32Array), 'box width kept');
     assert.ok(f.transforms instanceof (fragmentTransformsDouble ? Float64Array : Float32Array), 'transform width kept');
     assert.deepEqual(svf.geompacks.map((p: any) => p.id), ['3']);
-    assert.deepEqual(svf.fragments.mesh2frag, { '3:1': 0 });
+    assert.deepEqual(meshMapOf(svf.fragments), { '3:1': 0 });
     assert.deepEqual(svf.bbox, { min: { x: 0, y: 5, z: 0 }, max: { x: 2, y: 7, z: 2 } });
   }
 });
