@@ -8,7 +8,8 @@ import {
   OBJECT_TREE_CREATED_EVENT, GEOMETRY_LOADED_EVENT, MODEL_UNLOADED_EVENT, PROGRESS_UPDATE_EVENT, LOAD_ERROR_EVENT,
   SET_VIEW_EVENT,
 } from './events.ts';
-import { loadSvfModel, type LoadedModelHandle, type LoadOptions } from './loader/SvfLoader.ts';
+import { loadSvfModel, MAX_GEOMETRY_WORKERS, type LoadedModelHandle, type LoadOptions } from './loader/SvfLoader.ts';
+import { WorkerPool } from './loader/WorkerPool.ts';
 import { loadSheetModel, type SheetLoadOptions } from './sheet/SheetLoader.ts';
 import { isSheet, placeSheetCamera } from './sheet/sheetView.ts';
 import { Navigation } from './Navigation.ts';
@@ -89,6 +90,8 @@ export class Viewer3D extends EventDispatcher {
   /** The package record of the first model. */
   svf: unknown = null;
   private readonly _handles = new Map<Model, LoadedModelHandle>();
+  /** Model-loading workers kept between loads, one started with the viewer. */
+  private _workerPool: WorkerPool | null = null;
   private _navTool: NavigationTool | null = null;
   private _navToolName = 'orbit';
   started = false;
@@ -180,6 +183,8 @@ export class Viewer3D extends EventDispatcher {
       this._resizeObserver.observe(this.container);
     }
     this.started = true;
+    // The worker script is fetched and compiled before the first load asks for it.
+    this._workers().warm();
     this.resize();
     this.dispatchEvent({ type: VIEWER_INITIALIZED });
     return ErrorCodes.NO_ERROR;
@@ -204,7 +209,8 @@ export class Viewer3D extends EventDispatcher {
     try {
       const handle = await load(
         {
-          workerUrl: () => new URL('txvworker/txvworker.js', this._scriptBase()).href,
+          workerUrl: () => this._workerUrl(),
+          workerPool: this._workers(),
           addModel: (m) => this.addModel(m),
           removeModel: (m) => this.removeModel(m),
           activateFragment: (m, f, g) => this.impl.activateFragment(m, f, g),
@@ -643,6 +649,14 @@ export class Viewer3D extends EventDispatcher {
   /** Runs once an extension has loaded (a viewer with a toolbar hands it the toolbar). */
   protected extensionLoaded(_ext: Extension): void {}
 
+  private _workerUrl(): string {
+    return new URL('txvworker/txvworker.js', this._scriptBase()).href;
+  }
+
+  private _workers(): WorkerPool {
+    return (this._workerPool ??= new WorkerPool(() => this._workerUrl(), MAX_GEOMETRY_WORKERS));
+  }
+
   private _scriptBase(): string {
     return this.config.scriptBase ?? platformBase();
   }
@@ -799,6 +813,8 @@ export class Viewer3D extends EventDispatcher {
   finish(): void {
     for (const id of Object.keys(this.loadedExtensions)) this.unloadExtension(id);
     for (const m of this.models.slice()) this.unloadModel(m);
+    this._workerPool?.close();
+    this._workerPool = null;
     this.autocam?.stopTransition();
     this.removeDebugTools();
     this.layersVisibility.clear();

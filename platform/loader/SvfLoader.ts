@@ -11,6 +11,7 @@ import { createModelGeometry, GeometryArena, type MeshRecord } from '../model/Mo
 import { setModelBvh } from '../render/ModelRaycaster.ts';
 import { GEOMETRY_ENTRY_FAILED, WorkerProtocol } from './WorkerProtocol.ts';
 import { WorkerPropertySource, instanceTreeOf } from './WorkerPropertySource.ts';
+import { WorkerPool } from './WorkerPool.ts';
 import { logger } from '../logger.ts';
 import type { TopologyDocument } from '../../txvworker/protocol/svfFormat.ts';
 import type { SvfBvh, SvfPackageRecord } from '../../txvworker/protocol/svfMessages.ts';
@@ -25,6 +26,8 @@ export interface LoadError {
 /** What the loader needs of the viewer. */
 export interface LoaderHost {
   workerUrl(): string;
+  /** The viewer's workers kept between loads; without one, each load starts and ends its own. */
+  workerPool?: WorkerPool;
   addModel(model: Model): void;
   removeModel(model: Model): void;
   activateFragment(model: Model, fragId: number, geometry: ReturnType<typeof createModelGeometry> & object): void;
@@ -48,7 +51,7 @@ export interface LoadOptions {
 }
 
 /** The geometry packs of a big model are spread over a few workers (fewer than the cores); small models use one. */
-const MAX_GEOMETRY_WORKERS = 4;
+export const MAX_GEOMETRY_WORKERS = 4;
 /** Geometry packs requested at once per worker; Chromium fails a page's fetches beyond a few hundred outstanding. */
 const PACKS_IN_FLIGHT = 32;
 /** Bytes of packs a worker holds at once before a big pack waits for another worker. */
@@ -130,10 +133,11 @@ async function fetchTopology(worker: WorkerProtocol, path: string): Promise<Topo
 }
 
 export async function loadSvfModel(host: LoaderHost, url: string, options: LoadOptions = {}): Promise<LoadedModelHandle> {
-  const main = new WorkerProtocol(host.workerUrl());
+  const pool = host.workerPool ?? new WorkerPool(() => host.workerUrl(), 0);
+  const main = pool.take();
   const workers = [main];
   // A second worker starts with the package, so that it is ready when the packs are known.
-  let spare: WorkerProtocol | null = new WorkerProtocol(host.workerUrl());
+  let spare: WorkerProtocol | null = pool.take();
   let model: Model | null = null;
   let added = false;
   try {
@@ -174,10 +178,10 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     const packs = svf.geompacks ?? [];
     const wanted = geometryWorkerCount(packs, options.geometryWorkers);
     for (let i = 1; i < wanted; i++) {
-      workers.push(spare ?? new WorkerProtocol(host.workerUrl()));
+      workers.push(spare ?? pool.take());
       spare = null;
     }
-    spare?.terminate();
+    if (spare) pool.give(spare);
     spare = null;
     model.loader.geometryWorkers = wanted;
     let done = 0;
@@ -253,7 +257,8 @@ export async function loadSvfModel(host: LoaderHost, url: string, options: LoadO
     }).then(() => frags.dropMeshFragments());
     const merged = packsDone.then(() => host.mergeFragments?.(model!));
     await Promise.all([treeDone, merged, topologyDone]);
-    for (const w of workers.slice(1)) w.terminate();
+    // The property database stays in the package's worker; the others wait for the next load.
+    for (const w of workers.slice(1)) pool.give(w);
     host.onProgress(100);
     model.loader.loadTime = performance.now() - model.loader.t0;
     return { model, workers: [main], properties };

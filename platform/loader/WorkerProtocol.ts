@@ -301,6 +301,11 @@ export class WorkerProtocol {
     this._waiting.set(taken, queue);
   }
 
+  /** Whether the worker is ended (terminated, or failed before answering). */
+  get ended(): boolean {
+    return this._ended;
+  }
+
   /** Ends the worker; whatever is open rejects with WORKER_ENDED. */
   terminate(): void {
     if (this._ended) return;

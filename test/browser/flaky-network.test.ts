@@ -49,6 +49,9 @@ async function openFlakyPage() {
       });
       return worker;
     };
+    // The idle worker the viewer started with the page is let go: every worker of a load is then a watched one.
+    w.global_viewer_instance._workerPool?.close();
+    w.global_viewer_instance._workerPool = null;
   });
   return opened;
 }

@@ -26,8 +26,10 @@
 //
 // `warm(url)` fetches a file that an operation is likely to ask for soon (the first geometry pack
 // of a package): the next `getItem` of that address takes the bytes when they have arrived whole;
-// when the warm fetch failed or is still under way, it fetches as usual (with its retries), so a
-// warm fetch that stalls holds nothing up. Bytes nobody asked for are let go after WARM_KEEP_MS.
+// when the server has answered the warm fetch and its body is on the way, the getItem waits for
+// that body rather than fetching the file a second time; when the warm fetch failed, or has had no
+// answer yet, it fetches as usual (with its retries), so a warm fetch that stalls before its
+// answer holds nothing up. Bytes nobody asked for are let go after WARM_KEEP_MS.
 //
 // Tests give the loader a fetch over a map of files (test/unit/worker/scope.ts: memoryFetch).
 
@@ -76,13 +78,20 @@ function ownBytes(buf: ArrayBuffer): Uint8Array {
   return new Uint8Array(buf);
 }
 
+/** A warm fetch: its result once whole; `answered` once the server's response has begun. */
+interface WarmEntry {
+  bytes: FetchResult | null;
+  answered: boolean;
+  got?: Promise<FetchResult>;
+}
+
 /** How long warmed bytes wait for the operation that asks for them. */
 const WARM_KEEP_MS = 60_000;
 
 export class FileLoader {
   private readonly _fetch: FetchLike;
   /** Warmed addresses; `bytes` once the fetch has brought the whole file. */
-  private readonly _warm = new Map<string, { bytes: FetchResult | null }>();
+  private readonly _warm = new Map<string, WarmEntry>();
   private readonly _ports = new Map<string, { port: PortLike; pending: Map<number, (r: any) => void> }>();
   private _nextPortId = 1;
   readonly baseUrl: string | undefined;
@@ -146,6 +155,10 @@ export class FileLoader {
     if (warmed) this._warm.delete(url);
     try {
       if (warmed?.bytes) got = Promise.resolve(warmed.bytes);
+      else if (warmed?.answered && warmed.got) {
+        const own = () => this._viaFetchRetried(url, fetchOptions);
+        got = warmed.got.then((r) => (r.ok ? r : own()), own);
+      }
       else got = viaPort ? this._viaPort(viaPort, url, fetchOptions) : this._viaFetchRetried(url, fetchOptions);
     } catch (err) {
       got = Promise.reject(err);
@@ -183,17 +196,18 @@ export class FileLoader {
   warm(url: string): void {
     const protocol = /^([a-z][a-z0-9+.-]*:)/i.exec(url)?.[1]?.toLowerCase();
     if ((protocol && this._ports.has(protocol)) || this._warm.has(url)) return;
-    const entry: { bytes: FetchResult | null } = { bytes: null };
+    const entry: WarmEntry = { bytes: null, answered: false };
     this._warm.set(url, entry);
     const forget = () => {
       if (this._warm.get(url) === entry) this._warm.delete(url);
     };
     let got: Promise<FetchResult>;
     try {
-      got = this._viaFetch(url, {});
+      got = this._viaFetch(url, {}, () => (entry.answered = true));
     } catch (err) {
       got = Promise.reject(err);
     }
+    entry.got = got;
     got.then(
       (r) => {
         // failed, or its getItem already fetched for itself
@@ -214,9 +228,10 @@ export class FileLoader {
     return withRetries(() => this._viaFetch(url, once), this.retry, { canRetry: () => !delivered });
   }
 
-  private async _viaFetch(url: string, options: GetItemOptions): Promise<FetchResult> {
+  private async _viaFetch(url: string, options: GetItemOptions, onAnswer?: () => void): Promise<FetchResult> {
     const address = this.baseUrl ? new URL(url, this.baseUrl).href : url;
     const res = await this._fetch(address, { credentials: options.withCredentials ? 'include' : 'same-origin' });
+    if (res.ok) onAnswer?.();
     if (!res.ok) {
       let data: string | undefined;
       try {

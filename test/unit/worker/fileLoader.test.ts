@@ -219,3 +219,44 @@ test('a getItem does not wait for a warm fetch still under way: a stalled one ho
   assert.ok(r.ok && [...r.content].join() === [...bytes].join());
   assert.equal(calls, 2);
 });
+
+test('a getItem takes the body of a warm fetch the server has answered, rather than fetching the file again', async () => {
+  const bytes = Uint8Array.from({ length: 80 }, (_, i) => (i * 3) & 0xff);
+  const cases: { name: string; first: 'streamed' | 503; fetches: number; expect: 'bytes' | number }[] = [
+    // answered: its body, sent after the getItem asked, serves it
+    { name: 'body on the way', first: 'streamed', fetches: 1, expect: 'bytes' },
+    // not answered with the file: the getItem's own tries (all 503 here: first try and 3 retries)
+    { name: 'busy server', first: 503, fetches: 5, expect: 503 },
+  ];
+  for (const c of cases) {
+    let calls = 0;
+    let sendBody!: () => void;
+    let answered!: () => void;
+    const answer = new Promise<void>((ok) => (answered = ok));
+    const fetch = (async () => {
+      calls++;
+      if (c.first === 503) return new Response('busy', { status: 503 });
+      const body = new ReadableStream<Uint8Array>({
+        start(ctl) {
+          sendBody = () => {
+            ctl.enqueue(bytes.slice(0, 30));
+            ctl.enqueue(bytes.slice(30));
+            ctl.close();
+          };
+        },
+      });
+      queueMicrotask(answered);
+      return new Response(body, { status: 200 });
+    }) as unknown as ConstructorParameters<typeof FileLoader>[0]['fetch'];
+    const l = new FileLoader({ fetch, baseUrl: TEST_BASE, retry: { delays: [0, 0, 0] } });
+    l.warm('p.pf');
+    if (c.first === 'streamed') await answer;
+    else await new Promise((ok) => setImmediate(ok));
+    const pending = get(l, 'p.pf');
+    sendBody?.();
+    const r = await pending;
+    if (c.expect === 'bytes') assert.ok(r.ok && [...r.content].join() === [...bytes].join(), c.name);
+    else assert.ok(!r.ok && r.status === c.expect, `${c.name}: ${JSON.stringify(r)}`);
+    assert.equal(calls, c.fetches, c.name);
+  }
+});
