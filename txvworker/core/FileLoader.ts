@@ -146,8 +146,7 @@ export class FileLoader {
         console.error('ERROR: file loader failure callback threw for', url, err);
       }
     };
-    const protocol = /^([a-z][a-z0-9+.-]*:)/i.exec(url)?.[1]?.toLowerCase();
-    const viaPort = protocol ? this._ports.get(protocol) : undefined;
+    const viaPort = this._portOf(url);
     const received = options.ondata ? guardedPieces(options.ondata) : undefined;
     const fetchOptions = received ? { ...options, ondata: received.ondata } : options;
     let got: Promise<FetchResult>;
@@ -194,8 +193,7 @@ export class FileLoader {
 
   /** Fetches `url` once, raw, for the next `getItem` of it; a failure is not reported. */
   warm(url: string): void {
-    const protocol = /^([a-z][a-z0-9+.-]*:)/i.exec(url)?.[1]?.toLowerCase();
-    if ((protocol && this._ports.has(protocol)) || this._warm.has(url)) return;
+    if (this._portOf(url) || this._warm.has(url)) return;
     const entry: WarmEntry = { bytes: null, answered: false };
     this._warm.set(url, entry);
     const forget = () => {
@@ -218,6 +216,12 @@ export class FileLoader {
       },
       forget,
     );
+  }
+
+  /** The port registered for the address's protocol, if any. */
+  private _portOf(url: string) {
+    const protocol = /^([a-z][a-z0-9+.-]*:)/i.exec(url)?.[1]?.toLowerCase();
+    return protocol ? this._ports.get(protocol) : undefined;
   }
 
   /** Tries again while no body bytes of the try have reached `ondata`. */

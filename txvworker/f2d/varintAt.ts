@@ -9,8 +9,9 @@ export const varintEnd = new Int32Array(1);
 
 /**
  * Unsigned LEB128 at pos, as a 32-bit unsigned integer (groups beyond 32 bits are dropped).
- * Reading past the end gives undefined bytes, which end the varint: the caller sees `varintNext`
- * beyond the end and gives up the opcode. Modules that call it keep local copies of it and of `varintEnd` for the same reason.
+ * Reading past the end gives undefined bytes, which end the varint: the caller sees `varintEnd[0]`
+ * beyond the end and gives up the opcode. Modules that call it keep local copies of it and of
+ * `varintEnd` for the same reason.
  */
 export function varintAt(buf: Uint8Array, pos: number): number {
   let b = buf[pos++]!;

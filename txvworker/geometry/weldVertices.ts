@@ -98,6 +98,7 @@ export function verticesNearOthers(grid: VertexPointMap, positions: Float32Array
   }
   const sorted = from!;
   // The other id array is let go before the sweep's flags are made.
+  // the other sort buffer is let go before the sweep
   to = spare = sorted;
   // One sweep over the cells in order; each cell looks ahead for neighbours (a cell before it
   // found it already), with one pointer per row ahead that only moves forward, its key kept.
